@@ -1,0 +1,29 @@
+// Two projects: services and models run in plain Node (real fetch, sockets, files);
+// views and native adapters run under jest-expo's Android preset.
+const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'services',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/test'],
+      testMatch: ['**/*.test.ts'],
+      testPathIgnorePatterns: ['/test/views/', '/test/native/'],
+      moduleNameMapper: alias,
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      setupFilesAfterEnv: ['<rootDir>/test/support/fail_on_unhandled.ts'],
+    },
+    {
+      displayName: 'views',
+      preset: 'jest-expo/android',
+      roots: ['<rootDir>/test'],
+      testMatch: ['**/test/views/**/*.test.ts?(x)', '**/test/native/**/*.test.ts?(x)'],
+      moduleNameMapper: alias,
+      setupFilesAfterEnv: ['<rootDir>/test/support/fail_on_unhandled.ts'],
+      transformIgnorePatterns: [
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|react-native-paper|react-native-vector-icons|@material/material-color-utilities|expo-share-intent)',
+      ],
+    },
+  ],
+};

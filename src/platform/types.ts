@@ -1,0 +1,162 @@
+/**
+ * The device, as the services and screens see it: one small interface per facility.
+ * Device paths are absolute strings such as "/storage/emulated/0/Download/Korvane" on every
+ * platform; adapters that keep files elsewhere map them under their own root.
+ */
+
+/** Settings of the client that saves media files. */
+export interface TransferSettings {
+  /** Time allowed to open the connection. */
+  connectTimeoutMs: number;
+  /** Time allowed for the answer's head after sending, and for each gap between body pieces. */
+  receiveTimeoutMs: number;
+  /** Redirects followed at most, where the platform lets us see them. */
+  maxRedirects: number;
+}
+
+/** What a transfer reports after each piece it has written. */
+export type TransferProgress = (received: number, total: number) => void;
+
+/** A GET of one address into one file. */
+export interface TransferClient {
+  /**
+   * Fetches `url` into the file at `path`. The file is created (or truncated) only after a 2xx
+   * head has been accepted, and deleted again when the transfer fails after that.
+   * @param onProgress called after each written piece with the bytes so far and the total,
+   *   -1 when the answer declares no usable length
+   * @throws TransferException for every failure of the exchange or the file
+   */
+  downloadToFileAsync(
+    url: string,
+    path: string,
+    options: { headers: Record<string, string>; onProgress: TransferProgress },
+  ): Promise<void>;
+}
+
+/** HTTP: the lookup's plain `fetch` and the factory of the media transfer client. */
+export interface Http {
+  /** WHATWG fetch, used for lookups. */
+  fetch: typeof fetch;
+  /** Makes the client that saves media; the shell makes one, once. */
+  createTransferClient(settings: TransferSettings): TransferClient;
+}
+
+/** Files and folders, by absolute device path. */
+export interface Files {
+  /** Whether a file (not a folder) exists at `path`. */
+  fileExistsAsync(path: string): Promise<boolean>;
+  /** Whether a folder exists at `path`. */
+  directoryExistsAsync(path: string): Promise<boolean>;
+  /** Creates the folder and any missing parents; an existing folder is fine. */
+  createDirectoryAsync(path: string): Promise<void>;
+  /** Writes `text` as UTF-8, creating the file or replacing its content. */
+  writeTextAsync(path: string, text: string): Promise<void>;
+  /** Deletes the file; a missing file is fine. */
+  deleteFileAsync(path: string): Promise<void>;
+  /** The file's length in bytes. @throws when there is no file */
+  fileSizeAsync(path: string): Promise<number>;
+}
+
+/** The app's own storage directories. */
+export interface Directories {
+  /** The app-specific external files directory, or null when the platform has none. */
+  externalFilesDirAsync(): Promise<string | null>;
+  /** The directory in which the app keeps its databases. */
+  databasesDirAsync(): Promise<string>;
+}
+
+/** A value that SQLite can bind. */
+export type SqlValue = string | number | bigint | null | Uint8Array;
+
+/** One open database, shaped after expo-sqlite's async API. */
+export interface SqliteDatabase {
+  /** Runs one or more statements without arguments or result. */
+  execAsync(source: string): Promise<void>;
+  /** Runs one statement with bound arguments. */
+  runAsync(source: string, params: SqlValue[]): Promise<{ changes: number; lastInsertRowId: number }>;
+  /** The first row of a query, or null. */
+  getFirstAsync<T>(source: string, params: SqlValue[]): Promise<T | null>;
+  /** Every row of a query. */
+  getAllAsync<T>(source: string, params: SqlValue[]): Promise<T[]>;
+  /** Runs `task` inside one transaction, rolled back when it fails. */
+  withTransactionAsync(task: () => Promise<void>): Promise<void>;
+}
+
+/** Opens databases; one path is opened once and every caller gets the same connection. */
+export interface Sqlite {
+  openDatabaseAsync(databaseName: string, directory: string): Promise<SqliteDatabase>;
+}
+
+/** The statuses a platform reports for a permission. */
+export type PermissionStatus = 'denied' | 'granted' | 'restricted' | 'limited' | 'permanentlyDenied' | 'provisional';
+
+/** The permissions the app asks for. */
+export type PermissionName = 'storage' | 'manageExternalStorage';
+
+/** The platform's permission service. */
+export interface Permissions {
+  /** Requests one permission; null when the platform reports no status. */
+  requestAsync(permission: PermissionName): Promise<PermissionStatus | null>;
+}
+
+/** A platform channel to the app's native host. */
+export interface MethodChannels {
+  /** Calls `method` on the channel `channel` and waits for the reply. */
+  invokeMethodAsync(channel: string, method: string, args: Record<string, unknown>): Promise<unknown>;
+}
+
+/** The kinds of item that other apps share into this one. */
+export type SharedItemKind = 'image' | 'video' | 'text' | 'file' | 'url';
+
+/** One shared item; for the kinds text and url, `text` is the shared text itself. */
+export interface SharedItem {
+  kind: SharedItemKind;
+  text: string;
+}
+
+/** Texts and links shared into the app by other apps. */
+export interface ShareIntake {
+  /** Delivers each later share; returns the unsubscribe function. */
+  subscribe(listener: (items: SharedItem[]) => void): () => void;
+  /** The items that started the app; empty when no share did. */
+  getInitialShareAsync(): Promise<SharedItem[]>;
+}
+
+/** The system clipboard. */
+export interface Clipboard {
+  /** The clipboard as plain text, or null when it holds none. */
+  getTextAsync(): Promise<string | null>;
+}
+
+/** The system's file opener. */
+export interface FileOpener {
+  /** Opens the file at the absolute `path` with the app the system picks; the outcome is not examined. */
+  openAsync(path: string): Promise<void>;
+}
+
+/** Version 4 UUIDs. */
+export interface Uuid {
+  /** A random UUID in canonical 36-character form. */
+  v4(): string;
+}
+
+/** The system clock. */
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+}
+
+/** The whole device. */
+export interface Platform {
+  http: Http;
+  files: Files;
+  dirs: Directories;
+  sqlite: Sqlite;
+  permissions: Permissions;
+  mediaScan: MethodChannels;
+  shareIntake: ShareIntake;
+  clipboard: Clipboard;
+  fileOpener: FileOpener;
+  uuid: Uuid;
+  clock: Clock;
+}
