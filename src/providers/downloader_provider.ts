@@ -1,0 +1,243 @@
+import { DownloadItem } from '@/models/download_item';
+import {
+  FormatException,
+  NetworkException,
+  NoMediaException,
+  TimeoutException,
+  TweetNotFoundException,
+} from '@/models/exceptions';
+import { DownloadState, MediaType, type MediaVariant, type TweetMedia } from '@/models/tweet_media';
+import type { Clock, Uuid } from '@/platform/types';
+import type { DownloadService } from '@/services/download_service';
+import type { HistoryService } from '@/services/history_service';
+import type { PermissionService } from '@/services/permission_service';
+import type { TweetService } from '@/services/tweet_service';
+
+import { ChangeNotifier } from './change_notifier';
+
+/** Shown when saving is refused; it has no "Download failed: " prefix. */
+export const PERMISSION_TEXT = 'Storage permission is required to save files.';
+/** Put before the text of every failed save. */
+export const DOWNLOAD_FAILED_PREFIX = 'Download failed: ';
+
+const FALLBACK_TEXT = 'Something went wrong.';
+const MEDIA_GONE_TEXT = 'The post was cleared before the download could start.';
+
+/** Where the controller takes ids and times of history records from. */
+export interface ControllerDevice {
+  uuid: Uuid;
+  clock: Clock;
+}
+
+const defaultDevice: ControllerDevice = {
+  uuid: { v4: () => globalThis.crypto.randomUUID() },
+  clock: { now: () => Date.now() },
+};
+
+/**
+ * The observable model behind the home screen: the controller's state, the looked-up media,
+ * the user-facing error text, the transfer's progress, the chosen variant and the last saved
+ * path. Every failure of its operations ends in `error` with exactly one text.
+ */
+export class DownloaderProvider extends ChangeNotifier {
+  private _state: DownloadState = DownloadState.idle;
+  private _media: TweetMedia | undefined;
+  private _errorMessage: string | undefined;
+  private _progress = 0;
+  private _selectedVariant: MediaVariant | undefined;
+  private _lastSavedPath: string | undefined;
+
+  /**
+   * @param device the source of record ids and times; the platform's in the app
+   */
+  constructor(
+    private readonly _tweetService: TweetService,
+    private readonly _downloadService: DownloadService,
+    private readonly _historyService: HistoryService,
+    private readonly _permissionService: PermissionService,
+    private readonly _device: ControllerDevice = defaultDevice,
+  ) {
+    super();
+  }
+
+  /** Where the controller stands. */
+  get state(): DownloadState {
+    return this._state;
+  }
+
+  /** The current media description, if a lookup succeeded. */
+  get media(): TweetMedia | undefined {
+    return this._media;
+  }
+
+  /** The user-facing text of the last failure. */
+  get errorMessage(): string | undefined {
+    return this._errorMessage;
+  }
+
+  /** How far the running transfer is, from 0 to 1. */
+  get progress(): number {
+    return this._progress;
+  }
+
+  /** The variant chosen in the quality picker: one element of `media.variants`. */
+  get selectedVariant(): MediaVariant | undefined {
+    return this._selectedVariant;
+  }
+
+  /** Absolute path of the file saved last. */
+  get lastSavedPath(): string | undefined {
+    return this._lastSavedPath;
+  }
+
+  private _set(state: DownloadState, flags: { clear?: boolean; clearError?: boolean } = {}): void {
+    this._state = state;
+    if (flags.clear) this._clearValues();
+    if (flags.clearError) this._errorMessage = undefined;
+    this.notifyListeners();
+  }
+
+  private _clearValues(): void {
+    this._media = undefined;
+    this._errorMessage = undefined;
+    this._selectedVariant = undefined;
+    this._lastSavedPath = undefined;
+    this._progress = 0;
+  }
+
+  /** Back to `idle` with every value cleared, in one notification. Stops nothing that runs. */
+  reset(): void {
+    this._clearValues();
+    this._set(DownloadState.idle);
+  }
+
+  /** @param variant the quality picker's choice */
+  selectVariant(variant: MediaVariant): void {
+    this._selectedVariant = variant;
+    this.notifyListeners();
+  }
+
+  /**
+   * Looks up a post and ends in `ready` with its media or in `error` with one text.
+   * @param link the link text, trimmed by the caller
+   * @returns completes when the lookup has ended; never rejects
+   */
+  async fetchTweet(link: string): Promise<void> {
+    this._set(DownloadState.fetching, { clear: true });
+    try {
+      const media = await this._tweetService.fetchMedia(link);
+      this._media = media;
+      this._selectedVariant = media.variants[0];
+      this._set(DownloadState.ready);
+    } catch (error) {
+      this._errorMessage = this._errorFor(error);
+      this._set(DownloadState.error);
+    }
+  }
+
+  /**
+   * Saves one variant of the current media and records it in the history.
+   * @param variant normally an element of the current media's variants
+   * @returns completes when the save has ended; never rejects
+   */
+  async download(variant: MediaVariant): Promise<void> {
+    if (!this._media) return;
+
+    let granted: boolean;
+    try {
+      granted = await this._permissionService.requestStoragePermission();
+    } catch (error) {
+      // A failed permission request must not escape into the view that pressed the button.
+      this._fail(error);
+      return;
+    }
+    if (!granted) {
+      this._errorMessage = PERMISSION_TEXT;
+      this._set(DownloadState.error);
+      return;
+    }
+
+    const media = this._media;
+    if (!media) {
+      // A reset or a new lookup came while the permission request was open.
+      this._errorMessage = DOWNLOAD_FAILED_PREFIX + MEDIA_GONE_TEXT;
+      this._set(DownloadState.error);
+      return;
+    }
+
+    this._set(DownloadState.downloading, { clearError: true });
+    this._progress = 0;
+
+    try {
+      const position = media.variants.indexOf(variant);
+      const photoIndex = media.type === MediaType.image && position >= 0 ? position : undefined;
+      const filename = this._downloadService.buildFilename(photoIndex, variant.label, variant.mime_type, media.tweet_id);
+      const path = await this._downloadService.download(variant.url, filename, (fraction) => {
+        this._progress = fraction;
+        this.notifyListeners();
+      });
+      this._lastSavedPath = path;
+      const size = await this._downloadService.fileSizeAsync(path);
+      const item = new DownloadItem({
+        id: this._device.uuid.v4(),
+        tweet_id: media.tweet_id,
+        tweet_url: media.tweet_url,
+        filename,
+        file_path: path,
+        media_type: media.type,
+        label: variant.label,
+        size_bytes: size,
+        downloaded_at: Math.floor(this._device.clock.now()),
+        thumbnail_url: media.thumbnail_url,
+      });
+      await this._historyService.insert(item);
+      this._set(DownloadState.done);
+    } catch (error) {
+      this._fail(error);
+    }
+  }
+
+  /**
+   * Saves every variant of the current media, one after the other; stops at the first failure.
+   * @returns completes when the last save has ended or the walk has stopped; never rejects
+   */
+  async downloadAll(): Promise<void> {
+    const media = this._media;
+    if (!media) return;
+    for (const variant of media.variants) {
+      if (this._state === DownloadState.error) break;
+      await this.download(variant);
+      if (this._state === DownloadState.done) {
+        // Back to ready before any redraw, so the completion handling sees only the last done.
+        this._state = DownloadState.ready;
+        this._errorMessage = undefined;
+        this.notifyListeners();
+      }
+    }
+    if (this._state !== DownloadState.error) this._set(DownloadState.done);
+  }
+
+  private _fail(error: unknown): void {
+    this._errorMessage = DOWNLOAD_FAILED_PREFIX + this._errorFor(error);
+    this._set(DownloadState.error);
+  }
+
+  /**
+   * The one user-facing text for a failure.
+   * @returns a non-empty text; never throws
+   */
+  private _errorFor(error: unknown): string {
+    if (error instanceof FormatException) return "This doesn't look like a tweet link.";
+    if (error instanceof TweetNotFoundException) return 'This tweet is not publicly accessible.';
+    if (error instanceof NoMediaException) return 'No downloadable media found in this tweet.';
+    if (error instanceof NetworkException) return 'No internet connection.';
+    if (error instanceof TimeoutException) return 'Request timed out. Please try again.';
+    let text = '';
+    try {
+      text = String(error);
+    } catch {
+      // An object without a usable text form falls through to the general text.
+    }
+    return text.length > 0 ? text : FALLBACK_TEXT;
+  }
+}
