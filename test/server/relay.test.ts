@@ -1,0 +1,233 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Readable } from 'node:stream';
+
+import { createMediaRelay, relayHostsFromEnv, type RelayOptions } from '../../server/relay';
+
+interface Reply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+function listen(server: http.Server): Promise<number> {
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port));
+  });
+}
+
+function close(server: http.Server): Promise<void> {
+  return new Promise((resolve) => {
+    server.closeAllConnections();
+    server.close(() => resolve());
+  });
+}
+
+function request(port: number, path: string, init: { method?: string; headers?: http.OutgoingHttpHeaders } = {}): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, path, method: init.method ?? 'GET', headers: init.headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** The media host: a few fixed routes, and a record of the request heads it saw. */
+function startUpstream() {
+  const seen: http.IncomingHttpHeaders[] = [];
+  let produced = 0;
+  const server = http.createServer((req, res) => {
+    seen.push(req.headers);
+    const path = req.url ?? '/';
+    if (path === '/clip.mp4') {
+      res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': '11', 'set-cookie': 'session=secret', 'x-internal': 'yes' });
+      res.end('hello media');
+    } else if (path === '/moved') {
+      res.writeHead(302, { location: '/clip.mp4' });
+      res.end();
+    } else if (path === '/away') {
+      res.writeHead(301, { location: 'http://evil.invalid/steal' });
+      res.end();
+    } else if (path === '/loop') {
+      res.writeHead(307, { location: '/loop' });
+      res.end();
+    } else if (path === '/missing.jpg') {
+      res.writeHead(404, { 'content-type': 'text/plain' });
+      res.end('gone');
+    } else if (path === '/silent') {
+      // Never answers: the relay's receive limit has to end it.
+    } else if (path === '/big') {
+      const total = 64 * 1024 * 1024;
+      const piece = Buffer.alloc(64 * 1024, 7);
+      // Produces a piece only when the socket asks for one, so what has been produced shows backpressure.
+      const body = new Readable({
+        read() {
+          if (produced >= total) {
+            this.push(null);
+            return;
+          }
+          produced += piece.length;
+          this.push(piece);
+        },
+      });
+      res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(total) });
+      body.pipe(res);
+    } else {
+      res.writeHead(404);
+      res.end();
+    }
+  });
+  return { server, seen, produced: () => produced };
+}
+
+describe('media relay', () => {
+  const upstream = startUpstream();
+  let upstreamPort = 0;
+  let relayServer: http.Server;
+  let relayPort = 0;
+
+  async function startRelay(options: Partial<RelayOptions>): Promise<{ server: http.Server; port: number }> {
+    const middleware = createMediaRelay({ allowedHosts: [`127.0.0.1:${upstreamPort}`], ...options });
+    const server = http.createServer((req, res) =>
+      middleware(req, res, () => {
+        res.writeHead(404);
+        res.end('not the relay');
+      }),
+    );
+    return { server, port: await listen(server) };
+  }
+
+  const media = (path: string) => `/media?url=${encodeURIComponent(`http://127.0.0.1:${upstreamPort}${path}`)}`;
+
+  beforeAll(async () => {
+    upstreamPort = await listen(upstream.server);
+    ({ server: relayServer, port: relayPort } = await startRelay({}));
+  });
+
+  afterAll(async () => {
+    await close(relayServer);
+    await close(upstream.server);
+  });
+
+  test('streams an allowed file with only its length, type and encoding, and sends no cookie upstream', async () => {
+    const before = upstream.seen.length;
+    const reply = await request(relayPort, media('/clip.mp4'), { headers: { cookie: 'a=b', authorization: 'Basic eDp5', referer: 'http://127.0.0.1/' } });
+    expect(reply.status).toBe(200);
+    expect(reply.body).toBe('hello media');
+    expect(reply.headers['content-type']).toBe('video/mp4');
+    expect(reply.headers['content-length']).toBe('11');
+    expect(reply.headers['set-cookie']).toBeUndefined();
+    expect(reply.headers['x-internal']).toBeUndefined();
+    expect(reply.headers['x-korvane-relay']).toBe('1');
+    const sent = upstream.seen[before];
+    expect(sent['user-agent']).toBe('Korvane/1.0');
+    expect(sent.cookie).toBeUndefined();
+    expect(sent.authorization).toBeUndefined();
+    expect(sent.referer).toBeUndefined();
+  });
+
+  test.each([
+    ['a host not on the list', () => `/media?url=${encodeURIComponent('https://example.com/a.mp4')}`, /example\.com is not on the relay's allow-list/],
+    ['the allowed host on another port', () => `/media?url=${encodeURIComponent(`http://127.0.0.1:${upstreamPort + 1}/a.mp4`)}`, /not on the relay's allow-list/],
+    ['a file address', () => `/media?url=${encodeURIComponent('file:///etc/passwd')}`, /Only http and https/],
+    ['an ftp address', () => `/media?url=${encodeURIComponent(`ftp://127.0.0.1:${upstreamPort}/a.mp4`)}`, /Only http and https/],
+    ['an address with credentials', () => `/media?url=${encodeURIComponent(`http://user:pw@127.0.0.1:${upstreamPort}/clip.mp4`)}`, /credentials/],
+    ['no address', () => '/media', /exactly one address/],
+    ['two addresses', () => `${media('/clip.mp4')}&url=x`, /exactly one address/],
+    ['a relative address', () => '/media?url=%2Fclip.mp4', /not an absolute URL/],
+    ['a redirect to a host not on the list', () => media('/away'), /Redirect refused: The host evil\.invalid is not on the relay's allow-list/],
+  ])('refuses %s with 403 and a one-line reason', async (_name, path, reason) => {
+    const before = upstream.seen.length;
+    const reply = await request(relayPort, path());
+    expect(reply.status).toBe(403);
+    expect(reply.body).toMatch(reason);
+    expect(reply.body.trimEnd().split('\n')).toHaveLength(1);
+    if (!/Redirect/.test(String(reason))) expect(upstream.seen.length).toBe(before);
+  });
+
+  test.each(['POST', 'PUT', 'DELETE', 'HEAD'])('refuses %s', async (method) => {
+    const reply = await request(relayPort, media('/clip.mp4'), { method });
+    expect(reply.status).toBe(403);
+    if (method !== 'HEAD') expect(reply.body).toBe(`Only GET is relayed, not ${method}\n`);
+  });
+
+  test('follows a redirect on an allowed host, passes a refused status, and stops an endless redirect', async () => {
+    const moved = await request(relayPort, media('/moved'));
+    expect([moved.status, moved.body]).toEqual([200, 'hello media']);
+    const missing = await request(relayPort, media('/missing.jpg'));
+    expect(missing.status).toBe(404);
+    const loop = await request(relayPort, media('/loop'));
+    expect(loop.status).toBe(502);
+    expect(loop.body).toBe('More than 5 redirects\n');
+  });
+
+  test('leaves other paths to the next handler', async () => {
+    const reply = await request(relayPort, '/index.html');
+    expect([reply.status, reply.body]).toEqual([404, 'not the relay']);
+  });
+
+  test('answers 504 when the media host sends no head within the receive limit', async () => {
+    const quick = await startRelay({ receiveTimeoutMs: 150 });
+    try {
+      const reply = await request(quick.port, media('/silent'));
+      expect(reply.status).toBe(504);
+    } finally {
+      await close(quick.server);
+    }
+  });
+
+  test('streams 64 MiB with backpressure and flat memory', async () => {
+    const total = 64 * 1024 * 1024;
+    const rssBefore = process.memoryUsage().rss;
+    let peakRss = rssBefore;
+    const result = await new Promise<{ received: number; aheadWhilePaused: number }>((resolve, reject) => {
+      const req = http.get({ host: '127.0.0.1', port: relayPort, path: media('/big') }, (res) => {
+        expect(res.headers['content-length']).toBe(String(total));
+        let received = 0;
+        let paused = false;
+        let aheadWhilePaused = 0;
+        res.on('data', (chunk: Buffer) => {
+          received += chunk.length;
+          peakRss = Math.max(peakRss, process.memoryUsage().rss);
+          if (!paused && received >= 4 * 1024 * 1024) {
+            paused = true;
+            res.pause();
+            // Let the media host run until backpressure stops it, then see how far ahead it got.
+            let last = -1;
+            let rounds = 0;
+            const settle = setInterval(() => {
+              const now = upstream.produced();
+              rounds += 1;
+              if (now === last || rounds > 40) {
+                clearInterval(settle);
+                aheadWhilePaused = now - received;
+                res.resume();
+              }
+              last = now;
+            }, 50);
+          }
+        });
+        res.on('end', () => resolve({ received, aheadWhilePaused }));
+        res.on('error', reject);
+      });
+      req.on('error', reject);
+    });
+    expect(result.received).toBe(total);
+    expect(result.aheadWhilePaused).toBeLessThan(24 * 1024 * 1024);
+    expect(peakRss - rssBefore).toBeLessThan(48 * 1024 * 1024);
+  });
+});
+
+describe('relay allow-list from the environment', () => {
+  test.each([
+    [undefined, ['video.twimg.com', 'pbs.twimg.com']],
+    ['', ['video.twimg.com', 'pbs.twimg.com']],
+    [' 127.0.0.1:4000 , Media.Example ,', ['video.twimg.com', 'pbs.twimg.com', '127.0.0.1:4000', 'media.example']],
+  ])('KORVANE_RELAY_HOSTS=%p', (value, hosts) => {
+    expect(relayHostsFromEnv({ KORVANE_RELAY_HOSTS: value })).toEqual(hosts);
+  });
+});
