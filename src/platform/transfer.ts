@@ -1,0 +1,257 @@
+/**
+ * The HTTP transfer engine: one GET into one file over WHATWG `fetch` and streams. Every
+ * adapter set that can stream a body runs this same code and differs only in its file sink.
+ */
+import { TransferException } from '@/models/exceptions';
+
+import type { TransferClient, TransferProgress, TransferSettings } from './types';
+
+/** An open file that takes the body piece by piece. */
+export interface FileSink {
+  /** Appends `chunk`; resolves once all of it is written. */
+  write(chunk: Uint8Array): Promise<void>;
+  /** Flushes and closes the file; called at most once. */
+  close(): Promise<void>;
+}
+
+/** The file operations that the engine needs. */
+export interface SinkFiles {
+  /** Creates the file at `path` (and its missing parent folders), or truncates an existing one. */
+  openSinkAsync(path: string): Promise<FileSink>;
+  /** Deletes the file; a missing file is fine. */
+  deleteFileAsync(path: string): Promise<void>;
+}
+
+/** What the engine runs on. */
+export interface TransferDeps {
+  /** The adapter's fetch; the connect limit, where the platform allows one, is set inside it. */
+  fetch: typeof fetch;
+  files: SinkFiles;
+  /**
+   * 'manual' where fetch exposes 3xx answers (Node), so the engine counts redirects itself;
+   * 'follow' in browsers, which hide redirects and apply their own limit.
+   */
+  redirects: 'manual' | 'follow';
+}
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+// fetch undoes these encodings, so a declared length no longer counts the bytes we see.
+const LENGTH_HIDING_ENCODINGS = new Set(['gzip', 'x-gzip', 'deflate', 'compress', 'x-compress', 'br', 'zstd']);
+
+type Phase = 'head' | 'body';
+
+/**
+ * Makes a transfer client over the given fetch and file sink.
+ * @param settings the receive limit applies to the answer's head and to every gap between
+ *   body pieces; the redirect limit applies where `deps.redirects` is 'manual'
+ * @returns a client whose every failure is a TransferException
+ */
+export function createTransferClient(deps: TransferDeps, settings: TransferSettings): TransferClient {
+  return {
+    downloadToFileAsync: (url, path, options) => runTransfer(deps, settings, url, path, options),
+  };
+}
+
+async function runTransfer(
+  deps: TransferDeps,
+  settings: TransferSettings,
+  url: string,
+  path: string,
+  options: { headers: Record<string, string>; onProgress: TransferProgress },
+): Promise<void> {
+  const controller = new AbortController();
+  const watchdog = new Watchdog(controller, settings.receiveTimeoutMs);
+  let sink: FileSink | undefined;
+  let sinkClosed = false;
+  let phase: Phase = 'head';
+  try {
+    let address = checkedAddress(url, 'Unsupported address');
+    let redirectsFollowed = 0;
+    let response: Response;
+    for (;;) {
+      response = await watchdog.guard(() =>
+        deps.fetch(address, {
+          method: 'GET',
+          headers: options.headers,
+          redirect: deps.redirects,
+          signal: controller.signal,
+        }),
+      );
+      const location = response.headers.get('location');
+      if (deps.redirects !== 'manual' || !REDIRECT_STATUSES.has(response.status) || location === null) break;
+      discardBody(response);
+      if (redirectsFollowed >= settings.maxRedirects) {
+        throw new TransferException(`Too many redirects (more than ${settings.maxRedirects})`);
+      }
+      redirectsFollowed += 1;
+      address = checkedAddress(resolveLocation(location, address), 'Redirect to an unsupported address');
+    }
+
+    if (response.status < 200 || response.status > 299) {
+      discardBody(response);
+      throw new TransferException(`HTTP ${response.status}`);
+    }
+
+    const total = declaredTotal(response.headers);
+    try {
+      sink = await deps.files.openSinkAsync(path);
+    } catch (error) {
+      throw new TransferException(`Could not create the file: ${describe(error)}`, { cause: error });
+    }
+
+    phase = 'body';
+    let received = 0;
+    if (response.body !== null) {
+      const reader = response.body.getReader();
+      for (;;) {
+        const piece = await watchdog.guard(() => reader.read());
+        if (piece.done) break;
+        try {
+          await sink.write(piece.value);
+        } catch (error) {
+          throw new TransferException(`Could not write the file: ${describe(error)}`, { cause: error });
+        }
+        received += piece.value.byteLength;
+        try {
+          options.onProgress(received, total);
+        } catch (error) {
+          throw new TransferException(`Progress report failed: ${describe(error)}`, { cause: error });
+        }
+      }
+    }
+
+    sinkClosed = true;
+    try {
+      await sink.close();
+    } catch (error) {
+      throw new TransferException(`Could not close the file: ${describe(error)}`, { cause: error });
+    }
+  } catch (error) {
+    // Stops the request and its body stream, whatever stage failed.
+    controller.abort();
+    if (sink !== undefined) {
+      if (!sinkClosed) await sink.close().catch(() => undefined);
+      await deps.files.deleteFileAsync(path).catch(() => undefined);
+    }
+    throw asTransferException(error, phase, watchdog.expired, settings);
+  } finally {
+    watchdog.disarm();
+  }
+}
+
+/** One timer at a time, armed around each wait for the network. */
+class Watchdog {
+  expired = false;
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly _controller: AbortController,
+    private readonly _limitMs: number,
+  ) {}
+
+  async guard<T>(wait: () => Promise<T>): Promise<T> {
+    this._timer = setTimeout(() => {
+      this.expired = true;
+      this._controller.abort();
+    }, this._limitMs);
+    try {
+      return await wait();
+    } finally {
+      this.disarm();
+    }
+  }
+
+  disarm(): void {
+    if (this._timer !== undefined) clearTimeout(this._timer);
+    this._timer = undefined;
+  }
+}
+
+function checkedAddress(text: string, refusal: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(text);
+  } catch (error) {
+    throw new TransferException(`${refusal}: not a valid address`, { cause: error });
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new TransferException(`${refusal}: scheme "${parsed.protocol}"`);
+  }
+  return parsed.href;
+}
+
+function resolveLocation(location: string, base: string): string {
+  try {
+    return new URL(location, base).href;
+  } catch (error) {
+    throw new TransferException('Redirect to an unsupported address: not a valid address', { cause: error });
+  }
+}
+
+function declaredTotal(headers: Headers): number {
+  const encodings = (headers.get('content-encoding') ?? '')
+    .split(',')
+    .map((token) => token.trim().toLowerCase())
+    .filter((token) => token !== '' && token !== 'identity');
+  if (encodings.some((token) => LENGTH_HIDING_ENCODINGS.has(token))) return -1;
+  const length = headers.get('content-length');
+  if (length === null || !/^\d+$/.test(length.trim())) return -1;
+  return Number(length.trim());
+}
+
+function discardBody(response: Response): void {
+  // The body is not wanted; cancelling frees the connection. Its outcome does not matter.
+  response.body?.cancel().catch(() => undefined);
+}
+
+function asTransferException(
+  error: unknown,
+  phase: Phase,
+  expired: boolean,
+  settings: TransferSettings,
+): TransferException {
+  if (error instanceof TransferException) return error;
+  const code = errorCode(error);
+  if (expired || code === 'UND_ERR_HEADERS_TIMEOUT' || code === 'UND_ERR_BODY_TIMEOUT') {
+    return new TransferException(`Receive timed out after ${seconds(settings.receiveTimeoutMs)} s`, { cause: error });
+  }
+  if (code === 'UND_ERR_CONNECT_TIMEOUT') {
+    return new TransferException(`Connection timed out after ${seconds(settings.connectTimeoutMs)} s`, { cause: error });
+  }
+  if (phase === 'body') {
+    return new TransferException('Connection closed before the body was complete', { cause: error });
+  }
+  if (error instanceof TypeError || code !== undefined) {
+    return new TransferException(`Connection failed: ${describe(error)}`, { cause: error });
+  }
+  return new TransferException(`Transfer failed: ${describe(error)}`, { cause: error });
+}
+
+/** The first string `code` along the cause chain (Node's system errors, undici's own errors). */
+function errorCode(error: unknown): string | undefined {
+  let current: unknown = error;
+  for (let depth = 0; depth < 8 && typeof current === 'object' && current !== null; depth += 1) {
+    const { code, cause } = current as { code?: unknown; cause?: unknown };
+    if (typeof code === 'string' && code !== '') return code;
+    current = cause;
+  }
+  return undefined;
+}
+
+/** A short reason: the error code where there is one, else the innermost message or name. */
+function describe(error: unknown): string {
+  const code = errorCode(error);
+  if (code !== undefined) return code;
+  let current: unknown = error;
+  let text = '';
+  for (let depth = 0; depth < 8 && current instanceof Error; depth += 1) {
+    text = current.message || current.name || text;
+    current = current.cause;
+  }
+  if (text === '' && error !== undefined && error !== null && !(error instanceof Error)) text = String(error);
+  return text || 'unknown error';
+}
+
+function seconds(ms: number): string {
+  return String(Math.round(ms) / 1000);
+}

@@ -1,0 +1,136 @@
+import { APPLICATION_ID } from '@/config';
+import { MissingValueException } from '@/models/exceptions';
+import type { Directories, Files, MethodChannels, TransferClient } from '@/platform/types';
+
+const PREFERRED_FOLDER = '/storage/emulated/0/Download/Korvane';
+const PROBE_FILE = PREFERRED_FOLDER + '/.korvane_check';
+const FALLBACK_SUBFOLDER = '/Korvane';
+const FILE_PREFIX = 'korvane_';
+const USER_AGENT = 'Korvane/1.0';
+const MEDIA_SCAN_CHANNEL = APPLICATION_ID + '/media_scan';
+
+/** The address given to `download` is not an http or https address. */
+export class UnsupportedAddressException extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'UnsupportedAddressException';
+  }
+}
+
+/** What the download service works with; the shell hands over the platform's own. */
+export interface DownloadServiceDeps {
+  /** The transfer client made once by the shell, used for every file. */
+  client: TransferClient;
+  files: Files;
+  dirs: Directories;
+  /** The channels to the native host, on which the media index is told of new files. */
+  mediaScan: MethodChannels;
+}
+
+/** Names media files, picks their folder, saves them with progress and announces them to the media index. */
+export class DownloadService {
+  private readonly _client: TransferClient;
+  private readonly _files: Files;
+  private readonly _dirs: Directories;
+  private readonly _mediaScan: MethodChannels;
+
+  constructor(deps: DownloadServiceDeps) {
+    this._client = deps.client;
+    this._files = deps.files;
+    this._dirs = deps.dirs;
+    this._mediaScan = deps.mediaScan;
+  }
+
+  /**
+   * The file name of one variant, without folder.
+   * @param photoIndex 0-based position of the photo among the post's photos; undefined for videos and GIFs
+   * @param label the variant's label, such as "720p" or "Photo 1"
+   * @param mimeType the variant's MIME type; anything not starting with "image/" is saved as .mp4
+   * @param tweetId the post id
+   * @returns for example "korvane_123_720p.mp4" or "korvane_123_2.png"
+   */
+  buildFilename(photoIndex: number | undefined, label: string, mimeType: string, tweetId: string): string {
+    const labelPart = label.toLowerCase().replaceAll(' ', '_');
+    if (!mimeType.startsWith('image/')) return `${FILE_PREFIX}${tweetId}_${labelPart}.mp4`;
+    const extension = mimeType === 'image/png' ? 'png' : 'jpg';
+    const middle = photoIndex === undefined ? labelPart : String(photoIndex + 1);
+    return `${FILE_PREFIX}${tweetId}_${middle}.${extension}`;
+  }
+
+  /**
+   * Saves the file at `url` into the save folder and announces it to the media index.
+   * @param filename as made by `buildFilename`
+   * @param onProgress the fraction received so far, called only when the answer declares its length
+   * @returns the absolute save path
+   * @throws UnsupportedAddressException for an address that is not http or https, before anything else
+   * @throws MissingValueException when no save folder can be found, before any request
+   * @throws TransferException when the transfer fails; no partial file is left behind
+   */
+  async download(url: string, filename: string, onProgress: (fraction: number) => void): Promise<string> {
+    checkAddress(url);
+    const folder = await this._getDownloadsDir();
+    const path = `${folder}/${filename}`;
+    await this._client.downloadToFileAsync(url, path, {
+      headers: { 'User-Agent': USER_AGENT },
+      onProgress: (received, total) => {
+        if (total > 0) onProgress(received / total);
+      },
+    });
+    try {
+      await this._mediaScan.invokeMethodAsync(MEDIA_SCAN_CHANNEL, 'scanFile', { path });
+    } catch {
+      // The file is saved either way; a gallery that misses it still finds it at its next scan.
+    }
+    return path;
+  }
+
+  /**
+   * The length of a saved file.
+   * @returns the size in bytes
+   * @throws when there is no file at `path`
+   */
+  fileSizeAsync(path: string): Promise<number> {
+    return this._files.fileSizeAsync(path);
+  }
+
+  /**
+   * The save folder, created if needed: the shared Downloads folder where it can be written,
+   * else the app's own external folder. Asked afresh for every transfer.
+   * @throws MissingValueException when the platform has no external files directory
+   */
+  async _getDownloadsDir(): Promise<string> {
+    try {
+      if (!(await this._files.directoryExistsAsync(PREFERRED_FOLDER))) {
+        await this._files.createDirectoryAsync(PREFERRED_FOLDER);
+      }
+      await this._files.writeTextAsync(PROBE_FILE, 'ok');
+      await this._files.deleteFileAsync(PROBE_FILE);
+      return PREFERRED_FOLDER;
+    } catch {
+      // Any failure of the shared folder (no right, no such storage) means the app's own folder.
+    }
+    const external = await this._dirs.externalFilesDirAsync();
+    if (external === null) {
+      throw new MissingValueException('The device has no app-specific external files directory');
+    }
+    const fallback = external.replace(/\/+$/, '') + FALLBACK_SUBFOLDER;
+    if (!(await this._files.directoryExistsAsync(fallback))) {
+      await this._files.createDirectoryAsync(fallback);
+    }
+    return fallback;
+  }
+}
+
+// Only web addresses are fetched; other schemes would read local files or run code.
+function checkAddress(url: string): void {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch (error) {
+    throw new UnsupportedAddressException('Not a valid address', { cause: error });
+  }
+  const scheme = parsed.protocol.toLowerCase();
+  if (scheme !== 'http:' && scheme !== 'https:') {
+    throw new UnsupportedAddressException(`Unsupported address scheme "${parsed.protocol}"`);
+  }
+}

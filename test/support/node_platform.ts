@@ -1,0 +1,237 @@
+/**
+ * A scriptable device for tests and scripts in Node: real files under a temporary root, real
+ * HTTP(S) through undici, real SQLite through better-sqlite3, and handles to steer and watch
+ * the rest (permissions, clipboard, shares, media scan, file opener).
+ */
+import { randomUUID } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import * as nodePath from 'node:path';
+
+import { Agent, fetch as undiciFetch } from 'undici';
+
+import { APPLICATION_ID } from '@/config';
+import { createTransferClient, type FileSink, type SinkFiles } from '@/platform/transfer';
+import type {
+  Files,
+  PermissionName,
+  PermissionStatus,
+  Platform,
+  SharedItem,
+  TransferSettings,
+} from '@/platform/types';
+
+import { createNodeSqlite } from './node_sqlite';
+
+/** How the device is set up. */
+export interface NodePlatformOptions {
+  /** Real folder under which every device path is kept. */
+  root: string;
+  /** Extra PEM certificate(s) that fetch trusts, for HTTPS on 127.0.0.1. */
+  ca?: string;
+  /** What each permission request answers; null stands for no status. */
+  permissions?: { storage?: PermissionStatus | null; manageExternalStorage?: PermissionStatus | null };
+  /** The app-specific external files directory; null: the device has none. */
+  externalFilesDir?: string | null;
+  /** Device folders under which every write, create and delete fails. */
+  unwritable?: string[];
+  /** Answers the media-scan call; a rejecting one stands for a missing handler. */
+  mediaScan?: (path: string) => Promise<unknown>;
+  clipboardText?: string | null;
+  /** The share that started the app. */
+  initialShare?: SharedItem[];
+  now?: () => number;
+}
+
+/** A device plus the handles a test steers and watches it by. */
+export interface NodePlatform extends Platform {
+  /**
+   * The real path behind a device path.
+   * @throws Error for a path that is not absolute or has ".." segments
+   */
+  devicePath(path: string): string;
+  /** Permissions asked, in order. */
+  readonly requests: PermissionName[];
+  /** Paths whose media-scan call was answered, in order. */
+  readonly scanned: string[];
+  /** Paths given to the file opener, in order. */
+  readonly opened: string[];
+  /** Replaces the clipboard's text. */
+  setClipboard(text: string | null): void;
+  /** Delivers a later share to every subscriber. */
+  share(items: SharedItem[]): void;
+  /** Closes the HTTP connections the device keeps open. */
+  closeAsync(): Promise<void>;
+}
+
+const MEDIA_SCAN_CHANNEL = APPLICATION_ID + '/media_scan';
+
+/**
+ * Builds a device over `options.root`.
+ * @returns the platform with its test handles
+ */
+export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
+  const root = nodePath.resolve(options.root);
+  const devicePath = (path: string): string => mapDevicePath(root, path);
+  const unwritable = (options.unwritable ?? []).map((folder) => folder.replace(/\/+$/, ''));
+  const files = createNodeFiles(devicePath, unwritable);
+
+  const statuses: Record<PermissionName, PermissionStatus | null> = { storage: 'granted', manageExternalStorage: 'denied' };
+  // Key presence, so that an explicit null (no status) is kept rather than replaced by the default.
+  if (options.permissions && 'storage' in options.permissions) statuses.storage = options.permissions.storage ?? null;
+  if (options.permissions && 'manageExternalStorage' in options.permissions) {
+    statuses.manageExternalStorage = options.permissions.manageExternalStorage ?? null;
+  }
+  const externalFilesDir =
+    options.externalFilesDir === undefined ? `/storage/emulated/0/Android/data/${APPLICATION_ID}/files` : options.externalFilesDir;
+
+  const requests: PermissionName[] = [];
+  const scanned: string[] = [];
+  const opened: string[] = [];
+  const mediaScan = options.mediaScan ?? (async () => null);
+  let clipboardText = options.clipboardText ?? null;
+  const listeners = new Set<(items: SharedItem[]) => void>();
+  const agents: Agent[] = [];
+  const makeAgent = (settings?: TransferSettings): Agent => {
+    const agent = new Agent({
+      connect: { ca: options.ca, timeout: settings?.connectTimeoutMs },
+      headersTimeout: settings?.receiveTimeoutMs,
+      bodyTimeout: settings?.receiveTimeoutMs,
+    });
+    agents.push(agent);
+    return agent;
+  };
+  let lookupAgent: Agent | undefined;
+
+  return {
+    http: {
+      fetch: (input, init) => {
+        lookupAgent ??= makeAgent();
+        return fetchThrough(lookupAgent, input, init);
+      },
+      createTransferClient: (settings) => {
+        const agent = makeAgent(settings);
+        return createTransferClient(
+          { fetch: (input, init) => fetchThrough(agent, input, init), files, redirects: 'manual' },
+          settings,
+        );
+      },
+    },
+    files,
+    dirs: {
+      externalFilesDirAsync: async () => externalFilesDir,
+      databasesDirAsync: async () => `/data/data/${APPLICATION_ID}/databases`,
+    },
+    sqlite: createNodeSqlite(devicePath),
+    permissions: {
+      requestAsync: async (permission) => {
+        requests.push(permission);
+        return statuses[permission];
+      },
+    },
+    mediaScan: {
+      invokeMethodAsync: async (channel, method, args) => {
+        if (channel !== MEDIA_SCAN_CHANNEL || method !== 'scanFile') {
+          throw new Error(`No implementation found for method ${method} on channel ${channel}`);
+        }
+        const path = args.path;
+        if (typeof path !== 'string') throw new Error('scanFile needs a "path" text');
+        const reply = await mediaScan(path);
+        scanned.push(path);
+        return reply;
+      },
+    },
+    shareIntake: {
+      subscribe: (listener) => {
+        listeners.add(listener);
+        return () => {
+          listeners.delete(listener);
+        };
+      },
+      getInitialShareAsync: async () => [...(options.initialShare ?? [])],
+    },
+    clipboard: { getTextAsync: async () => clipboardText },
+    fileOpener: {
+      openAsync: async (path) => {
+        opened.push(path);
+      },
+    },
+    uuid: { v4: () => randomUUID() },
+    clock: { now: options.now ?? (() => Date.now()) },
+
+    devicePath,
+    requests,
+    scanned,
+    opened,
+    setClipboard: (text) => {
+      clipboardText = text;
+    },
+    share: (items) => {
+      for (const listener of [...listeners]) listener(items);
+    },
+    closeAsync: async () => {
+      await Promise.all(agents.splice(0).map((agent) => agent.close()));
+    },
+  };
+}
+
+function mapDevicePath(root: string, path: string): string {
+  if (!path.startsWith('/')) throw new Error(`Not an absolute device path: ${path}`);
+  if (path.split('/').includes('..')) throw new Error(`Device path leaves its folder: ${path}`);
+  return nodePath.join(root, path);
+}
+
+// undici's fetch takes and gives its own Request/Response classes, which mirror the DOM's.
+function fetchThrough(agent: Agent, input: string | URL | Request, init?: RequestInit): Promise<Response> {
+  if (typeof input !== 'string' && !(input instanceof URL)) {
+    throw new TypeError('This fetch takes an address, not a Request');
+  }
+  const options = { ...init, dispatcher: agent } as Parameters<typeof undiciFetch>[1];
+  return undiciFetch(input, options) as unknown as Promise<Response>;
+}
+
+/** The device's files over node:fs, also serving as the transfer engine's sink. */
+function createNodeFiles(devicePath: (path: string) => string, unwritable: string[]): Files & SinkFiles {
+  const guard = (operation: string, path: string): string => {
+    const real = devicePath(path);
+    if (unwritable.some((folder) => path === folder || path.startsWith(folder + '/'))) {
+      throw Object.assign(new Error(`EACCES: permission denied, ${operation} '${path}'`), { code: 'EACCES' });
+    }
+    return real;
+  };
+  const statOrNull = (real: string) => fs.stat(real).catch(() => null);
+
+  return {
+    fileExistsAsync: async (path) => (await statOrNull(devicePath(path)))?.isFile() ?? false,
+    directoryExistsAsync: async (path) => (await statOrNull(devicePath(path)))?.isDirectory() ?? false,
+    createDirectoryAsync: async (path) => {
+      await fs.mkdir(guard('mkdir', path), { recursive: true });
+    },
+    writeTextAsync: async (path, text) => {
+      await fs.writeFile(guard('open', path), text, 'utf8');
+    },
+    deleteFileAsync: async (path) => {
+      await fs.rm(guard('unlink', path), { force: true });
+    },
+    fileSizeAsync: async (path) => {
+      const stat = await fs.stat(devicePath(path));
+      if (!stat.isFile()) throw Object.assign(new Error(`EISDIR: not a file, stat '${path}'`), { code: 'EISDIR' });
+      return stat.size;
+    },
+    openSinkAsync: async (path) => {
+      const real = guard('open', path);
+      await fs.mkdir(nodePath.dirname(real), { recursive: true });
+      const handle = await fs.open(real, 'w');
+      const sink: FileSink = {
+        write: async (chunk) => {
+          let offset = 0;
+          while (offset < chunk.byteLength) {
+            const { bytesWritten } = await handle.write(chunk, offset, chunk.byteLength - offset);
+            offset += bytesWritten;
+          }
+        },
+        close: () => handle.close(),
+      };
+      return sink;
+    },
+  };
+}
