@@ -18,6 +18,9 @@ const config: ExpoConfig = {
     bundler: 'metro',
     output: 'single',
     name: 'Korvane',
+    shortName: 'Korvane',
+    description: 'Save the videos, GIFs and photos of posts on X.',
+    themeColor: '#1DA1F2',
   },
   plugins: [],
 };
