@@ -212,12 +212,9 @@ export class TweetService {
         controller.abort();
       }, this._timeoutMs);
     });
-    const exchange = this._exchange(url, controller.signal);
-    exchange.catch(() => {
-      // Seen through the race below, or abandoned after the time-out.
-    });
     try {
-      return await Promise.race([exchange, expired]);
+      // The race holds on to the exchange, so its late failure after a time-out is never unhandled.
+      return await Promise.race([this._exchange(url, controller.signal), expired]);
     } finally {
       clearTimeout(timer);
     }
@@ -265,14 +262,21 @@ function exchangeFailure(error: unknown): unknown {
   if (coded !== undefined && (CONNECTION_CODES.has(coded.code) || coded.code.startsWith('EAI_'))) {
     return new NetworkException('No internet connection', { cause: error });
   }
-  const cause = error instanceof Error ? error.cause : undefined;
+  // Errors are matched by shape: the client may build them in another realm than ours.
+  const cause = isErrorLike(error) ? error.cause : undefined;
   // A browser's "Failed to fetch" and React Native's "Network request failed" carry no cause.
-  if (coded === undefined && error instanceof TypeError && cause === undefined) {
+  if (coded === undefined && isErrorLike(error) && error.name === 'TypeError' && cause === undefined) {
     return new NetworkException('No internet connection', { cause: error });
   }
   // undici's own text is only "fetch failed"; its cause says what went wrong, such as the certificate.
   const telling = coded?.error ?? cause;
-  return telling instanceof Error && telling.message.length > 0 ? telling : error;
+  return isErrorLike(telling) && telling.message.length > 0 ? telling : error;
+}
+
+function isErrorLike(value: unknown): value is { name: string; message: string; cause?: unknown } {
+  if (typeof value !== 'object' || value === null) return false;
+  const { name, message } = value as { name?: unknown; message?: unknown };
+  return typeof name === 'string' && typeof message === 'string';
 }
 
 function firstCoded(error: unknown): { code: string; error: unknown } | undefined {
