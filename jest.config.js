@@ -12,6 +12,8 @@ module.exports = {
       testPathIgnorePatterns: ['/test/views/', '/test/native/'],
       moduleNameMapper: alias,
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      // babel-preset-expo turns EXPO_PUBLIC_* reads into an import of expo's env module (ESM).
+      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
       setupFilesAfterEnv: ['<rootDir>/test/support/fail_on_unhandled.ts'],
     },
     {

@@ -1,0 +1,474 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { DownloadState, MediaType, MediaVariant } from '@/models/tweet_media';
+import { TweetNotFoundException, FormatException, NetworkException, TimeoutException } from '@/models/exceptions';
+import { DownloaderProvider } from '@/providers/downloader_provider';
+import { createServices, type Services } from '@/services';
+import { TweetService } from '@/services/tweet_service';
+
+import { startHttpsServer, serveLookupFixtures, type TestHttpsServer, type LookupFixtureName } from '../support/https_server';
+import { createNodePlatform, type NodePlatform } from '../support/node_platform';
+import { createTestCertificate, type TestCertificate } from '../support/tls';
+
+const NOW = Date.UTC(2026, 11, 19, 12, 30, 0) + 0.75;
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+/** A plain-HTTP media host on 127.0.0.1 that counts what it is asked for. */
+interface MediaHost {
+  origin: string;
+  hits: string[];
+  close(): Promise<void>;
+}
+
+async function startMediaHost(handle: (req: IncomingMessage, res: ServerResponse) => void): Promise<MediaHost> {
+  const hits: string[] = [];
+  const server: Server = createServer((req, res) => {
+    hits.push(req.url ?? '');
+    handle(req, res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    hits,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+function photoBytes(n: number): Buffer {
+  return Buffer.alloc(100 * n, n);
+}
+
+let certificate: TestCertificate;
+let lookup: TestHttpsServer;
+let media: MediaHost;
+let fixtureIds: Record<LookupFixtureName, string>;
+let root: string;
+const platforms: NodePlatform[] = [];
+
+const PHOTOS_ID = '1777000000000000003';
+const VIDEO_ID = '1777000000000000001';
+const EMPTY_VIDEO_ID = '1777000000000000002';
+const CUT_ID = '1777000000000000004';
+
+beforeAll(async () => {
+  certificate = await createTestCertificate();
+  lookup = await startHttpsServer(certificate);
+  fixtureIds = serveLookupFixtures(lookup);
+  media = await startMediaHost((req, res) => {
+    const match = /^\/photo(\d)\.jpg$/.exec(req.url ?? '');
+    if (match) {
+      const body = photoBytes(Number(match[1]));
+      res.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': body.length });
+      res.end(body);
+    } else if (req.url?.endsWith('/clip.mp4')) {
+      res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': 1000 });
+      res.write(Buffer.alloc(400, 1));
+      setTimeout(() => res.write(Buffer.alloc(400, 2)), 30);
+      setTimeout(() => res.end(Buffer.alloc(200, 3)), 60);
+    } else if (req.url === '/cut.mp4') {
+      res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': 1000 });
+      res.write(Buffer.alloc(400, 1), () => setTimeout(() => res.destroy(), 30));
+    } else if (req.url === '/broken.jpg') {
+      res.writeHead(500);
+      res.end();
+    } else {
+      res.writeHead(404);
+      res.end();
+    }
+  });
+
+  const json = (body: unknown) => ({
+    status: 200,
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const photos = (names: string[]) =>
+    json({
+      tweet: {
+        author: { name: 'Ridge Walker' },
+        media: { photos: names.map((name) => ({ url: `${media.origin}/${name}` })) },
+      },
+    });
+  lookup.route(`/status/${PHOTOS_ID}`, photos(['photo1.jpg', 'photo2.jpg', 'photo3.jpg']));
+  lookup.route(`/status/${CUT_ID}`, photos(['photo1.jpg', 'broken.jpg', 'photo3.jpg']));
+  lookup.route(
+    `/status/${VIDEO_ID}`,
+    json({
+      tweet: {
+        media: {
+          videos: [
+            {
+              thumbnail_url: `${media.origin}/thumb.jpg`,
+              variants: [
+                { content_type: 'video/mp4', bitrate: 2176000, url: `${media.origin}/vid/1280x720/clip.mp4` },
+                { content_type: 'video/mp4', bitrate: 632000, url: `${media.origin}/cut.mp4` },
+              ],
+            },
+          ],
+        },
+      },
+    }),
+  );
+  lookup.route(
+    `/status/${EMPTY_VIDEO_ID}`,
+    json({ tweet: { media: { videos: [{ variants: [{ content_type: 'application/x-mpegURL', url: 'x' }] }] } } }),
+  );
+  root = mkdtempSync(path.join(os.tmpdir(), 'korvane-controller-'));
+});
+
+afterAll(async () => {
+  await Promise.all(platforms.map((platform) => platform.closeAsync()));
+  await lookup.close();
+  await media.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+let deviceCount = 0;
+function device(options: Partial<Parameters<typeof createNodePlatform>[0]> = {}): NodePlatform {
+  deviceCount += 1;
+  const platform = createNodePlatform({
+    root: path.join(root, `device${deviceCount}`),
+    ca: certificate.cert,
+    now: () => NOW,
+    ...options,
+  });
+  platforms.push(platform);
+  return platform;
+}
+
+function controllerOn(platform: NodePlatform, services: Services = createServices(platform, { lookupHost: lookup.host })) {
+  const controller = new DownloaderProvider(
+    services.tweetService,
+    services.downloadService,
+    services.historyService,
+    services.permissionService,
+    { uuid: platform.uuid, clock: platform.clock },
+  );
+  return { controller, services };
+}
+
+function link(id: string): string {
+  return `https://x.com/someone/status/${id}`;
+}
+
+/** Records state and error text at every notification. */
+function watch(controller: DownloaderProvider) {
+  const seen: { state: DownloadState; errorMessage?: string; progress: number }[] = [];
+  controller.addListener(() =>
+    seen.push({ state: controller.state, errorMessage: controller.errorMessage, progress: controller.progress }),
+  );
+  return seen;
+}
+
+describe('lookup outcomes', () => {
+  test.each([
+    ['a link without an id', () => 'https://x.com/someone', "This doesn't look like a tweet link."],
+    ['a malformed answer', () => link('1777000000000000010'), "This doesn't look like a tweet link."],
+    ['status 404', () => link(fixtureIds.not_found), 'This tweet is not publicly accessible.'],
+    ['no media in the answer', () => link(fixtureIds.text_only), 'No downloadable media found in this tweet.'],
+    ['another status', () => link('1777000000000000011'), 'HttpException: HTTP 503'],
+  ])('%s shows its text', async (_name, makeLink, text) => {
+    lookup.route('/status/1777000000000000010', { status: 200, headers: { 'content-type': 'text/html' }, body: '<html>' });
+    lookup.route('/status/1777000000000000011', { status: 503, body: 'busy' });
+    const { controller } = controllerOn(device());
+    await controller.fetchTweet(makeLink());
+    expect(controller.state).toBe(DownloadState.error);
+    expect(controller.errorMessage).toBe(text);
+    expect(controller.media).toBeUndefined();
+  });
+
+  test('a well-formed answer of the wrong shape shows the failure own text', async () => {
+    lookup.route('/status/1777000000000000012', { status: 200, headers: { 'content-type': 'application/json' }, body: '[1]' });
+    const { controller } = controllerOn(device());
+    await controller.fetchTweet(link('1777000000000000012'));
+    expect(controller.state).toBe(DownloadState.error);
+    expect(controller.errorMessage).toMatch(/^DataShapeException: ./);
+  });
+
+  test('no connection, a time-out and an untrusted certificate each show their own text', async () => {
+    const refused = await startMediaHost(() => undefined);
+    const closedHost = new URL(refused.origin).host;
+    await refused.close();
+
+    const platform = device();
+    const { controller } = controllerOn(platform, createServices(platform, { lookupHost: closedHost }));
+    await controller.fetchTweet(link('1'));
+    expect(controller.errorMessage).toBe('No internet connection.');
+
+    lookup.route('/status/1777000000000000013', 'never-answer');
+    const services = createServices(platform, { lookupHost: lookup.host });
+    services.tweetService = new TweetService({ lookupHost: lookup.host, fetch: platform.http.fetch, timeoutMs: 200 });
+    const slow = controllerOn(platform, services).controller;
+    await slow.fetchTweet(link('1777000000000000013'));
+    expect(slow.errorMessage).toBe('Request timed out. Please try again.');
+
+    const untrusting = device({ ca: undefined });
+    const tls = controllerOn(untrusting).controller;
+    await tls.fetchTweet(link(fixtureIds.video));
+    expect(tls.state).toBe(DownloadState.error);
+    expect(tls.errorMessage).not.toBe('No internet connection.');
+    expect(tls.errorMessage).toMatch(/certificate|self.signed/i);
+  });
+
+  test('a lookup ends in ready with the media and its first variant selected', async () => {
+    const { controller } = controllerOn(device());
+    const seen = watch(controller);
+    await controller.fetchTweet(link(fixtureIds.video));
+    expect(seen.map((s) => s.state)).toEqual([DownloadState.fetching, DownloadState.ready]);
+    expect(controller.media?.type).toBe(MediaType.video);
+    expect(controller.selectedVariant).toBe(controller.media?.variants[0]);
+  });
+
+  test('a video without MP4 files ends in ready with no selected variant', async () => {
+    const { controller } = controllerOn(device());
+    await controller.fetchTweet(link(EMPTY_VIDEO_ID));
+    expect(controller.state).toBe(DownloadState.ready);
+    expect(controller.media?.variants).toEqual([]);
+    expect(controller.selectedVariant).toBeUndefined();
+  });
+});
+
+describe('state changes and notifications', () => {
+  test('a lookup started in error drops the old text in the same notification that announces fetching', async () => {
+    const { controller } = controllerOn(device());
+    await controller.fetchTweet('no link here');
+    expect(controller.state).toBe(DownloadState.error);
+    const seen = watch(controller);
+    const running = controller.fetchTweet(link(fixtureIds.gif));
+    expect(seen).toEqual([{ state: DownloadState.fetching, errorMessage: undefined, progress: 0 }]);
+    await running;
+    expect(controller.state).toBe(DownloadState.ready);
+  });
+
+  test('reset in ready returns every value to its start in one notification', async () => {
+    const { controller } = controllerOn(device());
+    await controller.fetchTweet(link(fixtureIds.photos));
+    controller.selectVariant(controller.media!.variants[1]);
+    let notifications = 0;
+    controller.addListener(() => (notifications += 1));
+    controller.reset();
+    expect(notifications).toBe(1);
+    expect([
+      controller.state,
+      controller.media,
+      controller.errorMessage,
+      controller.progress,
+      controller.selectedVariant,
+      controller.lastSavedPath,
+    ]).toEqual([DownloadState.idle, undefined, undefined, 0, undefined, undefined]);
+  });
+
+  test('of two overlapping lookups the one that completes last decides', async () => {
+    const slowId = '1777000000000000020';
+    lookup.route(`/status/${slowId}`, {
+      status: 200,
+      headers: { 'content-type': 'application/json' },
+      body: readFileSync(path.resolve(__dirname, '../../../shared/fixtures/lookup/gif.json')),
+      stallBodyMs: 300,
+    });
+    const { controller } = controllerOn(device());
+    const first = controller.fetchTweet(link(slowId));
+    const second = controller.fetchTweet(link(fixtureIds.photos));
+    await second;
+    expect(controller.media?.type).toBe(MediaType.image);
+    await first;
+    expect(controller.state).toBe(DownloadState.ready);
+    expect(controller.media?.type).toBe(MediaType.gif);
+    expect(controller.media?.tweet_id).toBe(slowId);
+  });
+
+  test.each([
+    [new FormatException('Not a tweet URL'), "This doesn't look like a tweet link."],
+    [TweetNotFoundException.instance, 'This tweet is not publicly accessible.'],
+    [new NetworkException(), 'No internet connection.'],
+    [new TimeoutException('late'), 'Request timed out. Please try again.'],
+    ['', 'Something went wrong.'],
+    [{ toString: () => '' }, 'Something went wrong.'],
+    [Object.create(null), 'Something went wrong.'],
+    [new Error('disk full'), 'Error: disk full'],
+  ])('the text for %p is %p', (failure, text) => {
+    const { controller } = controllerOn(device());
+    const errorFor = (controller as unknown as { _errorFor(error: unknown): string })._errorFor.bind(controller);
+    expect(errorFor(failure)).toBe(text);
+  });
+});
+
+describe('saving', () => {
+  test('a video is saved with progress, recorded and ends in done', async () => {
+    const platform = device();
+    const { controller, services } = controllerOn(platform);
+    await controller.fetchTweet(link(VIDEO_ID));
+    const seen = watch(controller);
+    await controller.download(controller.selectedVariant!);
+
+    expect(controller.state).toBe(DownloadState.done);
+    expect(seen[0]).toEqual({ state: DownloadState.downloading, errorMessage: undefined, progress: 0 });
+    expect(seen.filter((s) => s.state === DownloadState.downloading).map((s) => s.progress)).toEqual([0, 0.4, 0.8, 1]);
+    const savedPath = `/storage/emulated/0/Download/Korvane/korvane_${VIDEO_ID}_720p.mp4`;
+    expect(controller.lastSavedPath).toBe(savedPath);
+    expect(readFileSync(platform.devicePath(savedPath)).length).toBe(1000);
+    expect(platform.scanned).toEqual([savedPath]);
+
+    const [item] = await services.historyService.listAll();
+    expect(item.toMap()).toEqual({
+      id: expect.stringMatching(UUID_V4),
+      tweet_id: VIDEO_ID,
+      tweet_url: link(VIDEO_ID),
+      filename: `korvane_${VIDEO_ID}_720p.mp4`,
+      file_path: savedPath,
+      media_type: 'video',
+      label: '720p',
+      size_bytes: 1000,
+      downloaded_at: Math.floor(NOW),
+      thumbnail_url: `${media.origin}/thumb.jpg`,
+    });
+  });
+
+  test('a transfer cut in the middle shows its text after the prefix and leaves no file and no record', async () => {
+    const platform = device();
+    const { controller, services } = controllerOn(platform);
+    await controller.fetchTweet(link(VIDEO_ID));
+    await controller.download(controller.media!.variants[1]);
+    expect(controller.state).toBe(DownloadState.error);
+    expect(controller.errorMessage).toMatch(/^Download failed: TransferException: \S/);
+    expect(() => readFileSync(platform.devicePath(`/storage/emulated/0/Download/Korvane/korvane_${VIDEO_ID}_360p.mp4`))).toThrow();
+    expect(await services.historyService.listAll()).toEqual([]);
+  });
+
+  test('an address that is not http or https is refused before any request', async () => {
+    const platform = device();
+    const { controller, services } = controllerOn(platform);
+    await controller.fetchTweet(link(VIDEO_ID));
+    const hits = media.hits.length;
+    await controller.download(new MediaVariant({ url: 'file:///etc/passwd', label: '720p', mime_type: 'video/mp4' }));
+    expect(controller.state).toBe(DownloadState.error);
+    expect(controller.errorMessage).toMatch(/^Download failed: \S/);
+    expect(media.hits.length).toBe(hits);
+    expect(await services.historyService.listAll()).toEqual([]);
+  });
+
+  test('the second of three photos is numbered by its position', async () => {
+    const platform = device();
+    const { controller } = controllerOn(platform);
+    await controller.fetchTweet(link(PHOTOS_ID));
+    await controller.download(controller.media!.variants[1]);
+    expect(controller.lastSavedPath).toBe(`/storage/emulated/0/Download/Korvane/korvane_${PHOTOS_ID}_2.jpg`);
+  });
+
+  test('downloadAll saves every photo in order and a redraw between photos never finds done', async () => {
+    let tick = 0;
+    const platform = device({ now: () => NOW + tick++ });
+    const { controller, services } = controllerOn(platform);
+    await controller.fetchTweet(link(PHOTOS_ID));
+    const seen = watch(controller);
+    const drawnDuringWalk: DownloadState[] = [];
+    let walking = true;
+    // A redraw runs after a timer, as a frame does.
+    controller.addListener(() =>
+      setTimeout(() => {
+        if (walking) drawnDuringWalk.push(controller.state);
+      }, 0),
+    );
+
+    await controller.downloadAll().then(() => {
+      walking = false;
+    });
+
+    expect(controller.state).toBe(DownloadState.done);
+    const items = await services.historyService.listAll();
+    // Newest first: the reverse of the photos' order.
+    expect(items.map((item) => [item.label, item.filename])).toEqual([
+      ['Photo 3', `korvane_${PHOTOS_ID}_3.jpg`],
+      ['Photo 2', `korvane_${PHOTOS_ID}_2.jpg`],
+      ['Photo 1', `korvane_${PHOTOS_ID}_1.jpg`],
+    ]);
+    expect(items.every((item) => item.thumbnail_url === `${media.origin}/photo1.jpg`)).toBe(true);
+    expect(controller.lastSavedPath).toBe(`/storage/emulated/0/Download/Korvane/korvane_${PHOTOS_ID}_3.jpg`);
+    expect(platform.scanned.map((p) => path.basename(p))).toEqual([
+      `korvane_${PHOTOS_ID}_1.jpg`,
+      `korvane_${PHOTOS_ID}_2.jpg`,
+      `korvane_${PHOTOS_ID}_3.jpg`,
+    ]);
+    // Observers hear each photo's done, and then ready at once, before any redraw.
+    expect(seen.filter((s) => s.state === DownloadState.done)).toHaveLength(4);
+    expect(seen.map((s) => s.state).filter((s) => s !== DownloadState.downloading)).toEqual([
+      DownloadState.done,
+      DownloadState.ready,
+      DownloadState.done,
+      DownloadState.ready,
+      DownloadState.done,
+      DownloadState.ready,
+      DownloadState.done,
+    ]);
+    expect(drawnDuringWalk.length).toBeGreaterThan(0);
+    expect(drawnDuringWalk).not.toContain(DownloadState.done);
+  });
+
+  test('downloadAll stops at the first failed photo', async () => {
+    const platform = device();
+    const { controller, services } = controllerOn(platform);
+    await controller.fetchTweet(link(CUT_ID));
+    const before = media.hits.length;
+    await controller.downloadAll();
+    expect(controller.state).toBe(DownloadState.error);
+    expect(controller.errorMessage).toMatch(/^Download failed: .*500/);
+    expect(media.hits.slice(before)).toEqual(['/photo1.jpg', '/broken.jpg']);
+    expect((await services.historyService.listAll()).map((item) => item.label)).toEqual(['Photo 1']);
+  });
+
+  test.each([
+    ['download', (c: DownloaderProvider) => c.download(c.media!.variants[0])],
+    ['downloadAll', (c: DownloaderProvider) => c.downloadAll()],
+  ])('%s with permission refused saves nothing and keeps the media', async (_name, save) => {
+    const platform = device({ permissions: { storage: 'permanentlyDenied', manageExternalStorage: null } });
+    const { controller, services } = controllerOn(platform);
+    await controller.fetchTweet(link(PHOTOS_ID));
+    const selected = controller.selectedVariant;
+    const before = media.hits.length;
+    await save(controller);
+    expect(controller.state).toBe(DownloadState.error);
+    expect(controller.errorMessage).toBe('Storage permission is required to save files.');
+    expect(controller.media?.tweet_id).toBe(PHOTOS_ID);
+    expect(controller.selectedVariant).toBe(selected);
+    expect(controller.lastSavedPath).toBeUndefined();
+    expect(platform.requests).toEqual(['storage', 'manageExternalStorage']);
+    expect(media.hits.length).toBe(before);
+    expect(await services.historyService.listAll()).toEqual([]);
+  });
+
+  test('a reset while the permission is asked ends in error instead of staying in downloading', async () => {
+    const { controller } = controllerOn(device());
+    await controller.fetchTweet(link(PHOTOS_ID));
+    const saving = controller.download(controller.media!.variants[0]);
+    controller.reset();
+    await saving;
+    expect(controller.state).toBe(DownloadState.error);
+    expect(controller.errorMessage).toMatch(/^Download failed: \S/);
+  });
+
+  test('a save goes on after a reset and still ends in done with its path', async () => {
+    const platform = device();
+    const { controller } = controllerOn(platform);
+    await controller.fetchTweet(link(VIDEO_ID));
+    const saving = controller.download(controller.media!.variants[0]);
+    const resetOnDownloading = () => {
+      if (controller.state === DownloadState.downloading) {
+        controller.removeListener(resetOnDownloading);
+        controller.reset();
+      }
+    };
+    controller.addListener(resetOnDownloading);
+    await saving;
+    expect(controller.state).toBe(DownloadState.done);
+    expect(controller.lastSavedPath).toBe(`/storage/emulated/0/Download/Korvane/korvane_${VIDEO_ID}_720p.mp4`);
+  });
+});
