@@ -9,15 +9,6 @@ const TRIMMED_CODES: ReadonlySet<number> = new Set([
 ]);
 
 /**
- * Whether one UTF-16 code unit belongs to the trimmed-text set.
- * @param code a code unit, as `String.prototype.charCodeAt` gives it
- * @returns true when trimming removes it at either end
- */
-export function isTrimmedCode(code: number): boolean {
-  return TRIMMED_CODES.has(code);
-}
-
-/**
  * Removes the trimmed-text set's characters from both ends of `text`.
  * @param text any text, such as a pasted or shared link
  * @returns the text without those characters at its ends; inner ones stay

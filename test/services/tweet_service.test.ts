@@ -451,7 +451,10 @@ describe('the exchange', () => {
   });
 
   test('a browser\'s opaque "Failed to fetch" is a network failure', async () => {
-    const browserLike = new TweetService({ fetch: () => Promise.reject(new TypeError('Failed to fetch')) });
+    const browserLike = new TweetService({
+      lookupHost: server.host,
+      fetch: () => Promise.reject(new TypeError('Failed to fetch')),
+    });
     await expect(browserLike.fetchMedia('https://x.com/a/status/1')).rejects.toBeInstanceOf(NetworkException);
   });
 
