@@ -72,8 +72,7 @@ const MEDIA_SCAN_CHANNEL = APPLICATION_ID + '/media_scan';
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const root = nodePath.resolve(options.root);
   const devicePath = (path: string): string => mapDevicePath(root, path);
-  const unwritable = (options.unwritable ?? []).map((folder) => folder.replace(/\/+$/, ''));
-  const files = createNodeFiles(devicePath, unwritable);
+  const files = createNodeFiles(devicePath, options.unwritable);
 
   const statuses: Record<PermissionName, PermissionStatus | null> = { storage: 'granted', manageExternalStorage: 'denied' };
   // Key presence, so that an explicit null (no status) is kept rather than replaced by the default.
@@ -189,11 +188,16 @@ function fetchThrough(agent: Agent, input: string | URL | Request, init?: Reques
   return undiciFetch(input, options) as unknown as Promise<Response>;
 }
 
-/** The device's files over node:fs, also serving as the transfer engine's sink. */
-function createNodeFiles(devicePath: (path: string) => string, unwritable: string[]): Files & SinkFiles {
+/**
+ * The device's files over node:fs, also serving as the transfer engine's sink.
+ * @param devicePath maps a device path to the real one, such as `NodePlatform.devicePath`
+ * @param unwritable device folders under which every write, create and delete fails
+ */
+export function createNodeFiles(devicePath: (path: string) => string, unwritable: string[] = []): Files & SinkFiles {
+  const blocked = unwritable.map((folder) => folder.replace(/\/+$/, ''));
   const guard = (operation: string, path: string): string => {
     const real = devicePath(path);
-    if (unwritable.some((folder) => path === folder || path.startsWith(folder + '/'))) {
+    if (blocked.some((folder) => path === folder || path.startsWith(folder + '/'))) {
       throw Object.assign(new Error(`EACCES: permission denied, ${operation} '${path}'`), { code: 'EACCES' });
     }
     return real;
