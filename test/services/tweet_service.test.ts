@@ -21,9 +21,6 @@ import {
 } from '../support/https_server';
 import { createTestCertificate, createTrustingFetch, type TestCertificate, type TrustingFetch } from '../support/tls';
 
-// Expo's Babel preset reads EXPO_PUBLIC_* settings through this module, which ships untranspiled.
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-
 let certificate: TestCertificate;
 let server: TestHttpsServer;
 let trustingFetch: TrustingFetch;
