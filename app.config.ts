@@ -9,9 +9,18 @@ const config: ExpoConfig = {
   version: '1.0.0',
   orientation: 'portrait',
   userInterfaceStyle: 'automatic',
+  icon: './assets/icon.png',
   // android: owned by the Android build
   android: {
     package: APPLICATION_ID,
+    adaptiveIcon: {
+      foregroundImage: './assets/adaptive-icon.png',
+      backgroundColor: '#1DA1F2',
+    },
+    // The host module's plugin caps WRITE_EXTERNAL_STORAGE at the last version where it counts.
+    permissions: ['INTERNET', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE', 'MANAGE_EXTERNAL_STORAGE'],
+    // Left in by the project template; the app neither vibrates nor draws over other apps.
+    blockedPermissions: ['android.permission.SYSTEM_ALERT_WINDOW', 'android.permission.VIBRATE'],
   },
   // web: owned by the web build
   web: {
@@ -22,7 +31,12 @@ const config: ExpoConfig = {
     description: 'Save the videos, GIFs and photos of posts on X.',
     themeColor: '#1DA1F2',
   },
-  plugins: [],
+  // plugins: owned by the Android build
+  plugins: [
+    // Links shared as text (the X app shares a post as text/plain) open the app.
+    ['expo-share-intent', { androidIntentFilters: ['text/plain'], disableIOS: true }],
+    './modules/korvane-host/plugin/with_korvane_host.ts',
+  ],
 };
 
 export default config;
