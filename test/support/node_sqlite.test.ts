@@ -77,6 +77,12 @@ describe('createNodeSqlite values', () => {
     ).rejects.toBe(failure);
     expect(await db.getAllAsync('SELECT v FROM t', [])).toEqual([{ v: 'kept' }]);
   });
+  it("fails a bad statement with an Error of this realm that keeps SQLite's code", async () => {
+    const db = await openTable();
+    const failure: unknown = await db.getAllAsync('SELECT * FROM missing', []).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).toMatchObject({ message: 'no such table: missing', code: 'SQLITE_ERROR' });
+  });
 });
 
 describe('createNodeSqlite connections', () => {

@@ -7,6 +7,18 @@ import type { Sqlite, SqliteDatabase, SqlValue } from '@/platform/types';
 const INT64_MIN = -(2 ** 63);
 const INT64_MAX_EXCLUSIVE = 2 ** 63;
 
+// Under Jest every test file runs in its own realm, but better-sqlite3 makes its errors with the
+// constructor of the first file that loaded it, so later files would not see them as `Error`.
+function inThisRealm(error: unknown): unknown {
+  if (error instanceof Error || typeof error !== 'object' || error === null) return error;
+  const foreign = error as { name?: unknown; message?: unknown; code?: unknown };
+  if (typeof foreign.message !== 'string') return error;
+  const copy = new Error(foreign.message, { cause: error });
+  if (typeof foreign.name === 'string') copy.name = foreign.name;
+  if (foreign.code !== undefined) Object.assign(copy, { code: foreign.code });
+  return copy;
+}
+
 /** Runs `work` on a later turn of the event loop, as the native layer answers on a later event. */
 function later<T>(work: () => T): Promise<T> {
   return new Promise<T>((resolvePromise, reject) => {
@@ -14,7 +26,7 @@ function later<T>(work: () => T): Promise<T> {
       try {
         resolvePromise(work());
       } catch (error) {
-        reject(error);
+        reject(inThisRealm(error));
       }
     });
   });
