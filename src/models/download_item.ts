@@ -1,5 +1,6 @@
 /** The row form of a `DownloadItem`: column name to value, in column order. */
-export interface DownloadItemRow {
+// A type literal rather than an interface, so a row passes where a plain record is expected.
+export type DownloadItemRow = {
   id: string;
   tweet_id: string;
   tweet_url: string;
@@ -10,7 +11,7 @@ export interface DownloadItemRow {
   size_bytes: number;
   downloaded_at: number;
   thumbnail_url: string | null;
-}
+};
 
 /** The fields of one history entry; `thumbnail_url` may be left out. */
 export type DownloadItemFields = Omit<DownloadItemRow, 'thumbnail_url'> & { thumbnail_url?: string };
