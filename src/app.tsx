@@ -1,0 +1,85 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useState, type ComponentProps, type ReactNode } from 'react';
+import { StyleSheet, useColorScheme } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
+
+import type { Platform } from '@/platform/types';
+import { DownloaderProvider } from '@/providers/downloader_provider';
+import { HistoryProvider } from '@/providers/history_provider';
+import { ModelScope } from '@/providers/model_scope';
+import { PlatformScope } from '@/providers/platform_scope';
+import { HomeScreen } from '@/screens/home_screen';
+import { createServices, type Services } from '@/services';
+import { darkTheme, lightTheme } from '@/theme/app_theme';
+import { applyDocumentFrame } from '@/theme/document_frame';
+import { useThemeTransition } from '@/theme/theme_transition';
+import { TransientMessages } from '@/widgets/transient_messages';
+
+/** The name the system shows for the app. */
+export const APP_TITLE = 'Korvane';
+/** The one supported locale. */
+export const APP_LOCALE = 'en-US';
+
+type IconProps = ComponentProps<typeof MaterialCommunityIcons>;
+
+const paperSettings = {
+  icon: (props: { name: string; color?: string; size: number }) => (
+    <MaterialCommunityIcons {...props} name={props.name as IconProps['name']} />
+  ),
+};
+
+/**
+ * The root of the screen tree: the services, made once; the download controller and, inside
+ * it, the history list model, each made on first use and disposed with the tree; the theme
+ * that follows the system's light or dark setting; and the home screen.
+ * @param services for tests and scripts; made from `platform` when not given
+ */
+export function App(props: { platform: Platform; services?: Services }): ReactNode {
+  const { platform } = props;
+  const [services] = useState(() => props.services ?? createServices(platform));
+  const dark = useColorScheme() === 'dark';
+  const theme = useThemeTransition(dark ? darkTheme : lightTheme);
+
+  useEffect(() => {
+    applyDocumentFrame({ title: APP_TITLE, lang: APP_LOCALE });
+  }, []);
+
+  return (
+    <GestureHandlerRootView style={[styles.root, { backgroundColor: theme.colors.background }]}>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+        <PaperProvider theme={theme} settings={paperSettings}>
+          <StatusBar style={dark ? 'light' : 'dark'} />
+          <PlatformScope platform={platform}>
+            <ModelScope
+              type={DownloaderProvider}
+              create={() =>
+                new DownloaderProvider(
+                  services.tweetService,
+                  services.downloadService,
+                  services.historyService,
+                  services.permissionService,
+                  { uuid: platform.uuid, clock: platform.clock },
+                )
+              }
+            >
+              <ModelScope type={HistoryProvider} create={() => new HistoryProvider(services.historyService)}>
+                <TransientMessages>
+                  <HomeScreen />
+                </TransientMessages>
+              </ModelScope>
+            </ModelScope>
+          </PlatformScope>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: {
+    flex: 1,
+  },
+});

@@ -1,0 +1,12 @@
+import { registerRootComponent } from 'expo';
+import { createElement } from 'react';
+
+import { App } from '@/app';
+import { createPlatform } from '@/platform';
+
+// The platform first: the adapters are registered before the first view asks for them.
+const platform = createPlatform();
+
+registerRootComponent(function Root() {
+  return createElement(App, { platform });
+});

@@ -1,0 +1,169 @@
+import { createContext, useCallback, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Animated, StyleSheet, View } from 'react-native';
+import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import { Snackbar } from 'react-native-paper';
+
+import { ChangeNotifier } from '@/providers/change_notifier';
+
+/** How long a message without an action stays, in milliseconds. */
+export const MESSAGE_DURATION_MS = 4000;
+/** The pause between one message leaving and the next arriving, so the two read as two. */
+export const MESSAGE_GAP_MS = 150;
+const SWIPE_DISTANCE = 96;
+const SWIPE_VELOCITY = 800;
+
+/** One short message at the bottom of the screen, with at most one labelled action. */
+export interface TransientMessage {
+  text: string;
+  /** Tapping it runs `onPress` and closes the message; a message with an action stays until then. */
+  action?: { label: string; onPress: () => void };
+}
+
+/** Shows messages one at a time, in the order asked for. */
+export interface TransientMessenger {
+  /** Queues `message`; it shows once every message before it has gone. */
+  show(message: TransientMessage): void;
+}
+
+interface Entry {
+  id: number;
+  message: TransientMessage;
+  leaving: boolean;
+}
+
+class MessageQueue extends ChangeNotifier implements TransientMessenger {
+  private _entries: Entry[] = [];
+  private _nextId = 1;
+  private _gapTimer: ReturnType<typeof setTimeout> | undefined;
+
+  get current(): Entry | undefined {
+    return this._entries[0];
+  }
+
+  show(message: TransientMessage): void {
+    if (this.disposed) return;
+    this._entries = [...this._entries, { id: this._nextId++, message, leaving: false }];
+    if (this._entries.length === 1) this.notifyListeners();
+  }
+
+  /** Closes the message on screen, if it is still the one with `id`. */
+  dismiss(id: number): void {
+    const current = this._entries[0];
+    if (!current || current.id !== id || current.leaving) return;
+    this._entries = [{ ...current, leaving: true }, ...this._entries.slice(1)];
+    this.notifyListeners();
+    this._gapTimer = setTimeout(() => {
+      this._gapTimer = undefined;
+      this._entries = this._entries.slice(1);
+      this.notifyListeners();
+    }, MESSAGE_GAP_MS);
+  }
+
+  override dispose(): void {
+    if (this._gapTimer !== undefined) clearTimeout(this._gapTimer);
+    this._entries = [];
+    super.dispose();
+  }
+}
+
+const MessengerContext = createContext<TransientMessenger | null>(null);
+
+/**
+ * Provides `useTransientMessages` to the views below and draws their messages floating above
+ * the bottom edge, over the content.
+ */
+export function TransientMessages(props: { children: ReactNode }): ReactNode {
+  const [queue] = useState(() => new MessageQueue());
+  useEffect(() => () => queue.dispose(), [queue]);
+
+  return (
+    <MessengerContext.Provider value={queue}>
+      {props.children}
+      <MessageHost queue={queue} />
+    </MessengerContext.Provider>
+  );
+}
+
+/**
+ * The messenger of the nearest `TransientMessages` above; the same object on every draw.
+ * @throws Error when there is none
+ */
+export function useTransientMessages(): TransientMessenger {
+  const messenger = useContext(MessengerContext);
+  if (!messenger) throw new Error('No TransientMessages above this view');
+  return messenger;
+}
+
+function MessageHost({ queue }: { queue: MessageQueue }): ReactNode {
+  const subscribe = useMemo(
+    () => (onChange: () => void) => {
+      queue.addListener(onChange);
+      return () => queue.removeListener(onChange);
+    },
+    [queue],
+  );
+  const entry = useSyncExternalStore(subscribe, () => queue.current);
+  if (!entry) return null;
+  return <MessageView key={entry.id} entry={entry} queue={queue} />;
+}
+
+function MessageView({ entry, queue }: { entry: Entry; queue: MessageQueue }): ReactNode {
+  const { id, message, leaving } = entry;
+  const action = message.action;
+  const onDismiss = useCallback(() => queue.dismiss(id), [queue, id]);
+
+  useEffect(() => {
+    if (action || leaving) return;
+    const timer = setTimeout(onDismiss, MESSAGE_DURATION_MS);
+    return () => clearTimeout(timer);
+  }, [action, leaving, onDismiss]);
+
+  const [offset] = useState(() => new Animated.Value(0));
+  const swipe = useMemo(
+    () =>
+      Gesture.Pan()
+        .runOnJS(true)
+        .activeOffsetX([-16, 16])
+        .onUpdate((event) => offset.setValue(event.translationX))
+        .onEnd((event) => {
+          if (Math.abs(event.translationX) > SWIPE_DISTANCE || Math.abs(event.velocityX) > SWIPE_VELOCITY) {
+            onDismiss();
+          } else {
+            Animated.spring(offset, { toValue: 0, useNativeDriver: false }).start();
+          }
+        }),
+    [offset, onDismiss],
+  );
+
+  return (
+    <View pointerEvents="box-none" style={styles.host}>
+      <GestureDetector gesture={swipe}>
+        <Animated.View style={{ transform: [{ translateX: offset }] }}>
+          <Snackbar
+            visible={!leaving}
+            onDismiss={onDismiss}
+            duration={Number.POSITIVE_INFINITY}
+            action={action ? { label: action.label, onPress: action.onPress } : undefined}
+            onIconPress={action ? onDismiss : undefined}
+            iconAccessibilityLabel="Dismiss"
+            wrapperStyle={styles.wrapper}
+          >
+            {message.text}
+          </Snackbar>
+        </Animated.View>
+      </GestureDetector>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  host: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+  },
+  wrapper: {
+    position: 'relative',
+  },
+});

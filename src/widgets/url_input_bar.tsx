@@ -1,0 +1,237 @@
+import { useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Keyboard, StyleSheet, TextInput, View } from 'react-native';
+import { ActivityIndicator, Button, IconButton, Tooltip } from 'react-native-paper';
+
+import { trimText } from '@/models/trimmed_text';
+import { DownloadState } from '@/models/tweet_media';
+import { DownloaderProvider } from '@/providers/downloader_provider';
+import { useReadModel, useSelectModel } from '@/providers/model_scope';
+import { usePlatform } from '@/providers/platform_scope';
+import { useAppTheme } from '@/theme/app_theme';
+
+import type { TextController } from './text_controller';
+
+/** The hint of the empty link field. */
+export const LINK_HINT = 'Paste a tweet URL here';
+
+const isBusy = (state: DownloadState) => state === DownloadState.fetching || state === DownloadState.downloading;
+
+/**
+ * The link field with its clear button, the "Paste" button and the main "Fetch" button. It
+ * edits the home screen's text controller and redraws only when the trimmed text turns blank
+ * or non-blank, or when the controller's state changes.
+ */
+export function UrlInputBar(props: { textController: TextController }): ReactNode {
+  const { textController } = props;
+  const [_hasText, setHasText] = useState(false);
+  const busy = useSelectModel(DownloaderProvider, (controller) => isBusy(controller.state));
+  const state = useSelectModel(DownloaderProvider, (controller) => controller.state);
+  const downloader = useReadModel(DownloaderProvider);
+  const { clipboard } = usePlatform();
+  const mounted = useRef(true);
+
+  // A layout effect, so that on the way out the bar lets go of the controller before the
+  // home screen disposes it.
+  useLayoutEffect(() => {
+    mounted.current = true;
+    // React skips the redraw when the flag did not flip, so typing on does not redraw the bar.
+    const _onTextChanged = () => setHasText(trimText(textController.text).length > 0);
+    textController.addListener(_onTextChanged);
+    return () => {
+      mounted.current = false;
+      textController.removeListener(_onTextChanged);
+    };
+  }, [textController]);
+
+  const _fetch = useCallback(async (): Promise<void> => {
+    const link = trimText(textController.text);
+    if (link.length === 0) return;
+    Keyboard.dismiss();
+    await downloader.fetchTweet(link);
+  }, [downloader, textController]);
+
+  const _paste = useCallback(async (): Promise<void> => {
+    let pasted: string | null;
+    try {
+      pasted = await clipboard.getTextAsync();
+    } catch {
+      // A clipboard the app may not read counts as one without text.
+      pasted = null;
+    }
+    const text = pasted === null ? '' : trimText(pasted);
+    if (text.length === 0 || !mounted.current) return;
+    textController.setText(text, { start: text.length, end: text.length });
+  }, [clipboard, textController]);
+
+  const _clear = useCallback((): void => {
+    textController.clear();
+    downloader.reset();
+  }, [downloader, textController]);
+
+  const fetching = state === DownloadState.fetching;
+  const theme = useAppTheme();
+
+  return (
+    <View style={styles.bar}>
+      <View style={styles.row}>
+        <LinkField
+          textController={textController}
+          enabled={!busy}
+          onSubmit={() => {
+            if (!busy) void _fetch();
+          }}
+          trailing={
+            _hasText ? (
+              <Tooltip title="Clear">
+                <IconButton
+                  icon="close"
+                  accessibilityLabel="Clear"
+                  disabled={busy}
+                  onPress={_clear}
+                  iconColor={theme.colors.onSurfaceVariant}
+                />
+              </Tooltip>
+            ) : null
+          }
+        />
+        <_SmallButton icon="content-paste" label="Paste" onPress={busy ? undefined : () => void _paste()} />
+      </View>
+      <Button
+        mode="contained"
+        icon={
+          fetching
+            ? ({ size }: { size: number }) => (
+                <ActivityIndicator size={size} color="#FFFFFF" accessibilityLabel="Fetching" />
+              )
+            : 'magnify'
+        }
+        disabled={!_hasText || busy}
+        onPress={() => void _fetch()}
+        style={styles.mainButton}
+        contentStyle={styles.mainButtonContent}
+      >
+        {fetching ? 'Fetching\u2026' : 'Fetch'}
+      </Button>
+    </View>
+  );
+}
+
+/** An outlined button with its icon before the label; without an action it is disabled. */
+function _SmallButton(props: { icon: string; label: string; onPress?: () => void }): ReactNode {
+  return (
+    <Button
+      mode="outlined"
+      icon={props.icon}
+      disabled={props.onPress === undefined}
+      onPress={props.onPress}
+      compact
+      style={styles.smallButton}
+      contentStyle={styles.smallButtonContent}
+    >
+      {props.label}
+    </Button>
+  );
+}
+
+/** The field itself: it follows every change of the controller, which the bar does not. */
+function LinkField(props: {
+  textController: TextController;
+  enabled: boolean;
+  onSubmit: () => void;
+  trailing: ReactNode;
+}): ReactNode {
+  const { textController, enabled } = props;
+  const theme = useAppTheme();
+  const [focused, setFocused] = useState(false);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      textController.addListener(onChange);
+      return () => textController.removeListener(onChange);
+    },
+    [textController],
+  );
+  const text = useSyncExternalStore(subscribe, () => textController.text);
+  const selection = useSyncExternalStore(subscribe, () => textController.selection);
+
+  return (
+    <View
+      style={[
+        styles.field,
+        {
+          backgroundColor: theme.colors.surfaceContainerHighest,
+          borderBottomColor: focused && enabled ? theme.colors.primary : 'transparent',
+          opacity: enabled ? 1 : 0.6,
+        },
+      ]}
+    >
+      <TextInput
+        value={text}
+        selection={selection}
+        onChangeText={(changed) => textController.updateFromField({ text: changed })}
+        onSelectionChange={(event) => textController.updateFromField({ selection: event.nativeEvent.selection })}
+        onSubmitEditing={props.onSubmit}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        placeholder={LINK_HINT}
+        placeholderTextColor={theme.colors.onSurfaceVariant}
+        accessibilityLabel="Tweet URL"
+        accessibilityState={{ disabled: !enabled }}
+        editable={enabled}
+        focusable={enabled}
+        keyboardType="url"
+        autoCorrect={false}
+        autoCapitalize="none"
+        autoComplete="off"
+        inputMode="url"
+        returnKeyType="go"
+        submitBehavior="blurAndSubmit"
+        multiline={false}
+        numberOfLines={1}
+        cursorColor={theme.colors.primary}
+        selectionColor={theme.colors.primary}
+        style={[styles.input, { color: theme.colors.onSurface }]}
+      />
+      {props.trailing}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    gap: 12,
+  },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+  },
+  field: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 52,
+    borderRadius: 12,
+    borderBottomWidth: 2,
+    paddingLeft: 16,
+    overflow: 'hidden',
+  },
+  input: {
+    flex: 1,
+    fontSize: 16,
+    paddingVertical: 12,
+    paddingRight: 8,
+  },
+  smallButton: {
+    borderRadius: 12,
+  },
+  smallButtonContent: {
+    height: 52,
+  },
+  mainButton: {
+    alignSelf: 'stretch',
+    borderRadius: 12,
+  },
+  mainButtonContent: {
+    height: 48,
+  },
+});

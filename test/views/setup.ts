@@ -1,0 +1,5 @@
+// Imported first by every view test: native gesture and worklet modules have no jest build of their own.
+import 'react-native-gesture-handler/jestSetup';
+
+jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
