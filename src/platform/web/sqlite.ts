@@ -1,0 +1,103 @@
+/**
+ * SQLite in the browser: expo-sqlite's web build (its worker keeps the file in the origin-private
+ * file system), through its async API only, which needs no cross-origin isolation.
+ */
+import * as ExpoSqlite from 'expo-sqlite';
+
+import type { SqlValue, Sqlite, SqliteDatabase } from '@/platform/types';
+
+import { DatabaseLockedException } from './database_locked_exception';
+
+/** Web Locks that the history's tabs agree on; the worker's file handles are exclusive per origin. */
+const LOCK_PREFIX = 'korvane-database:';
+
+/** How long a tab waits for the lock, so that a reload finds the page before it gone. */
+const LOCK_WAIT_MS = 1500;
+
+type BindValue = Exclude<SqlValue, bigint>;
+
+function bindable(params: SqlValue[]): BindValue[] {
+  return params.map((value) => {
+    if (typeof value !== 'bigint') return value;
+    if (value > BigInt(Number.MAX_SAFE_INTEGER) || value < BigInt(Number.MIN_SAFE_INTEGER)) {
+      throw new RangeError(`${value} does not fit the web SQLite binding`);
+    }
+    return Number(value);
+  });
+}
+
+/**
+ * Takes the tab's lock on one database for the rest of the page's life.
+ * @returns false when another tab holds it
+ */
+function holdLockAsync(databaseName: string): Promise<boolean> {
+  const locks = globalThis.navigator?.locks;
+  if (locks === undefined) return Promise.resolve(true);
+  return new Promise((resolve, reject) => {
+    locks
+      .request(LOCK_PREFIX + databaseName, { signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
+        resolve(true);
+        // Never settles: the lock goes with the page, as the worker's file handles do.
+        return new Promise<never>(() => undefined);
+      })
+      .catch((error: unknown) => {
+        if ((error as { name?: unknown }).name === 'TimeoutError') resolve(false);
+        else reject(error);
+      });
+  });
+}
+
+/** The worker's own failure when another context has the file's handles open. */
+function isHandleConflict(error: unknown): boolean {
+  const text = error instanceof Error ? error.message : String(error);
+  return /NoModificationAllowedError|Access Handles cannot be created|InvalidStateError|Invalid VFS state/i.test(text);
+}
+
+function adapt(database: ExpoSqlite.SQLiteDatabase): SqliteDatabase {
+  return {
+    execAsync: (source) => database.execAsync(source),
+    runAsync: async (source, params) => {
+      const result = await database.runAsync(source, bindable(params));
+      return { changes: result.changes, lastInsertRowId: result.lastInsertRowId };
+    },
+    getFirstAsync: <T>(source: string, params: SqlValue[]) => database.getFirstAsync<T>(source, bindable(params)),
+    getAllAsync: <T>(source: string, params: SqlValue[]) => database.getAllAsync<T>(source, bindable(params)),
+    withTransactionAsync: (task) => database.withTransactionAsync(task),
+  };
+}
+
+/**
+ * Makes the web SQLite adapter. The directory plays no part: the web build keeps one flat store.
+ * @returns an opener that hands every caller of one name the same connection
+ */
+export function createWebSqlite(): Sqlite {
+  const open = new Map<string, Promise<SqliteDatabase>>();
+  // A lock once taken stays this tab's; one not had is asked for again, as the other tab may have gone.
+  const held = new Set<string>();
+
+  const openOnceAsync = async (databaseName: string): Promise<SqliteDatabase> => {
+    if (!held.has(databaseName)) {
+      if (!(await holdLockAsync(databaseName))) throw new DatabaseLockedException();
+      held.add(databaseName);
+    }
+    try {
+      return adapt(await ExpoSqlite.openDatabaseAsync(databaseName));
+    } catch (error) {
+      if (isHandleConflict(error)) throw new DatabaseLockedException({ cause: error });
+      throw error;
+    }
+  };
+
+  return {
+    openDatabaseAsync(databaseName) {
+      let pending = open.get(databaseName);
+      if (pending === undefined) {
+        pending = openOnceAsync(databaseName);
+        open.set(databaseName, pending);
+        // A failed open is not kept, so the next caller tries again.
+        pending.catch(() => open.delete(databaseName));
+      }
+      return pending;
+    },
+  };
+}
