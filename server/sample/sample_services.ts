@@ -1,0 +1,284 @@
+/**
+ * An offline stand-in for the outside world of the app: a lookup service that answers the
+ * sample posts in lookup/ (their media addresses moved to the local media host) and a media host
+ * that serves the small real files in media/. Both listen on 127.0.0.1 only.
+ */
+import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import net from 'node:net';
+import path from 'node:path';
+
+import { generate } from 'selfsigned';
+
+/** A sample post: its id and a link to paste. */
+export interface SamplePost {
+  id: string;
+  link: string;
+}
+
+const post = (handle: string, id: string): SamplePost => ({ id, link: `https://x.com/${handle}/status/${id}` });
+
+/** The posts the sample lookup knows, and the ids it answers with a failure. */
+export const SAMPLE_POSTS = Object.freeze({
+  /** A video in four MP4 qualities. */
+  video: post('harbourlights', '1870123456789012345'),
+  /** An animated GIF. */
+  gif: post('loopcat', '1869000000000000777'),
+  /** Four photos, one of them a PNG. */
+  photos: post('fieldnotes', '1868111122223333444'),
+  /** Two videos and a photo: only the first video counts. */
+  videoAndPhotos: post('mixedbag', '1867000000000000001'),
+  /** A post with text only. */
+  textOnly: post('plainspeak', '1866000000000000042'),
+  /** A video whose every file breaks off halfway. */
+  cutTransfer: post('harbourlights', '1500000000000000206'),
+  /** The lookup answers 404. */
+  notFound: post('nobody', '1500000000000000404'),
+  /** The lookup answers 503. */
+  unavailable: post('nobody', '1500000000000000503'),
+  /** The lookup answers 200 with an HTML page. */
+  htmlPage: post('nobody', '1500000000000000200'),
+});
+
+const FIXTURES: Readonly<Record<string, string>> = {
+  [SAMPLE_POSTS.video.id]: 'video.json',
+  [SAMPLE_POSTS.gif.id]: 'gif.json',
+  [SAMPLE_POSTS.photos.id]: 'photos.json',
+  [SAMPLE_POSTS.videoAndPhotos.id]: 'video_and_photos.json',
+  [SAMPLE_POSTS.textOnly.id]: 'text_only.json',
+};
+
+const X_MEDIA_ORIGINS = ['https://video.twimg.com', 'https://pbs.twimg.com'];
+
+/** Where the cut transfer's files live on the media host. */
+const CUT_PREFIX = '/cut';
+
+const LOOKUP_DIR = path.join(__dirname, 'lookup');
+const MEDIA_DIR = path.join(__dirname, 'media');
+
+const MEDIA_TYPES: Readonly<Record<string, string>> = {
+  '.mp4': 'video/mp4',
+  '.jpg': 'image/jpeg',
+  '.png': 'image/png',
+};
+
+/** The running services. */
+export interface SampleServices {
+  /** "127.0.0.1:<port>", the value for EXPO_PUBLIC_LOOKUP_HOST; it speaks HTTP and HTTPS on that one port. */
+  lookupHost: string;
+  /** "127.0.0.1:<port>" of the media host, the entry the relay has to allow. */
+  mediaHost: string;
+  /** "http://127.0.0.1:<port>", the origin the sample answers point their media at. */
+  mediaOrigin: string;
+  /** The lookup's self-signed certificate (PEM), for clients that talk HTTPS to it. */
+  certificate: string;
+  /** Stops both services and drops their connections. */
+  closeAsync(): Promise<void>;
+}
+
+/** Settings of the sample services. */
+export interface SampleServicesOptions {
+  /** Port of the lookup service; 0 (the default) lets the system choose. */
+  lookupPort?: number;
+  /** Port of the media host; 0 (the default) lets the system choose. */
+  mediaPort?: number;
+  /** Pace of the media host, so progress can be watched; 0 sends at full speed. Default 256 KiB/s. */
+  bytesPerSecond?: number;
+}
+
+interface Answer {
+  status: number;
+  type: string;
+  body: string;
+}
+
+/**
+ * The lookup's answer for one request path.
+ * @param mediaOrigin where the answer's media addresses point
+ */
+function lookupAnswer(pathname: string, mediaOrigin: string): Answer {
+  const json = (status: number, body: string): Answer => ({ status, type: 'application/json', body });
+  const id = /^\/status\/(\d+)$/.exec(pathname)?.[1];
+  const notFound = json(404, fs.readFileSync(path.join(LOOKUP_DIR, 'not_found.json'), 'utf8'));
+  if (id === undefined) return notFound;
+  if (id === SAMPLE_POSTS.unavailable.id) {
+    return json(503, JSON.stringify({ code: 503, message: 'SERVICE_UNAVAILABLE', tweet: null }));
+  }
+  if (id === SAMPLE_POSTS.htmlPage.id) {
+    return { status: 200, type: 'text/html; charset=utf-8', body: '<!DOCTYPE html><html><body><h1>Sign in to continue</h1></body></html>' };
+  }
+  const cut = id === SAMPLE_POSTS.cutTransfer.id;
+  const fixture = cut ? 'video.json' : FIXTURES[id];
+  if (fixture === undefined) return notFound;
+  let text = fs.readFileSync(path.join(LOOKUP_DIR, fixture), 'utf8');
+  for (const origin of X_MEDIA_ORIGINS) text = text.split(origin).join(cut ? mediaOrigin + CUT_PREFIX : mediaOrigin);
+  if (cut) text = text.split(SAMPLE_POSTS.video.id).join(id);
+  return json(200, text);
+}
+
+/**
+ * The file of media/ that stands for a media address: the video's size segment picks the
+ * quality, thumbnails and photos their own pictures.
+ * @returns the file name, or null for an address the host does not know
+ */
+export function sampleMediaFile(pathname: string): string | null {
+  const ext = path.extname(pathname).toLowerCase();
+  if (ext === '.mp4') {
+    if (pathname.includes('/tweet_video/')) return 'loop.mp4';
+    const size = /\/(\d+)x(\d+)\//.exec(pathname);
+    return size && Math.min(Number(size[1]), Number(size[2])) >= 720 ? 'video_720.mp4' : 'video_360.mp4';
+  }
+  if (ext === '.jpg' || ext === '.jpeg') {
+    if (pathname.includes('tweet_video_thumb/')) return 'loop_thumb.jpg';
+    if (pathname.includes('_thumb/')) return 'video_thumb.jpg';
+    const photos = ['photo_1.jpg', 'photo_2.jpg', 'photo_4.jpg'];
+    const base = path.basename(pathname, ext);
+    let hash = 0;
+    for (const char of base) hash = (hash * 31 + char.charCodeAt(0)) >>> 0;
+    return photos[hash % photos.length];
+  }
+  if (ext === '.png') return 'photo_3.png';
+  return null;
+}
+
+const PIECE = 16 * 1024;
+
+async function sendPaced(res: http.ServerResponse, data: Buffer, limit: number, bytesPerSecond: number): Promise<void> {
+  const pause = bytesPerSecond > 0 ? (PIECE / bytesPerSecond) * 1000 : 0;
+  for (let offset = 0; offset < limit && !res.destroyed; offset += PIECE) {
+    const piece = data.subarray(offset, Math.min(offset + PIECE, limit));
+    if (!res.write(piece)) await new Promise((resolve) => res.once('drain', resolve));
+    if (pause > 0) await new Promise((resolve) => setTimeout(resolve, pause));
+  }
+}
+
+function mediaHandler(bytesPerSecond: number): http.RequestListener {
+  return (req, res) => {
+    const pathname = new URL(req.url ?? '/', 'http://media.invalid').pathname;
+    const cut = pathname.startsWith(CUT_PREFIX + '/');
+    const file = sampleMediaFile(cut ? pathname.slice(CUT_PREFIX.length) : pathname);
+    if ((req.method !== 'GET' && req.method !== 'HEAD') || file === null) {
+      res.writeHead(req.method === 'GET' || req.method === 'HEAD' ? 404 : 405, { 'content-type': 'text/plain' });
+      res.end('Not here\n');
+      return;
+    }
+    const data = fs.readFileSync(path.join(MEDIA_DIR, file));
+    res.writeHead(200, {
+      'content-type': MEDIA_TYPES[path.extname(file)] ?? 'application/octet-stream',
+      'content-length': data.length,
+      'cache-control': 'public, max-age=3600',
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    // The cut files break off halfway, with the full length declared, as a dropped connection does.
+    const limit = cut ? Math.floor(data.length / 2) : data.length;
+    sendPaced(res, data, limit, bytesPerSecond).then(
+      () => (cut ? res.destroy() : res.end()),
+      () => res.destroy(),
+    );
+  };
+}
+
+function lookupHandler(mediaOrigin: string): http.RequestListener {
+  return (req, res) => {
+    const cors = { 'access-control-allow-origin': '*' };
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, { ...cors, 'access-control-allow-methods': 'GET', 'access-control-max-age': '600' });
+      res.end();
+      return;
+    }
+    const answer = lookupAnswer(new URL(req.url ?? '/', 'http://lookup.invalid').pathname, mediaOrigin);
+    res.writeHead(answer.status, { ...cors, 'content-type': answer.type, 'content-length': Buffer.byteLength(answer.body) });
+    res.end(req.method === 'HEAD' ? undefined : answer.body);
+  };
+}
+
+function listen(server: net.Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve((server.address() as net.AddressInfo).port);
+    });
+  });
+}
+
+/** Tracks a server's sockets so that closing it does not wait for kept-alive connections. */
+function trackSockets(server: net.Server): () => void {
+  const sockets = new Set<net.Socket>();
+  server.on('connection', (socket: net.Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  return () => {
+    for (const socket of sockets) socket.destroy();
+  };
+}
+
+async function makeCertificate(): Promise<{ key: string; cert: string }> {
+  const notBeforeDate = new Date(Date.now() - 60 * 60 * 1000);
+  const notAfterDate = new Date(Date.now() + 7 * 24 * 60 * 60 * 1000);
+  const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
+    keySize: 2048,
+    algorithm: 'sha256',
+    notBeforeDate,
+    notAfterDate,
+    extensions: [
+      { name: 'basicConstraints', cA: false },
+      { name: 'extKeyUsage', serverAuth: true },
+      { name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }, { type: 2, value: 'localhost' }] },
+    ],
+  });
+  return { key: pems.private, cert: pems.cert };
+}
+
+/**
+ * Starts the lookup service and the media host.
+ * @returns their addresses and a way to stop them
+ * @throws when a requested port is taken
+ */
+export async function startSampleServicesAsync(options: SampleServicesOptions = {}): Promise<SampleServices> {
+  const media = http.createServer(mediaHandler(options.bytesPerSecond ?? 256 * 1024));
+  const dropMedia = trackSockets(media);
+  const mediaPort = await listen(media, options.mediaPort ?? 0);
+  const mediaOrigin = `http://127.0.0.1:${mediaPort}`;
+
+  const { key, cert } = await makeCertificate();
+  const plain = http.createServer(lookupHandler(mediaOrigin));
+  const secure = https.createServer({ key, cert }, lookupHandler(mediaOrigin));
+  // One port for both schemes: a TLS handshake starts with byte 0x16, an HTTP request with a letter.
+  const lookup = net.createServer((socket) => {
+    socket.once('data', (first: Buffer) => {
+      socket.pause();
+      socket.unshift(first);
+      (first[0] === 0x16 ? secure : plain).emit('connection', socket);
+      process.nextTick(() => socket.resume());
+    });
+    socket.on('error', () => socket.destroy());
+  });
+  const dropLookup = trackSockets(lookup);
+  let lookupPort: number;
+  try {
+    lookupPort = await listen(lookup, options.lookupPort ?? 0);
+  } catch (error) {
+    media.close();
+    dropMedia();
+    throw error;
+  }
+
+  const close = (server: net.Server) => new Promise<void>((resolve) => server.close(() => resolve()));
+  return {
+    lookupHost: `127.0.0.1:${lookupPort}`,
+    mediaHost: `127.0.0.1:${mediaPort}`,
+    mediaOrigin,
+    certificate: cert,
+    closeAsync: async () => {
+      dropLookup();
+      dropMedia();
+      await Promise.all([close(lookup), close(media)]);
+    },
+  };
+}
