@@ -1,0 +1,99 @@
+/**
+ * `npm run demo`: the whole app on this machine, without a network. It starts a sample lookup
+ * service and media host on 127.0.0.1, builds the web app against them (or reuses an up-to-date
+ * build), serves it with the media relay, and prints the address to open and links to paste.
+ */
+import path from 'node:path';
+
+import { startAppServerAsync, type AppServer } from '../server/app_server';
+import { relayHostsFromEnv } from '../server/relay';
+import { SAMPLE_POSTS, startSampleServicesAsync, type SampleServices } from '../server/sample/sample_services';
+import { PROJECT_ROOT, ensureWebExportAsync } from '../server/web_export';
+
+function portFromEnv(name: string, fallback: number): number {
+  const text = process.env[name];
+  const port = text === undefined || text === '' ? fallback : Number(text);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new Error(`${name} must be a port number from 1 to 65535, not "${text}"`);
+  }
+  return port;
+}
+
+function describeListenError(error: unknown, what: string, port: number, variable: string): Error {
+  if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+    return new Error(`Port ${port} for the ${what} is taken; choose another with ${variable}=<port>.`);
+  }
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+async function main(): Promise<void> {
+  const appPort = portFromEnv('PORT', 8080);
+  // The lookup's address is built into the app, so a fixed port lets the next run reuse the build.
+  const lookupPort = portFromEnv('KORVANE_DEMO_LOOKUP_PORT', 8091);
+
+  let services: SampleServices | undefined;
+  let app: AppServer | undefined;
+  const stop = async () => {
+    await Promise.allSettled([app?.closeAsync(), services?.closeAsync()]);
+    process.exit(0);
+  };
+  process.once('SIGINT', () => void stop());
+  process.once('SIGTERM', () => void stop());
+
+  try {
+    services = await startSampleServicesAsync({ lookupPort });
+  } catch (error) {
+    throw describeListenError(error, 'sample lookup service', lookupPort, 'KORVANE_DEMO_LOOKUP_PORT');
+  }
+
+  const built = await ensureWebExportAsync(
+    path.join(PROJECT_ROOT, '.tmp', 'web-demo'),
+    // The demo's lookup speaks plain HTTP, which the app accepts only for 127.0.0.1 and only with this flag.
+    { EXPO_PUBLIC_LOOKUP_HOST: services.lookupHost, EXPO_PUBLIC_LOOKUP_INSECURE_LOCAL: '1' },
+    (line) => console.log(line),
+  );
+  if (!built) console.log('The web app is up to date; reusing the last build.');
+
+  try {
+    app = await startAppServerAsync({
+      distDir: path.join(PROJECT_ROOT, '.tmp', 'web-demo'),
+      port: appPort,
+      relay: { allowedHosts: [...relayHostsFromEnv(), services.mediaHost] },
+    });
+  } catch (error) {
+    throw describeListenError(error, 'app', appPort, 'PORT');
+  }
+
+  const share = `${app.url}?text=${encodeURIComponent(`Look at this ${SAMPLE_POSTS.video.link}`)}`;
+  console.log(
+    [
+      '',
+      'Korvane demo: everything runs on this machine, nothing goes to the network.',
+      '',
+      `  Open ${app.url} in Chrome, Edge or Firefox.`,
+      '',
+      '  Paste one of these links and press "Fetch":',
+      `    a video in four qualities   ${SAMPLE_POSTS.video.link}`,
+      `    four photos                 ${SAMPLE_POSTS.photos.link}`,
+      `    an animated GIF             ${SAMPLE_POSTS.gif.link}`,
+      '',
+      '  Failures to try:',
+      `    a post that does not exist  ${SAMPLE_POSTS.notFound.link}`,
+      `    a post without media        ${SAMPLE_POSTS.textOnly.link}`,
+      `    the service answers 503     ${SAMPLE_POSTS.unavailable.link}`,
+      `    a download that breaks off  ${SAMPLE_POSTS.cutTransfer.link}`,
+      '',
+      `  A link shared into the app:  ${share}`,
+      '',
+      `  Sample lookup service: ${services.lookupHost}; media host: ${services.mediaOrigin}`,
+      '  Saved files stay in the browser\'s storage for this address and are also handed to it as downloads.',
+      '  Press Ctrl+C to stop.',
+      '',
+    ].join('\n'),
+  );
+}
+
+main().catch((error: unknown) => {
+  console.error(`The demo could not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});
