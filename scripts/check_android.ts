@@ -1,0 +1,207 @@
+/**
+ * Runs `expo prebuild` for Android into a temporary copy of the project and checks, in the
+ * generated files, what the Android build must declare: the permissions, the share filter, the
+ * FileProvider, the application identifier, the name and that the host module is linked.
+ * Works offline: prebuild takes its template from the installed `expo` package.
+ *
+ * Usage: npm run check:android   (KORVANE_KEEP_PREBUILD=1 keeps the temporary copy and prints it)
+ */
+import { execFile } from 'node:child_process';
+import { existsSync, promises as fs } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { promisify } from 'node:util';
+
+import { AndroidConfig, XML } from 'expo/config-plugins';
+
+import { APPLICATION_ID } from '../src/config';
+
+const run = promisify(execFile);
+const projectRoot = path.resolve(__dirname, '..');
+// Top-level entries that prebuild neither needs nor may see (a stale android/ would be reused).
+const NOT_COPIED = new Set(['node_modules', '.git', 'android', 'ios', 'dist', '.expo', 'web-build', 'coverage', '.tmp']);
+const ANDROID = 'android.permission.';
+
+type Check = { what: string; ok: boolean; detail?: string };
+
+async function copyProject(target: string): Promise<void> {
+  for (const entry of await fs.readdir(projectRoot)) {
+    if (NOT_COPIED.has(entry)) continue;
+    await fs.cp(path.join(projectRoot, entry), path.join(target, entry), {
+      recursive: true,
+      filter: (source) => !source.includes(`${path.sep}e2e${path.sep}artifacts`),
+    });
+  }
+  await fs.symlink(path.join(projectRoot, 'node_modules'), path.join(target, 'node_modules'), 'dir');
+}
+
+async function prebuild(copy: string): Promise<void> {
+  const expo = path.join(projectRoot, 'node_modules', '.bin', 'expo');
+  await run(expo, ['prebuild', '--platform', 'android', '--no-install'], {
+    cwd: copy,
+    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_GIT_STATUS: '1' },
+    timeout: 180_000,
+    maxBuffer: 16 * 1024 * 1024,
+  });
+}
+
+function permissionChecks(manifest: AndroidConfig.Manifest.AndroidManifest): Check[] {
+  const entries = manifest.manifest['uses-permission'] ?? [];
+  const declared = (name: string) =>
+    entries.find((entry) => entry.$['android:name'] === ANDROID + name && entry.$['tools:node'] !== 'remove');
+  const checks: Check[] = ['INTERNET', 'READ_EXTERNAL_STORAGE', 'MANAGE_EXTERNAL_STORAGE'].map((name) => ({
+    what: `permission ${name}`,
+    ok: declared(name) !== undefined,
+  }));
+  const write = declared('WRITE_EXTERNAL_STORAGE');
+  const cap = write?.$['android:maxSdkVersion' as keyof typeof write.$];
+  checks.push({
+    what: 'permission WRITE_EXTERNAL_STORAGE, capped at Android 10 (API 29)',
+    ok: cap === '29',
+    detail: write === undefined ? 'not declared' : `maxSdkVersion ${cap ?? 'missing'}`,
+  });
+  return checks;
+}
+
+function shareFilterCheck(manifest: AndroidConfig.Manifest.AndroidManifest): Check {
+  const activity = AndroidConfig.Manifest.getMainActivity(manifest);
+  const filters = activity?.['intent-filter'] ?? [];
+  const ok = filters.some(
+    (filter) =>
+      (filter.action ?? []).some((action) => action.$['android:name'] === 'android.intent.action.SEND') &&
+      (filter.category ?? []).some((category) => category.$['android:name'] === 'android.intent.category.DEFAULT') &&
+      (filter.data ?? []).some((data) => data.$['android:mimeType'] === 'text/plain'),
+  );
+  return { what: 'MainActivity takes android.intent.action.SEND of text/plain', ok };
+}
+
+async function fileProviderChecks(manifest: AndroidConfig.Manifest.AndroidManifest, android: string): Promise<Check[]> {
+  const application = AndroidConfig.Manifest.getMainApplication(manifest);
+  const provider = (application?.provider ?? []).find(
+    (entry) => entry.$['android:name'] === 'app.korvane.host.KorvaneFileProvider',
+  );
+  const attributes = (provider?.$ ?? {}) as Record<string, string | undefined>;
+  const pathsResource = provider?.['meta-data']?.find(
+    (entry) => entry.$['android:name'] === 'android.support.FILE_PROVIDER_PATHS',
+  )?.$['android:resource'];
+  const checks: Check[] = [
+    {
+      what: 'FileProvider declared, not exported, granting URI permissions',
+      ok:
+        provider !== undefined &&
+        attributes['android:authorities'] === `${APPLICATION_ID}.fileprovider` &&
+        attributes['android:exported'] === 'false' &&
+        attributes['android:grantUriPermissions'] === 'true',
+      detail: provider === undefined ? 'no provider app.korvane.host.KorvaneFileProvider' : JSON.stringify(attributes),
+    },
+  ];
+  const resource = /^@xml\/(\w+)$/.exec(pathsResource ?? '');
+  const xmlFile = resource ? path.join(android, 'app', 'src', 'main', 'res', 'xml', `${resource[1]}.xml`) : '';
+  let roots: string[] = [];
+  if (xmlFile !== '' && existsSync(xmlFile)) {
+    const xml = (await XML.parseXMLAsync(await fs.readFile(xmlFile, 'utf8'))) as {
+      paths?: Record<string, { $: { path?: string } }[] | undefined>;
+    };
+    roots = Object.entries(xml.paths ?? {})
+      .filter(([tag]) => tag !== '$')
+      .flatMap(([tag, entries]) => (entries ?? []).map((entry) => `${tag}:${entry.$.path ?? ''}`));
+  }
+  checks.push({
+    what: 'FileProvider paths serve exactly the two save folders',
+    ok: roots.sort().join(' ') === 'external-files-path:Korvane/ external-path:Download/Korvane/',
+    detail: xmlFile === '' ? `paths resource ${pathsResource ?? 'missing'}` : roots.join(' ') || `${xmlFile} missing or empty`,
+  });
+  return checks;
+}
+
+async function identityChecks(android: string): Promise<Check[]> {
+  const gradle = await fs.readFile(path.join(android, 'app', 'build.gradle'), 'utf8');
+  const strings = await fs.readFile(path.join(android, 'app', 'src', 'main', 'res', 'values', 'strings.xml'), 'utf8');
+  return [
+    {
+      what: `application identifier ${APPLICATION_ID} (applicationId and namespace)`,
+      ok:
+        new RegExp(`applicationId ['"]${APPLICATION_ID.replaceAll('.', '\\.')}['"]`).test(gradle) &&
+        new RegExp(`namespace ['"]${APPLICATION_ID.replaceAll('.', '\\.')}['"]`).test(gradle),
+    },
+    { what: 'app name "Korvane"', ok: /<string name="app_name">Korvane<\/string>/.test(strings) },
+    {
+      what: 'adaptive launcher icon',
+      ok:
+        existsSync(path.join(android, 'app', 'src', 'main', 'res', 'mipmap-anydpi-v26', 'ic_launcher.xml')) &&
+        existsSync(path.join(android, 'app', 'src', 'main', 'res', 'mipmap-xxxhdpi', 'ic_launcher_foreground.webp')),
+    },
+  ];
+}
+
+interface ResolvedModule {
+  packageName: string;
+  projects?: { sourceDir: string; modules?: { classifier: string }[] }[];
+}
+
+async function linkingChecks(copy: string): Promise<Check[]> {
+  const autolinking = path.join(projectRoot, 'node_modules', '.bin', 'expo-modules-autolinking');
+  const { stdout } = await run(autolinking, ['resolve', '--platform', 'android', '--json'], {
+    cwd: copy,
+    maxBuffer: 16 * 1024 * 1024,
+  });
+  const { modules } = JSON.parse(stdout) as { modules: ResolvedModule[] };
+  const hostDir = await fs.realpath(path.join(copy, 'modules', 'korvane-host', 'android'));
+  const classifiers = (name: string) =>
+    modules.filter((module) => module.packageName === name).flatMap((module) => module.projects ?? []);
+  const host = classifiers('korvane-host');
+  const kotlin = path.join(hostDir, 'src', 'main', 'java', 'app', 'korvane', 'host', 'KorvaneHostModule.kt');
+  return [
+    {
+      what: 'host module korvane-host linked (app.korvane.host.KorvaneHostModule)',
+      ok:
+        host.some(
+          (project) =>
+            path.resolve(project.sourceDir) === hostDir &&
+            (project.modules ?? []).some((module) => module.classifier === 'app.korvane.host.KorvaneHostModule'),
+        ) && existsSync(kotlin),
+      detail: JSON.stringify(host),
+    },
+    { what: 'expo-share-intent linked', ok: classifiers('expo-share-intent').length > 0 },
+  ];
+}
+
+async function main(): Promise<void> {
+  const started = Date.now();
+  const copy = await fs.mkdtemp(path.join(os.tmpdir(), 'korvane-prebuild-'));
+  const keep = process.env.KORVANE_KEEP_PREBUILD === '1';
+  try {
+    await copyProject(copy);
+    await prebuild(copy);
+    const android = path.join(copy, 'android');
+    const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
+      path.join(android, 'app', 'src', 'main', 'AndroidManifest.xml'),
+    );
+    const checks = [
+      ...permissionChecks(manifest),
+      shareFilterCheck(manifest),
+      ...(await fileProviderChecks(manifest, android)),
+      ...(await identityChecks(android)),
+      ...(await linkingChecks(copy)),
+    ];
+    for (const check of checks) {
+      console.log(`${check.ok ? 'ok  ' : 'FAIL'} ${check.what}${check.ok || !check.detail ? '' : ` (${check.detail})`}`);
+    }
+    const failed = checks.filter((check) => !check.ok).length;
+    console.log(
+      `check:android: ${checks.length - failed} of ${checks.length} checks passed in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+    );
+    if (failed > 0) process.exitCode = 1;
+  } finally {
+    if (keep) console.log(`prebuild output kept in ${copy}`);
+    else await fs.rm(copy, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  const details = error as { stdout?: string; stderr?: string };
+  console.error('check:android failed:', error instanceof Error ? error.message : error);
+  if (details.stdout) console.error(details.stdout);
+  if (details.stderr) console.error(details.stderr);
+  process.exitCode = 1;
+});
