@@ -10,8 +10,7 @@ import { relayHostsFromEnv } from '../server/relay';
 import { SAMPLE_POSTS, startSampleServicesAsync, type SampleServices } from '../server/sample/sample_services';
 import { PROJECT_ROOT, ensureWebExportAsync } from '../server/web_export';
 
-function portFromEnv(name: string, fallback: number): number {
-  const text = process.env[name];
+function portFromEnv(text: string | undefined, name: string, fallback: number): number {
   const port = text === undefined || text === '' ? fallback : Number(text);
   if (!Number.isInteger(port) || port < 1 || port > 65535) {
     throw new Error(`${name} must be a port number from 1 to 65535, not "${text}"`);
@@ -27,9 +26,9 @@ function describeListenError(error: unknown, what: string, port: number, variabl
 }
 
 async function main(): Promise<void> {
-  const appPort = portFromEnv('PORT', 8080);
+  const appPort = portFromEnv(process.env.PORT, 'PORT', 8080);
   // The lookup's address is built into the app, so a fixed port lets the next run reuse the build.
-  const lookupPort = portFromEnv('KORVANE_DEMO_LOOKUP_PORT', 8091);
+  const lookupPort = portFromEnv(process.env.KORVANE_DEMO_LOOKUP_PORT, 'KORVANE_DEMO_LOOKUP_PORT', 8091);
 
   let services: SampleServices | undefined;
   let app: AppServer | undefined;
