@@ -14,6 +14,12 @@ import { promisify } from 'node:util';
 
 import { AndroidConfig, XML } from 'expo/config-plugins';
 
+import {
+  FILE_PROVIDER_AUTHORITY_SUFFIX,
+  FILE_PROVIDER_CLASS,
+  WRITE_EXTERNAL_STORAGE_MAX_SDK,
+  type ApplicationWithProviders,
+} from '../modules/korvane-host/plugin/with_korvane_host';
 import { APPLICATION_ID } from '../src/config';
 
 const run = promisify(execFile);
@@ -56,8 +62,8 @@ function permissionChecks(manifest: AndroidConfig.Manifest.AndroidManifest): Che
   const write = declared('WRITE_EXTERNAL_STORAGE');
   const cap = write?.$['android:maxSdkVersion' as keyof typeof write.$];
   checks.push({
-    what: 'permission WRITE_EXTERNAL_STORAGE, capped at Android 10 (API 29)',
-    ok: cap === '29',
+    what: `permission WRITE_EXTERNAL_STORAGE, capped at API ${WRITE_EXTERNAL_STORAGE_MAX_SDK} (Android 10)`,
+    ok: cap === WRITE_EXTERNAL_STORAGE_MAX_SDK,
     detail: write === undefined ? 'not declared' : `maxSdkVersion ${cap ?? 'missing'}`,
   });
   return checks;
@@ -75,12 +81,28 @@ function shareFilterCheck(manifest: AndroidConfig.Manifest.AndroidManifest): Che
   return { what: 'MainActivity takes android.intent.action.SEND of text/plain', ok };
 }
 
+// The manifest entry and the Kotlin side must name the same class and authority.
+async function nativeProviderCheck(): Promise<Check> {
+  const sources = path.join(projectRoot, 'modules', 'korvane-host', 'android', 'src', 'main', 'java');
+  const className = FILE_PROVIDER_CLASS.split('.').pop() ?? '';
+  const packageName = FILE_PROVIDER_CLASS.slice(0, -className.length - 1);
+  const folder = path.join(sources, ...packageName.split('.'));
+  const read = async (file: string) => (existsSync(path.join(folder, file)) ? fs.readFile(path.join(folder, file), 'utf8') : '');
+  const provider = await read(`${className}.kt`);
+  const module = await read('KorvaneHostModule.kt');
+  return {
+    what: 'FileProvider class and authority match the host module\'s Kotlin sources',
+    ok:
+      provider.includes(`package ${packageName}`) &&
+      new RegExp(`class ${className}\\s*:\\s*FileProvider\\(`).test(provider) &&
+      module.includes(`FILE_PROVIDER_SUFFIX = "${FILE_PROVIDER_AUTHORITY_SUFFIX}"`),
+  };
+}
+
 async function fileProviderChecks(manifest: AndroidConfig.Manifest.AndroidManifest, android: string): Promise<Check[]> {
-  const application = AndroidConfig.Manifest.getMainApplication(manifest);
-  const provider = (application?.provider ?? []).find(
-    (entry) => entry.$['android:name'] === 'app.korvane.host.KorvaneFileProvider',
-  );
-  const attributes = (provider?.$ ?? {}) as Record<string, string | undefined>;
+  const application: ApplicationWithProviders | null = AndroidConfig.Manifest.getMainApplication(manifest);
+  const provider = (application?.provider ?? []).find((entry) => entry.$['android:name'] === FILE_PROVIDER_CLASS);
+  const attributes = provider?.$ ?? {};
   const pathsResource = provider?.['meta-data']?.find(
     (entry) => entry.$['android:name'] === 'android.support.FILE_PROVIDER_PATHS',
   )?.$['android:resource'];
@@ -89,11 +111,12 @@ async function fileProviderChecks(manifest: AndroidConfig.Manifest.AndroidManife
       what: 'FileProvider declared, not exported, granting URI permissions',
       ok:
         provider !== undefined &&
-        attributes['android:authorities'] === `${APPLICATION_ID}.fileprovider` &&
+        attributes['android:authorities'] === APPLICATION_ID + FILE_PROVIDER_AUTHORITY_SUFFIX &&
         attributes['android:exported'] === 'false' &&
         attributes['android:grantUriPermissions'] === 'true',
-      detail: provider === undefined ? 'no provider app.korvane.host.KorvaneFileProvider' : JSON.stringify(attributes),
+      detail: provider === undefined ? `no provider ${FILE_PROVIDER_CLASS}` : JSON.stringify(attributes),
     },
+    await nativeProviderCheck(),
   ];
   const resource = /^@xml\/(\w+)$/.exec(pathsResource ?? '');
   const xmlFile = resource ? path.join(android, 'app', 'src', 'main', 'res', 'xml', `${resource[1]}.xml`) : '';

@@ -9,6 +9,15 @@ import { AndroidConfig, withAndroidManifest, withDangerousMod, type ConfigPlugin
 
 type AndroidManifest = AndroidConfig.Manifest.AndroidManifest;
 
+/** A `<provider>` element, which the library's manifest types leave out. */
+export interface ManifestProvider {
+  $: Record<string, string | undefined>;
+  'meta-data'?: { $: Record<string, string | undefined> }[];
+}
+
+/** The `<application>` element with its providers. */
+export type ApplicationWithProviders = AndroidConfig.Manifest.ManifestApplication & { provider?: ManifestProvider[] };
+
 /** The FileProvider's class, in the host module. */
 export const FILE_PROVIDER_CLASS = 'app.korvane.host.KorvaneFileProvider';
 /** Appended to the application identifier to form the authority; KorvaneHostModule.kt uses the same. */
@@ -48,7 +57,7 @@ export function applyHostManifest(manifest: AndroidManifest, applicationId: stri
     'tools:replace': 'android:maxSdkVersion',
   });
 
-  const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+  const application: ApplicationWithProviders = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
   // Android 10 grants direct writes to Download/ only to apps that keep legacy storage.
   application.$['android:requestLegacyExternalStorage'] = 'true';
 
