@@ -8,9 +8,12 @@ import type { TransferClient, TransferProgress, TransferSettings } from './types
 
 /** An open file that takes the body piece by piece. */
 export interface FileSink {
-  /** Appends `chunk`; resolves once all of it is written. */
+  /**
+   * Takes `chunk`, which the engine never touches again; resolves once the sink can take the
+   * next piece. A sink that writes behind may report a failure at a later write or at close.
+   */
   write(chunk: Uint8Array): Promise<void>;
-  /** Flushes and closes the file; called at most once. */
+  /** Writes out whatever the sink still holds and closes the file; called at most once. */
   close(): Promise<void>;
 }
 
@@ -124,7 +127,7 @@ async function runTransfer(
     try {
       await sink.close();
     } catch (error) {
-      throw new TransferException(`Could not close the file: ${describe(error)}`, { cause: error });
+      throw new TransferException(`Could not finish the file: ${describe(error)}`, { cause: error });
     }
   } catch (error) {
     // Stops the request and its body stream, whatever stage failed.

@@ -119,6 +119,19 @@ describe('the total and the pieces', () => {
     expect(await saved()).toEqual(Buffer.concat(pieces));
   });
 
+  test('a body of many megabytes arrives whole and in order', async () => {
+    const large = patternBytes(12 * 1024 * 1024 + 123, 9);
+    server.route('/large', (_request, response) => {
+      response.writeHead(200, { 'content-length': String(large.length) });
+      response.end(large);
+    });
+
+    const reports = await save('/large');
+
+    expect((await saved()).equals(large)).toBe(true);
+    expect(reports.at(-1)).toEqual([large.length, large.length]);
+  });
+
   test('an empty body makes an empty file and no report', async () => {
     await putExisting('older content');
     server.route('/empty', (_request, response) => {
@@ -249,6 +262,22 @@ describe('broken transfers', () => {
       await locked.closeAsync();
     }
     expect((await saved()).toString()).toBe('the earlier save');
+  });
+
+  const onLinux = existsSync('/dev/full') ? test : test.skip;
+  onLinux('a disk that fills up in the body fails the transfer and removes the file', async () => {
+    // The save path is a link to /dev/full, whose every write fails with ENOSPC; deleting removes the link only.
+    await fs.mkdir(nodePath.dirname(device.devicePath(TARGET)), { recursive: true });
+    await fs.symlink('/dev/full', device.devicePath(TARGET));
+    server.route('/fills', (_request, response) => {
+      response.writeHead(200, { 'content-length': String(256 * 1024) }).end(patternBytes(256 * 1024));
+    });
+
+    const error = await failure('/fills');
+
+    expect(error.message).toMatch(/^Could not (write|finish) the file: ENOSPC$/);
+    expect(existsSync(device.devicePath(TARGET))).toBe(false);
+    await expect(fs.lstat(device.devicePath(TARGET))).rejects.toThrow();
   });
 
   test('a progress callback that throws fails the transfer and removes the file', async () => {

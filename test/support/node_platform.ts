@@ -5,6 +5,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import * as nodePath from 'node:path';
 
 import { Agent, fetch as undiciFetch } from 'undici';
@@ -224,18 +225,77 @@ export function createNodeFiles(devicePath: (path: string) => string, unwritable
     openSinkAsync: async (path) => {
       const real = guard('open', path);
       await fs.mkdir(nodePath.dirname(real), { recursive: true });
-      const handle = await fs.open(real, 'w');
-      const sink: FileSink = {
-        write: async (chunk) => {
-          let offset = 0;
-          while (offset < chunk.byteLength) {
-            const { bytesWritten } = await handle.write(chunk, offset, chunk.byteLength - offset);
-            offset += bytesWritten;
-          }
-        },
-        close: () => handle.close(),
-      };
-      return sink;
+      return new NodeFileSink(await fs.open(real, 'w'));
     },
   };
+}
+
+// Bytes a sink takes on while its previous batch is being written; it holds at most twice this.
+const SINK_BATCH_BYTES = 4 * 1024 * 1024;
+
+/**
+ * A file sink that writes behind by at most one bounded batch: a piece is taken on at once while
+ * the batch before it is on its way to the file, and `write` waits once the next batch is full.
+ * Gathering pieces into one `writev` keeps the per-write cost of the thread pool off each piece.
+ */
+class NodeFileSink implements FileSink {
+  private _queue: Uint8Array[] = [];
+  private _queuedBytes = 0;
+  private _inFlight: Promise<void> | null = null;
+  private _failure: { error: unknown } | null = null;
+
+  constructor(private readonly _handle: FileHandle) {}
+
+  async write(chunk: Uint8Array): Promise<void> {
+    this._throwIfFailed();
+    this._queue.push(chunk);
+    this._queuedBytes += chunk.byteLength;
+    if (this._inFlight === null) this._startBatch();
+    while (this._queuedBytes >= SINK_BATCH_BYTES && this._inFlight !== null) await this._inFlight;
+    this._throwIfFailed();
+  }
+
+  async close(): Promise<void> {
+    while (this._inFlight !== null) await this._inFlight;
+    if (this._failure !== null) {
+      await this._handle.close().catch(() => undefined);
+      throw this._failure.error;
+    }
+    await this._handle.close();
+  }
+
+  private _startBatch(): void {
+    const batch = this._queue;
+    this._queue = [];
+    this._queuedBytes = 0;
+    this._inFlight = writeAll(this._handle, batch).then(
+      () => {
+        this._inFlight = null;
+        if (this._queue.length > 0) this._startBatch();
+      },
+      (error: unknown) => {
+        this._inFlight = null;
+        this._failure = { error };
+        this._queue = [];
+        this._queuedBytes = 0;
+      },
+    );
+  }
+
+  private _throwIfFailed(): void {
+    if (this._failure !== null) throw this._failure.error;
+  }
+}
+
+async function writeAll(handle: FileHandle, pieces: Uint8Array[]): Promise<void> {
+  let rest = pieces;
+  while (rest.length > 0) {
+    let { bytesWritten } = await handle.writev(rest);
+    // A short write leaves the tail of one piece and the pieces after it.
+    while (rest.length > 0 && bytesWritten >= rest[0].byteLength) {
+      bytesWritten -= rest[0].byteLength;
+      rest = rest.slice(1);
+    }
+    if (rest.length > 0 && bytesWritten > 0) rest = [rest[0].subarray(bytesWritten), ...rest.slice(1)];
+  }
 }
