@@ -208,6 +208,25 @@ describe('the save folder', () => {
     expect(await open.service.download(server.url('/video.mp4'), 'a.mp4', () => {})).toBe(`${PREFERRED}/a.mp4`);
   });
 
+  test('a probe that cannot be deleted stays behind, and the app folder is used', async () => {
+    const { device } = setUp();
+    const probe = `${PREFERRED}/.korvane_check`;
+    const service = new DownloadService({
+      client: device.http.createTransferClient(SETTINGS),
+      files: {
+        ...device.files,
+        deleteFileAsync: (path) => (path === probe ? Promise.reject(new Error('EBUSY')) : device.files.deleteFileAsync(path)),
+      },
+      dirs: device.dirs,
+      mediaScan: device.mediaScan,
+    });
+
+    const path = await service.download(server.url('/video.mp4'), 'a.mp4', () => {});
+
+    expect(path).toBe(`${EXTERNAL}/Korvane/a.mp4`);
+    expect(await read(device, probe)).toBe('ok');
+  });
+
   test('no app folder either fails before any request', async () => {
     const { device, service } = setUp({ unwritable: ['/storage/emulated/0/Download'], externalFilesDir: null });
     const before = server.requests.length;

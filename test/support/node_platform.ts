@@ -183,7 +183,7 @@ function mapDevicePath(root: string, path: string): string {
 // undici's fetch takes and gives its own Request/Response classes, which mirror the DOM's.
 function fetchThrough(agent: Agent, input: string | URL | Request, init?: RequestInit): Promise<Response> {
   if (typeof input !== 'string' && !(input instanceof URL)) {
-    throw new TypeError('This fetch takes an address, not a Request');
+    return Promise.reject(new TypeError('This fetch takes an address, not a Request'));
   }
   const options = { ...init, dispatcher: agent } as Parameters<typeof undiciFetch>[1];
   return undiciFetch(input, options) as unknown as Promise<Response>;
