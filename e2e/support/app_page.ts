@@ -1,0 +1,171 @@
+/**
+ * The app in a fresh browser context (its own empty storage), and the few handles the flows use.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+
+import { launchChromiumAsync } from './chromium';
+import { readE2eSetup } from './e2e_env';
+
+/** Where the flows' screenshots go; git ignores the folder. */
+export const ARTIFACTS_DIR = path.resolve(__dirname, '..', 'artifacts');
+
+/** The texts of the app that the flows look for. */
+export const TEXT = Object.freeze({
+  hint: 'Paste a tweet URL here',
+  saved: 'Saved to Downloads/Korvane',
+  recent: 'Recent Downloads',
+  newDownload: 'Start new download',
+});
+
+/** One test file's browser and the app's address. */
+export interface AppHarness {
+  browser: Browser;
+  appUrl: string;
+  /** Opens the app in a new context; `query` is appended to the address as it stands. */
+  openAsync(options?: { query?: string; colorScheme?: 'light' | 'dark'; clipboard?: boolean }): Promise<AppPage>;
+  closeAsync(): Promise<void>;
+}
+
+/** The app in one tab. */
+export interface AppPage {
+  context: BrowserContext;
+  page: Page;
+  field: Locator;
+  button(name: string): Locator;
+  /** Everything the page logged as an error, uncaught failures included. */
+  errors: string[];
+  /** Saves a screenshot as e2e/artifacts/<name>.png. */
+  shotAsync(name: string): Promise<void>;
+}
+
+/**
+ * A button's accessible name as the browser computes it: an icon font's glyph may stand before the label.
+ * @returns a pattern that matches the label alone or after one glyph
+ */
+export function buttonName(label: string): RegExp {
+  return new RegExp(`^(\\S\\s)?${label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`, 'u');
+}
+
+/**
+ * Starts the browser for one test file.
+ * @throws when the global set-up found no browser; `describeWithBrowser` turns that into one failing test
+ */
+export async function startHarnessAsync(): Promise<AppHarness> {
+  const setup = readE2eSetup();
+  if (setup.kind !== 'ready') throw new Error(setup.kind === 'missing' ? setup.line : 'Browser tests skipped');
+  const browser = await launchChromiumAsync(setup.chromium);
+  fs.mkdirSync(ARTIFACTS_DIR, { recursive: true });
+  const contexts: BrowserContext[] = [];
+  return {
+    browser,
+    appUrl: setup.appUrl,
+    async openAsync(options = {}) {
+      const context = await browser.newContext({
+        viewport: { width: 412, height: 915 },
+        deviceScaleFactor: 1,
+        colorScheme: options.colorScheme ?? 'light',
+        // The sample lookup also speaks HTTPS with a certificate made at start.
+        ignoreHTTPSErrors: true,
+        acceptDownloads: true,
+      });
+      contexts.push(context);
+      if (options.clipboard) await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(setup.appUrl).origin });
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      page.on('console', (message) => {
+        if (message.type() === 'error') errors.push(message.text());
+      });
+      await page.goto(setup.appUrl + (options.query ?? ''));
+      const field = page.getByPlaceholder(TEXT.hint);
+      await field.waitFor({ timeout: 30_000 });
+      return {
+        context,
+        page,
+        field,
+        errors,
+        button: (name) => page.getByRole('button', { name: buttonName(name) }),
+        shotAsync: async (name) => {
+          await page.screenshot({ path: path.join(ARTIFACTS_DIR, `${name}.png`) });
+        },
+      };
+    },
+    async closeAsync() {
+      await Promise.allSettled(contexts.map((context) => context.close()));
+      await browser.close();
+    },
+  };
+}
+
+/**
+ * A describe block whose tests get the harness; without a browser it holds one test that fails
+ * with the loud line, and with KORVANE_SKIP_E2E=1 its tests are skipped.
+ * @param name the block's name
+ * @param body defines the tests; `harness()` is valid inside them
+ */
+export function describeWithBrowser(name: string, body: (harness: () => AppHarness) => void): void {
+  const setup = readE2eSetup();
+  if (setup.kind === 'skipped') {
+    describe.skip(name, () => body(() => {
+      throw new Error('skipped');
+    }));
+    return;
+  }
+  if (setup.kind === 'missing') {
+    describe(name, () => {
+      test('needs Chromium', () => {
+        throw new Error(setup.line);
+      });
+    });
+    return;
+  }
+  describe(name, () => {
+    let current: AppHarness | undefined;
+    beforeAll(async () => {
+      current = await startHarnessAsync();
+    });
+    afterAll(async () => {
+      await current?.closeAsync();
+    });
+    body(() => {
+      if (current === undefined) throw new Error('The browser did not start');
+      return current;
+    });
+  });
+}
+
+/**
+ * Waits until `check` holds, polling every 50 ms.
+ * @throws Error naming `what` when it has not held within `timeoutMs`
+ */
+export async function waitUntilAsync(what: string, check: () => Promise<boolean>, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`Timed out waiting for ${what}`);
+}
+
+/**
+ * The file names under one device folder of the origin-private file system.
+ * @param devicePath such as "/storage/emulated/0/Download/Korvane"
+ * @returns the names, sorted; empty when the folder is missing
+ */
+export function listDeviceFolderAsync(page: Page, devicePath: string): Promise<string[]> {
+  return page.evaluate(async (folderPath) => {
+    let folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('device');
+    try {
+      for (const name of folderPath.split('/').filter(Boolean)) folder = await folder.getDirectoryHandle(name);
+    } catch {
+      return [];
+    }
+    const names: string[] = [];
+    // The DOM typings of this TypeScript lack the async iteration of folder handles.
+    for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names.sort();
+  }, devicePath);
+}
