@@ -35,7 +35,7 @@ export interface AppPage {
   page: Page;
   field: Locator;
   button(name: string): Locator;
-  /** Everything the page logged as an error, uncaught failures included. */
+  /** What the page logged as an error, uncaught failures included; refused network loads are left out. */
   errors: string[];
   /** Saves a screenshot as e2e/artifacts/<name>.png. */
   shotAsync(name: string): Promise<void>;
@@ -77,7 +77,8 @@ export async function startHarnessAsync(): Promise<AppHarness> {
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(error.message));
       page.on('console', (message) => {
-        if (message.type() === 'error') errors.push(message.text());
+        // The browser logs every refused status of a lookup or transfer; those are the flows' own doing.
+        if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) errors.push(message.text());
       });
       await page.goto(setup.appUrl + (options.query ?? ''));
       const field = page.getByPlaceholder(TEXT.hint);
