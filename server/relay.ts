@@ -53,7 +53,7 @@ export const RELAY_DEFAULTS: Omit<RelayOptions, 'allowedHosts'> = Object.freeze(
  * @param env the environment to read, `process.env` by default
  * @returns lower-cased "host" or "host:port" entries
  */
-export function relayHostsFromEnv(env: NodeJS.ProcessEnv = process.env): string[] {
+export function relayHostsFromEnv(env: Readonly<Record<string, string | undefined>> = process.env): string[] {
   const extra = (env.KORVANE_RELAY_HOSTS ?? '')
     .split(',')
     .map((entry) => entry.trim().toLowerCase())
@@ -124,7 +124,7 @@ function requestOnce(target: URL, options: RelayOptions, signal: AbortSignal): P
       signal,
       headers: { 'user-agent': USER_AGENT, 'accept-encoding': 'identity', accept: '*/*' },
     });
-    let connectTimer: NodeJS.Timeout | undefined = setTimeout(() => {
+    let connectTimer: ReturnType<typeof setTimeout> | undefined = setTimeout(() => {
       request.destroy(new UpstreamTimeout('Connecting to the media host timed out'));
     }, options.connectTimeoutMs);
     const connected = (socket: Socket) => {
