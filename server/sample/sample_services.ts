@@ -168,6 +168,8 @@ function mediaHandler(bytesPerSecond: number): http.RequestListener {
       'content-type': MEDIA_TYPES[path.extname(file)] ?? 'application/octet-stream',
       'content-length': data.length,
       'cache-control': 'public, max-age=3600',
+      // Lets an app on a plain static host, which has no relay, read the files directly.
+      'access-control-allow-origin': '*',
     });
     if (req.method === 'HEAD') {
       res.end();
