@@ -102,25 +102,19 @@ export async function startHarnessAsync(): Promise<AppHarness> {
 }
 
 /**
- * A describe block whose tests get the harness; without a browser it holds one test that fails
- * with the loud line, and with KORVANE_SKIP_E2E=1 its tests are skipped.
+ * A describe block whose tests get the harness. Without a browser, or with KORVANE_SKIP_E2E=1,
+ * its tests are skipped; browser_available.test.ts alone fails with the loud line.
  * @param name the block's name
  * @param body defines the tests; `harness()` is valid inside them
  */
 export function describeWithBrowser(name: string, body: (harness: () => AppHarness) => void): void {
   const setup = readE2eSetup();
-  if (setup.kind === 'skipped') {
-    describe.skip(name, () => body(() => {
-      throw new Error('skipped');
-    }));
-    return;
-  }
-  if (setup.kind === 'missing') {
-    describe(name, () => {
-      test('needs Chromium', () => {
-        throw new Error(setup.line);
-      });
-    });
+  if (setup.kind !== 'ready') {
+    describe.skip(name, () =>
+      body(() => {
+        throw new Error('No browser');
+      }),
+    );
     return;
   }
   describe(name, () => {
