@@ -153,12 +153,21 @@ class Watchdog {
   ) {}
 
   async guard<T>(wait: () => Promise<T>): Promise<T> {
+    let expire: (reason: Error) => void = () => {};
+    // Rejects by itself too, for a fetch or stream that does not heed the abort.
+    const expiry = new Promise<never>((_resolve, reject) => {
+      expire = reject;
+    });
     this._timer = setTimeout(() => {
       this.expired = true;
       this._controller.abort();
+      expire(new Error('receive limit reached'));
     }, this._limitMs);
+    const pending = wait();
+    // Once the limit has won, a later failure of the abandoned wait has no one to tell.
+    pending.catch(() => undefined);
     try {
-      return await wait();
+      return await Promise.race([pending, expiry]);
     } finally {
       this.disarm();
     }

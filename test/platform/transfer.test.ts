@@ -354,6 +354,32 @@ describe('the receive limit', () => {
   });
 });
 
+describe('a platform that does not heed the abort', () => {
+  test('still ends at the receive limit, with the partial file removed', async () => {
+    // A body that stalls after one piece and whose stream ignores cancel, as some polyfills do.
+    const stream = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(patternBytes(100));
+      },
+    });
+    const deaf = createTransferClient(
+      {
+        fetch: async () => new Response(stream, { status: 200, headers: { 'content-length': '1000' } }),
+        files: createNodeFiles(device.devicePath),
+        redirects: 'follow',
+      },
+      { ...SETTINGS, receiveTimeoutMs: 200 },
+    );
+
+    const outcome = await deaf
+      .downloadToFileAsync('http://127.0.0.1/never-sent', TARGET, { headers: {}, onProgress: () => {} })
+      .catch((error: unknown) => error);
+
+    expect((outcome as TransferException).message).toBe('Receive timed out after 0.2 s');
+    expect(targetExists()).toBe(false);
+  });
+});
+
 describe('timers', () => {
   // A limit no other code uses, so the engine's own timers can be told apart.
   const LIMITED: TransferSettings = { ...SETTINGS, receiveTimeoutMs: 654_321 };
