@@ -20,6 +20,7 @@ module.exports = {
       displayName: 'views',
       preset: 'jest-expo/android',
       roots: ['<rootDir>/test'],
+      setupFiles: ['<rootDir>/test/support/node_web_globals.ts'],
       testMatch: ['**/test/views/**/*.test.ts?(x)', '**/test/native/**/*.test.ts?(x)'],
       moduleNameMapper: alias,
       setupFilesAfterEnv: ['<rootDir>/test/support/fail_on_unhandled.ts'],
