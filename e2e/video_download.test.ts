@@ -21,7 +21,8 @@ describeWithBrowser('saving a video', (harness) => {
     await app.shotAsync('02_video_ready');
 
     // Sorted by bitrate: 1920x1080, 1280x720 (both 720p), then the two 360p files.
-    await picker.click({ delay: 300 });
+    // Held as long as a person's click (about 80 ms), not the instant of a scripted one.
+    await picker.click({ delay: 80 });
     const entries = page.getByRole('menuitem');
     await entries.first().waitFor();
     expect((await entries.allInnerTexts()).map((text) => text.split('\n')[0].trim())).toEqual(['720p', '720p', '360p', '360p']);
