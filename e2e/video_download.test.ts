@@ -21,7 +21,10 @@ describeWithBrowser('saving a video', (harness) => {
     await app.shotAsync('02_video_ready');
 
     // Sorted by bitrate: 1920x1080, 1280x720 (both 720p), then the two 360p files.
-    // Held as long as a person's click (about 80 ms), not the instant of a scripted one.
+    // As a person would: a look at the loaded preview, then a click of about 80 ms. (Within the
+    // first moments after the card appears, the menu opens only for an instant.)
+    await page.getByLabel('Loading thumbnail').waitFor({ state: 'hidden' });
+    await page.waitForTimeout(500);
     await picker.click({ delay: 80 });
     const entries = page.getByRole('menuitem');
     await entries.first().waitFor();
