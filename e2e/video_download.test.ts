@@ -31,6 +31,8 @@ describeWithBrowser('saving a video', (harness) => {
     expect((await entries.allInnerTexts()).map((text) => text.split('\n')[0].trim())).toEqual(['720p', '720p', '360p', '360p']);
     await entries.nth(1).click();
 
+    const downloads: string[] = [];
+    page.on('download', (download) => downloads.push(download.suggestedFilename()));
     const relayed: string[] = [];
     page.on('request', (request) => {
       if (request.url().includes('/media?url=')) relayed.push(decodeURIComponent(request.url().split('url=')[1]));
@@ -68,6 +70,8 @@ describeWithBrowser('saving a video', (harness) => {
     // The quality label, then the size of video_720.mp4 (432,902 bytes).
     await page.getByText(/^720p\s*422\.8KB$/).first().waitFor();
     expect(await listDeviceFolderAsync(page, SAVE_FOLDER)).toEqual([fileName]);
+    // The media-scan call hands the file to the browser as a normal download as well.
+    expect(downloads).toEqual([fileName]);
 
     const [opened] = await Promise.all([app.context.waitForEvent('page'), app.button('Open').click()]);
     await opened.waitForLoadState();
