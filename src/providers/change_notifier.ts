@@ -8,6 +8,7 @@ export type Listener = () => void;
 export class ChangeNotifier {
   private _listeners = new Set<Listener>();
   private _disposed = false;
+  private _changeCount = 0;
 
   /** @param listener called after each change; adding the same function twice keeps one entry */
   addListener(listener: Listener): void {
@@ -22,6 +23,7 @@ export class ChangeNotifier {
 
   /** Calls every listener once, in the order they were added. */
   protected notifyListeners(): void {
+    this._changeCount += 1;
     for (const listener of [...this._listeners]) listener();
   }
 
@@ -29,6 +31,11 @@ export class ChangeNotifier {
   dispose(): void {
     this._disposed = true;
     this._listeners.clear();
+  }
+
+  /** How many notifications there have been: a snapshot that changes at every one. */
+  get changeCount(): number {
+    return this._changeCount;
   }
 
   /** Whether `dispose` has run. */

@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 
 import type { ChangeNotifier } from './change_notifier';
 
@@ -21,26 +21,26 @@ export function ModelScope<T extends ChangeNotifier>(props: {
 }): ReactNode {
   const { type, create, children } = props;
   const parent = useContext(ScopeContext);
-  const instance = useRef<T | null>(null);
-  const createRef = useRef(create);
-  createRef.current = create;
-
-  const scope = useRef<Scope | null>(null);
-  if (scope.current === null) {
-    scope.current = {
+  // The scope and its model live as long as this view; the first `create` is the one used.
+  const [scope] = useState(() => {
+    let instance: T | null = null;
+    return {
       lookup<U extends ChangeNotifier>(wanted: ModelClass<U>): U | undefined {
         if ((wanted as unknown) === type) {
-          instance.current ??= createRef.current();
-          return instance.current as unknown as U;
+          instance ??= create();
+          return instance as unknown as U;
         }
         return parent?.lookup(wanted);
       },
+      dispose(): void {
+        instance?.dispose();
+      },
     };
-  }
+  });
 
-  useEffect(() => () => instance.current?.dispose(), []);
+  useEffect(() => () => scope.dispose(), [scope]);
 
-  return <ScopeContext.Provider value={scope.current}>{children}</ScopeContext.Provider>;
+  return <ScopeContext.Provider value={scope}>{children}</ScopeContext.Provider>;
 }
 
 /**
@@ -54,22 +54,21 @@ export function useReadModel<T extends ChangeNotifier>(type: ModelClass<T>): T {
   return model;
 }
 
-/** Observes the whole model: the view is redrawn at every notification. */
-export function useWatchModel<T extends ChangeNotifier>(type: ModelClass<T>): T {
-  const model = useReadModel(type);
-  const version = useRef(0);
-  const subscribe = useCallback(
+function useSubscribe(model: ChangeNotifier): (onChange: () => void) => () => void {
+  return useCallback(
     (onChange: () => void) => {
-      const listener = () => {
-        version.current += 1;
-        onChange();
-      };
-      model.addListener(listener);
-      return () => model.removeListener(listener);
+      model.addListener(onChange);
+      return () => model.removeListener(onChange);
     },
     [model],
   );
-  useSyncExternalStore(subscribe, () => version.current, () => version.current);
+}
+
+/** Observes the whole model: the view is redrawn at every notification. */
+export function useWatchModel<T extends ChangeNotifier>(type: ModelClass<T>): T {
+  const model = useReadModel(type);
+  const snapshot = () => model.changeCount;
+  useSyncExternalStore(useSubscribe(model), snapshot, snapshot);
   return model;
 }
 
@@ -79,15 +78,6 @@ export function useWatchModel<T extends ChangeNotifier>(type: ModelClass<T>): T 
  */
 export function useSelectModel<T extends ChangeNotifier, V>(type: ModelClass<T>, select: (model: T) => V): V {
   const model = useReadModel(type);
-  const selectRef = useRef(select);
-  selectRef.current = select;
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      model.addListener(onChange);
-      return () => model.removeListener(onChange);
-    },
-    [model],
-  );
-  const snapshot = () => selectRef.current(model);
-  return useSyncExternalStore(subscribe, snapshot, snapshot);
+  const snapshot = () => select(model);
+  return useSyncExternalStore(useSubscribe(model), snapshot, snapshot);
 }
