@@ -10,7 +10,7 @@ import { DownloaderProvider } from '@/providers/downloader_provider';
 import { createServices, type Services } from '@/services';
 import { TweetService } from '@/services/tweet_service';
 
-import { startHttpsServer, serveLookupFixtures, type TestHttpsServer, type LookupFixtureName } from '../support/https_server';
+import { readLookupFixture, startHttpsServer, serveLookupFixtures, type TestHttpsServer, type LookupFixtureName } from '../support/https_server';
 import { createNodePlatform, type NodePlatform } from '../support/node_platform';
 import { createTestCertificate, type TestCertificate } from '../support/tls';
 
@@ -272,7 +272,7 @@ describe('state changes and notifications', () => {
     lookup.route(`/status/${slowId}`, {
       status: 200,
       headers: { 'content-type': 'application/json' },
-      body: readFileSync(path.resolve(__dirname, '../../../shared/fixtures/lookup/gif.json')),
+      body: readLookupFixture('gif'),
       stallBodyMs: 300,
     });
     const { controller } = controllerOn(device());
