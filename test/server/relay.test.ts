@@ -1,6 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 
 import { createMediaRelay, relayHostsFromEnv, type RelayOptions } from '../../server/relay';
 
@@ -182,17 +184,29 @@ describe('media relay', () => {
 
   test('streams 64 MiB with backpressure and flat memory', async () => {
     const total = 64 * 1024 * 1024;
-    const rssBefore = process.memoryUsage().rss;
-    let peakRss = rssBefore;
+    // Memory that is still reachable after a full collection: what a relay keeps, not its garbage.
+    v8.setFlagsFromString('--expose-gc');
+    const collect = vm.runInNewContext('gc') as () => void;
+    const retained = () => {
+      collect();
+      const usage = process.memoryUsage();
+      return usage.heapUsed + usage.arrayBuffers;
+    };
+    const before = retained();
+    let peakGrowth = 0;
     const result = await new Promise<{ received: number; aheadWhilePaused: number }>((resolve, reject) => {
       const req = http.get({ host: '127.0.0.1', port: relayPort, path: media('/big') }, (res) => {
         expect(res.headers['content-length']).toBe(String(total));
         let received = 0;
+        let nextSample = 0;
         let paused = false;
         let aheadWhilePaused = 0;
         res.on('data', (chunk: Buffer) => {
           received += chunk.length;
-          peakRss = Math.max(peakRss, process.memoryUsage().rss);
+          if (received >= nextSample) {
+            nextSample += 8 * 1024 * 1024;
+            peakGrowth = Math.max(peakGrowth, retained() - before);
+          }
           if (!paused && received >= 4 * 1024 * 1024) {
             paused = true;
             res.pause();
@@ -205,6 +219,7 @@ describe('media relay', () => {
               if (now === last || rounds > 40) {
                 clearInterval(settle);
                 aheadWhilePaused = now - received;
+                peakGrowth = Math.max(peakGrowth, retained() - before);
                 res.resume();
               }
               last = now;
@@ -218,7 +233,8 @@ describe('media relay', () => {
     });
     expect(result.received).toBe(total);
     expect(result.aheadWhilePaused).toBeLessThan(24 * 1024 * 1024);
-    expect(peakRss - rssBefore).toBeLessThan(48 * 1024 * 1024);
+    // A relay that held the body would keep all 64 MiB of it.
+    expect(peakGrowth).toBeLessThan(48 * 1024 * 1024);
   });
 });
 
