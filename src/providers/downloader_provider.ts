@@ -141,6 +141,14 @@ export class DownloaderProvider extends ChangeNotifier {
    * @returns completes when the save has ended; never rejects
    */
   async download(variant: MediaVariant): Promise<void> {
+    await this._download(variant, false);
+  }
+
+  /**
+   * @param inWalk within `downloadAll`: a file's done turns back to ready in the same turn, so
+   *   no redraw (React renders in a microtask) can see it
+   */
+  private async _download(variant: MediaVariant, inWalk: boolean): Promise<void> {
     if (!this._media) return;
 
     let granted: boolean;
@@ -192,6 +200,11 @@ export class DownloaderProvider extends ChangeNotifier {
       });
       await this._historyService.insert(item);
       this._set(DownloadState.done);
+      if (inWalk && this._state === DownloadState.done) {
+        this._state = DownloadState.ready;
+        this._errorMessage = undefined;
+        this.notifyListeners();
+      }
     } catch (error) {
       this._fail(error);
     }
@@ -206,13 +219,9 @@ export class DownloaderProvider extends ChangeNotifier {
     if (!media) return;
     for (const variant of media.variants) {
       if (this._state === DownloadState.error) break;
-      await this.download(variant);
-      if (this._state === DownloadState.done) {
-        // Back to ready before any redraw, so the completion handling sees only the last done.
-        this._state = DownloadState.ready;
-        this._errorMessage = undefined;
-        this.notifyListeners();
-      }
+      // Each file's done goes back to ready before any redraw, so the completion handling
+      // sees only the done after the last file.
+      await this._download(variant, true);
     }
     if (this._state !== DownloadState.error) this._set(DownloadState.done);
   }

@@ -370,14 +370,17 @@ describe('saving', () => {
     const { controller, services } = controllerOn(platform);
     await controller.fetchTweet(link(PHOTOS_ID));
     const seen = watch(controller);
-    const drawnDuringWalk: DownloadState[] = [];
+    const drawn: DownloadState[] = [];
     let walking = true;
-    // A redraw runs after a timer, as a frame does.
-    controller.addListener(() =>
+    // A redraw runs after a timer, as a frame does, or in a microtask, as React renders.
+    controller.addListener(() => {
       setTimeout(() => {
-        if (walking) drawnDuringWalk.push(controller.state);
-      }, 0),
-    );
+        if (walking) drawn.push(controller.state);
+      }, 0);
+      queueMicrotask(() => {
+        if (walking) drawn.push(controller.state);
+      });
+    });
 
     await controller.downloadAll().then(() => {
       walking = false;
@@ -409,8 +412,10 @@ describe('saving', () => {
       DownloadState.ready,
       DownloadState.done,
     ]);
-    expect(drawnDuringWalk.length).toBeGreaterThan(0);
-    expect(drawnDuringWalk).not.toContain(DownloadState.done);
+    // Only the redraws after the walk's last done may find done.
+    const firstDone = drawn.indexOf(DownloadState.done);
+    expect(drawn.slice(0, firstDone)).toContain(DownloadState.ready);
+    expect(drawn.slice(firstDone).every((state) => state === DownloadState.done)).toBe(true);
   });
 
   test('downloadAll stops at the first failed photo', async () => {
