@@ -10,3 +10,19 @@ export const X_WEB_DOMAINS: readonly [string, string] = ['twitter.com', 'x.com']
 
 /** The application identifier; it also names the media-scan channel of the native host. */
 export const APPLICATION_ID = 'app.korvane';
+
+/**
+ * Only for the offline demo build: lets the lookup use plain HTTP, and only to 127.0.0.1, since
+ * a browser cannot trust a certificate made when the demo starts.
+ */
+export const LOOKUP_PLAIN_HTTP_ON_LOOPBACK: boolean = process.env.EXPO_PUBLIC_LOOKUP_INSECURE_LOCAL === '1';
+
+/**
+ * The scheme and host of lookup requests: HTTPS, except for a 127.0.0.1 host in a demo build.
+ * @param host the lookup host, with a port where it has one
+ * @param plainOnLoopback whether this build allows plain HTTP to 127.0.0.1
+ */
+export function lookupOrigin(host: string, plainOnLoopback: boolean = LOOKUP_PLAIN_HTTP_ON_LOOPBACK): string {
+  const loopback = /^127\.0\.0\.1:\d{1,5}$/.test(host);
+  return `${plainOnLoopback && loopback ? 'http' : 'https'}://${host}`;
+}

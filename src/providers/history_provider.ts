@@ -1,4 +1,5 @@
 import type { DownloadItem } from '@/models/download_item';
+import { DatabaseLockedException } from '@/models/exceptions';
 import type { HistoryService } from '@/services/history_service';
 
 import { ChangeNotifier } from './change_notifier';
@@ -9,6 +10,7 @@ import { ChangeNotifier } from './change_notifier';
  */
 export class HistoryProvider extends ChangeNotifier {
   private _items: DownloadItem[] = [];
+  private _unavailableMessage: string | undefined;
 
   /**
    * Starts the first load at once; until it completes the list is empty.
@@ -26,12 +28,31 @@ export class HistoryProvider extends ChangeNotifier {
   }
 
   /**
+   * Why the history cannot be shown at all, such as another browser tab holding its database;
+   * cleared by the next refresh that succeeds.
+   */
+  get unavailableMessage(): string | undefined {
+    return this._unavailableMessage;
+  }
+
+  /**
    * Reloads the list from the store and notifies.
-   * @throws whatever the store throws; the list then stays as it was and nobody is notified
+   * @throws whatever the store throws; the list then stays as it was and nobody is notified,
+   *   unless the database is held elsewhere, which `unavailableMessage` then says
    */
   async refresh(): Promise<void> {
-    const items = await this._historyService.listAll();
+    let items: DownloadItem[];
+    try {
+      items = await this._historyService.listAll();
+    } catch (error) {
+      if (error instanceof DatabaseLockedException && this._unavailableMessage !== error.message) {
+        this._unavailableMessage = error.message;
+        this._notify();
+      }
+      throw error;
+    }
     this._items = items;
+    this._unavailableMessage = undefined;
     this._notify();
   }
 

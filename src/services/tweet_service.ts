@@ -1,4 +1,4 @@
-import { LOOKUP_HOST, X_WEB_DOMAINS } from '@/config';
+import { LOOKUP_HOST, X_WEB_DOMAINS, lookupOrigin } from '@/config';
 import {
   DataShapeException,
   FormatException,
@@ -106,7 +106,7 @@ export class TweetService {
     const id = this.extractTweetId(trimText(link));
     if (id === null) throw new FormatException('Not a tweet URL');
 
-    const answer = await this._get(`https://${this._lookupHost}/status/${id}`);
+    const answer = await this._get(`${lookupOrigin(this._lookupHost)}/status/${id}`);
     const text = decodeBodyText(answer.bytes, answer.contentType);
     let json: unknown;
     try {

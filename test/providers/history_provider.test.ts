@@ -2,6 +2,8 @@ import type Database from 'better-sqlite3';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 
+import { DatabaseLockedException } from '@/models/exceptions';
+import type { Sqlite } from '@/platform/types';
 import { HistoryProvider } from '@/providers/history_provider';
 import { HistoryService } from '@/services/history_service';
 
@@ -90,6 +92,26 @@ describe('HistoryProvider first listing', () => {
     await provider.refresh();
     expect(ids(provider.items)).toEqual([makeItem(3).id]);
     expect(notifications()).toBe(1);
+  });
+
+  it('says why while another tab holds the database, and forgets it once a listing succeeds', async () => {
+    await service.insert(makeItem(1));
+    let held = true;
+    // The browser's SQLite refuses a second tab's open; here the lock is released by hand.
+    const lockable: Sqlite = {
+      openDatabaseAsync: (name, directory) =>
+        held ? Promise.reject(new DatabaseLockedException()) : device.sqlite.openDatabaseAsync(name, directory),
+    };
+    const { provider, notifications } = watch(new HistoryProvider(new HistoryService({ sqlite: lockable, dirs: device.dirs })));
+    await nextNotification(provider);
+    expect(provider.unavailableMessage).toBe('Korvane is already open in another tab. Close it to use the history here.');
+    expect(provider.items).toEqual([]);
+    await expect(provider.refresh()).rejects.toBeInstanceOf(DatabaseLockedException);
+    expect(notifications()).toBe(1);
+    held = false;
+    await provider.refresh();
+    expect(provider.unavailableMessage).toBeUndefined();
+    expect(ids(provider.items)).toEqual([makeItem(1).id]);
   });
 
   it('lets a listing that completes after dispose end quietly', async () => {

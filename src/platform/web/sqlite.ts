@@ -6,7 +6,7 @@ import * as ExpoSqlite from 'expo-sqlite';
 
 import type { SqlValue, Sqlite, SqliteDatabase } from '@/platform/types';
 
-import { DatabaseLockedException } from './database_locked_exception';
+import { DatabaseLockedException } from '@/models/exceptions';
 
 /** Web Locks that the history's tabs agree on; the worker's file handles are exclusive per origin. */
 const LOCK_PREFIX = 'korvane-database:';
