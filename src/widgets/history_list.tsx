@@ -119,8 +119,17 @@ export function HistoryList(): ReactNode {
   );
 
   const items = history.items;
-  if (items.length === 0) return null;
   const colorScheme = theme.colors;
+  if (items.length === 0) {
+    // One clear line when the history cannot be read at all (another browser tab holds it).
+    const unavailable = history.unavailableMessage;
+    if (unavailable === undefined) return null;
+    return (
+      <Text variant="bodyMedium" style={[styles.unavailable, { color: colorScheme.onSurfaceVariant }]}>
+        {unavailable}
+      </Text>
+    );
+  }
 
   return (
     <View style={styles.list}>
@@ -288,6 +297,9 @@ function SwipeToDelete(props: { children: ReactNode; onDelete: () => Promise<boo
 const styles = StyleSheet.create({
   list: {
     alignSelf: 'stretch',
+  },
+  unavailable: {
+    marginTop: 8,
   },
   heading: {
     fontWeight: '600',
