@@ -167,8 +167,38 @@ function QualityMenu(props: {
 }): ReactNode {
   const theme = useAppTheme();
   const [open, setOpen] = useState(false);
+  // Paper's menu, mounted closed, hides itself once its closing animation ends, even when it
+  // was opened meanwhile; mounting it on the first opening keeps a quick first tap working.
+  const [mounted, setMounted] = useState(false);
   const visible = open && !props.disabled;
   const [width, setWidth] = useState<number | undefined>(undefined);
+
+  const anchor = (
+    <TouchableRipple
+      onPress={() => {
+        setMounted(true);
+        setOpen(true);
+      }}
+      disabled={props.disabled}
+      onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
+      accessibilityRole="combobox"
+      accessibilityLabel={`Quality: ${props.shown.label}`}
+      accessibilityState={{ disabled: props.disabled, expanded: visible }}
+      style={[
+        styles.dropdown,
+        { backgroundColor: theme.colors.surface, borderColor: theme.colors.outlineVariant },
+        props.disabled && styles.dimmed,
+      ]}
+    >
+      <View style={styles.dropdownInner}>
+        <Text variant="bodyLarge" style={[styles.flexText, { color: theme.colors.onSurface }]}>
+          {props.shown.label}
+        </Text>
+        <MaterialCommunityIcons name="menu-down" size={24} color={theme.colors.onSurfaceVariant} />
+      </View>
+    </TouchableRipple>
+  );
+  if (!mounted) return anchor;
 
   return (
     <Menu
@@ -177,28 +207,7 @@ function QualityMenu(props: {
       anchorPosition="bottom"
       style={width === undefined ? undefined : { width }}
       contentStyle={{ backgroundColor: theme.colors.surfaceContainer }}
-      anchor={
-        <TouchableRipple
-          onPress={() => setOpen(true)}
-          disabled={props.disabled}
-          onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
-          accessibilityRole="combobox"
-          accessibilityLabel={`Quality: ${props.shown.label}`}
-          accessibilityState={{ disabled: props.disabled, expanded: visible }}
-          style={[
-            styles.dropdown,
-            { backgroundColor: theme.colors.surface, borderColor: theme.colors.outlineVariant },
-            props.disabled && styles.dimmed,
-          ]}
-        >
-          <View style={styles.dropdownInner}>
-            <Text variant="bodyLarge" style={[styles.flexText, { color: theme.colors.onSurface }]}>
-              {props.shown.label}
-            </Text>
-            <MaterialCommunityIcons name="menu-down" size={24} color={theme.colors.onSurfaceVariant} />
-          </View>
-        </TouchableRipple>
-      }
+      anchor={anchor}
     >
       {props.variants.map((variant, position) => (
         <Menu.Item

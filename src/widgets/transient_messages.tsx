@@ -143,7 +143,8 @@ function MessageView({ entry, queue }: { entry: Entry; queue: MessageQueue }): R
             visible={!leaving}
             onDismiss={onDismiss}
             duration={Number.POSITIVE_INFINITY}
-            action={action ? { label: action.label, onPress: action.onPress } : undefined}
+            // A message on its way out no longer acts, however often its button is tapped.
+            action={action ? { label: action.label, onPress: () => !leaving && action.onPress() } : undefined}
             onIconPress={action ? onDismiss : undefined}
             iconAccessibilityLabel="Dismiss"
             wrapperStyle={styles.wrapper}
