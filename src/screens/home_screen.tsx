@@ -149,6 +149,7 @@ function _ErrorCard(props: { message: string; colors: AppColors }): ReactNode {
   const { colors } = props;
   return (
     <View
+      accessible
       accessibilityRole="alert"
       accessibilityLiveRegion="polite"
       style={[styles.errorCard, { backgroundColor: colors.errorContainer }]}

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { act, render } from '@testing-library/react-native';
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -213,9 +213,13 @@ export interface Models {
   history?: HistoryProvider;
 }
 
-function CaptureModels(props: { into: Models }): ReactNode {
-  props.into.downloader = useReadModel(DownloaderProvider);
-  props.into.history = useReadModel(HistoryProvider);
+function CaptureModels(props: { onModels: (models: Required<Models>) => void }): ReactNode {
+  const downloader = useReadModel(DownloaderProvider);
+  const history = useReadModel(HistoryProvider);
+  const { onModels } = props;
+  useEffect(() => {
+    onModels({ downloader, history });
+  }, [downloader, history, onModels]);
   return null;
 }
 
@@ -244,7 +248,7 @@ export function renderInApp(rig: Rig, children: ReactNode) {
             >
               <ModelScope type={HistoryProvider} create={() => new HistoryProvider(rig.services.historyService)}>
                 <TransientMessages>
-                  <CaptureModels into={models} />
+                  <CaptureModels onModels={(made) => Object.assign(models, made)} />
                   {children}
                 </TransientMessages>
               </ModelScope>

@@ -25,14 +25,20 @@ for (const name of [
 // React Native's setup leaves only `performance.now`; undici also reports resource timings.
 Object.defineProperty(globalThis, 'performance', { value: nodePerformance, writable: true, configurable: true });
 
-// Native gesture, worklet and safe-area modules have no jest build of their own.
+// Native gesture, worklet and safe-area modules have no jest build of their own; mock
+// factories run before any import, so they load their modules with require.
+/* eslint-disable @typescript-eslint/no-require-imports */
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+/* eslint-enable @typescript-eslint/no-require-imports */
 
-// ReanimatedSwipeable's own gesture mixes worklets with plain callbacks only under jest's
-// transform; the app's bundle workletizes them all. Everything else still reaches the console.
+// Two kinds of console noise that these tests produce by design: ReanimatedSwipeable's gesture
+// mixes worklets with plain callbacks only under jest's transform (the app's bundle makes them
+// all worklets), and updates that real network and file events bring arrive outside `act`.
+// Everything else still reaches the console.
+const NOISE = ['Some of the callbacks in the gesture are worklets', 'was not wrapped in act(...)'];
 const consoleError = console.error.bind(console);
-jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-  if (typeof args[0] === 'string' && args[0].includes('Some of the callbacks in the gesture are worklets')) return;
+console.error = (...args: unknown[]) => {
+  if (typeof args[0] === 'string' && NOISE.some((noise) => (args[0] as string).includes(noise))) return;
   consoleError(...args);
-});
+};

@@ -1,0 +1,239 @@
+// Local times below are Berlin's; set before anything reads the zone.
+process.env.TZ = 'Europe/Berlin';
+
+import './setup';
+
+import { mkdirSync, writeFileSync, existsSync } from 'node:fs';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
+import ReanimatedSwipeable, { SwipeDirection } from 'react-native-gesture-handler/ReanimatedSwipeable';
+
+import { APPLICATION_ID } from '@/config';
+import type { DownloadItem } from '@/models/download_item';
+import { HISTORY_DATABASE_NAME } from '@/services/history_service';
+import { COLLAPSE_MS, formatDate, formatSize, HistoryList } from '@/widgets/history_list';
+
+import { makeItem } from '../support/history_fixture';
+import { renderInApp, startRig, type Rig } from './harness';
+
+jest.setTimeout(30_000);
+
+/** A local wall-clock time in the fixed zone, as milliseconds since the epoch. */
+const local = (year: number, month: number, day: number, hour = 0, minute = 0) =>
+  new Date(year, month - 1, day, hour, minute).getTime();
+const HOUR = 3_600_000;
+const MINUTE = 60_000;
+
+test('the fixed zone is in force: Berlin is an hour ahead of UTC in winter, two in summer', () => {
+  expect(new Date(Date.UTC(2024, 0, 15, 12)).getHours()).toBe(13);
+  expect(new Date(Date.UTC(2024, 6, 15, 12)).getHours()).toBe(14);
+});
+
+test.each([
+  [0, '0B'],
+  [1023, '1023B'],
+  [1024, '1.0KB'],
+  [1280, '1.3KB'],
+  [1536, '1.5KB'],
+  [1048575, '1024.0KB'],
+  [1048576, '1.0MB'],
+  [1572864, '1.5MB'],
+  [3221225472, '3072.0MB'],
+])('formatSize(%d) is %s', (bytes, text) => {
+  expect(formatSize(bytes)).toBe(text);
+});
+
+const now0910 = local(2024, 3, 12, 9, 10);
+const now0800 = local(2024, 3, 12, 8, 0);
+const now2330 = local(2024, 3, 12, 23, 30);
+const yesterday2300 = local(2024, 3, 11, 23, 0);
+
+test.each([
+  ['five minutes ago at 09:05', local(2024, 3, 12, 9, 5), now0910, '09:05'],
+  ['a minute past midnight, seconds ago', local(2024, 3, 12, 0, 1), local(2024, 3, 12, 0, 1) + 30_000, '00:01'],
+  ['23:00 yesterday, seen at 08:00', yesterday2300, now0800, '23:00'],
+  ['23:00 yesterday, seen at 23:30', yesterday2300, now2330, '1d ago'],
+  ['six days and 23 hours ago', now0910 - 6 * 24 * HOUR - 23 * HOUR, now0910, '6d ago'],
+  ['exactly seven days ago', local(2024, 3, 5, 9, 10), now0910, '5/3/2024'],
+  ['a year and more ago', local(2022, 11, 30, 18, 0), now0910, '30/11/2022'],
+  ['thirty hours ahead', now0910 + 30 * HOUR, now0910, '-1d ago'],
+  ['three hours ahead', now0910 + 3 * HOUR, now0910, '12:10'],
+  ['just under 24 hours ahead', now0910 + 24 * HOUR - 1, now0910, '09:09'],
+  // 24-hour periods, not calendar days: across the spring change the day before is 23 hours away.
+  ['noon on the day before the clocks went forward', local(2024, 3, 30, 12, 0), local(2024, 3, 31, 12, 0), '12:00'],
+  ['noon on the day before the clocks went back', local(2024, 10, 26, 12, 0), local(2024, 10, 27, 12, 0), '1d ago'],
+])('formatDate: %s gives %s', (_case, time, now, text) => {
+  expect(formatDate(time, now)).toBe(text);
+});
+
+test('formatDate counts from the clock when no time is given', () => {
+  expect(formatDate(Date.now() - 3 * 24 * HOUR)).toBe('3d ago');
+  expect(formatDate(Date.now() - 10 * MINUTE)).toMatch(/^\d\d:\d\d$/);
+});
+
+describe('the list on screen', () => {
+  let rig: Rig;
+
+  beforeEach(async () => {
+    rig = await startRig();
+  });
+
+  afterEach(async () => {
+    jest.useRealTimers();
+    screen.unmount();
+    await rig.close();
+  });
+
+  /** Stores `items`, and gives the ones in `present` a real file at their path. */
+  async function store(items: DownloadItem[], present: DownloadItem[] = items) {
+    for (const item of items) await rig.services.historyService.insert(item);
+    for (const item of present) {
+      const real = rig.platform.devicePath(item.file_path);
+      mkdirSync(path.dirname(real), { recursive: true });
+      writeFileSync(real, 'saved bytes');
+    }
+  }
+
+  async function drawList(count: number) {
+    const view = renderInApp(rig, <HistoryList />);
+    await waitFor(() => expect(screen.getAllByText(/^korvane_/)).toHaveLength(count));
+    return view;
+  }
+
+  const names = () => screen.queryAllByText(/^korvane_/).map((node) => node.props.children as string);
+
+  test('an empty history draws nothing, not even the heading', async () => {
+    const view = renderInApp(rig, <HistoryList />);
+    // The first load has completed once the model has been told there is nothing.
+    await waitFor(() => expect(view.history().changeCount).toBeGreaterThan(0));
+    expect(screen.queryByText('Recent Downloads')).toBeNull();
+    expect(screen.toJSON()).toBeNull();
+  });
+
+  test('entries show newest first, with label, size and age; a long name keeps to one line', async () => {
+    const longName = `korvane_${'1'.repeat(19)}_${'very_long_label_'.repeat(8)}.mp4`;
+    const older = makeItem(1, { size_bytes: 1536, downloaded_at: Date.now() - 3 * 24 * HOUR });
+    const newer = makeItem(2, { filename: longName, label: 'Photo 2', size_bytes: 3221225472, downloaded_at: Date.now() });
+    await store([older, newer]);
+    await drawList(2);
+
+    expect(screen.getByText('Recent Downloads')).toBeTruthy();
+    expect(names()).toEqual([longName, older.filename]);
+    const nameLine = screen.getByText(longName);
+    expect(nameLine.props.numberOfLines).toBe(1);
+    expect(nameLine.props.ellipsizeMode).toBe('tail');
+    expect(screen.getByText('Photo 2')).toBeTruthy();
+    expect(screen.getByText(/3072\.0MB/)).toBeTruthy();
+    expect(screen.getByText(/1\.5KB/)).toBeTruthy();
+    expect(screen.getByText('3d ago')).toBeTruthy();
+  });
+
+  test('entries without a thumbnail, or with one that is not a web address, show the placeholder', async () => {
+    await store([makeItem(1, { thumbnail_url: undefined }), makeItem(2, { thumbnail_url: 'file:///etc/passwd' })]);
+    await drawList(2);
+    expect(screen.getAllByTestId('history-placeholder')).toHaveLength(2);
+  });
+
+  const swipeables = () => screen.UNSAFE_getAllByType(ReanimatedSwipeable);
+  const swipeOpen = (row: ReactTestInstance, direction: SwipeDirection) =>
+    act(() => (row.props.onSwipeableOpen as (to: SwipeDirection) => void)(direction));
+  const collapse = () => act(() => new Promise((resolve) => setTimeout(resolve, COLLAPSE_MS + 150)));
+
+  test('a row swipes toward its start edge only; that swipe deletes the entry and leaves the file', async () => {
+    const first = makeItem(1);
+    const second = makeItem(2);
+    await store([first, second]);
+    const view = await drawList(2);
+
+    // Actions behind the end edge only, so the row cannot be pulled toward the end edge.
+    const [row] = swipeables();
+    expect(row.props.renderRightActions).toEqual(expect.any(Function));
+    expect(row.props.renderLeftActions).toBeUndefined();
+
+    // An opening toward the end edge (should a platform report one) deletes nothing.
+    await swipeOpen(row, SwipeDirection.RIGHT);
+    await collapse();
+    expect(names()).toEqual([second.filename, first.filename]);
+
+    await swipeOpen(swipeables()[0], SwipeDirection.LEFT);
+    await waitFor(() => expect(names()).toEqual([first.filename]));
+    expect(view.history().items.map((item) => item.id)).toEqual([first.id]);
+    expect((await rig.services.historyService.listAll()).map((item) => item.id)).toEqual([first.id]);
+    expect(existsSync(rig.platform.devicePath(second.file_path))).toBe(true);
+  });
+
+  test('the delete action of the row (for screen readers and keys) deletes it the same way', async () => {
+    const first = makeItem(1);
+    const second = makeItem(2);
+    await store([first, second]);
+    await drawList(2);
+
+    const rowOf = (name: string) => {
+      let node: ReactTestInstance | null = screen.getByText(name);
+      while (node && !node.props.accessibilityActions) node = node.parent;
+      if (!node) throw new Error(`No row with actions around ${name}`);
+      return node;
+    };
+    const row = rowOf(first.filename);
+    expect(row.props.accessibilityActions).toEqual([{ name: 'delete', label: 'Delete' }]);
+    fireEvent(row, 'accessibilityAction', { nativeEvent: { actionName: 'delete' } });
+    await waitFor(() => expect(names()).toEqual([second.filename]));
+    expect((await rig.services.historyService.listAll()).map((item) => item.id)).toEqual([second.id]);
+  });
+
+  test('a deletion the store refuses brings the row back and says so', async () => {
+    const only = makeItem(1);
+    await store([only]);
+    const view = await drawList(1);
+
+    // A real refusal from SQLite itself, through a second connection to the same file.
+    const databasePath = rig.platform.devicePath(`/data/data/${APPLICATION_ID}/databases/${HISTORY_DATABASE_NAME}`);
+    const direct = new Database(databasePath);
+    direct.exec("CREATE TRIGGER keep_rows BEFORE DELETE ON download_history BEGIN SELECT RAISE(ABORT, 'kept'); END;");
+    direct.close();
+
+    await swipeOpen(swipeables()[0], SwipeDirection.LEFT);
+    expect(await screen.findByText('Could not delete this entry.', undefined, { timeout: 3000 })).toBeTruthy();
+    expect(names()).toEqual([only.filename]);
+    expect(view.history().items).toHaveLength(1);
+    expect(await rig.services.historyService.listAll()).toHaveLength(1);
+    // The row is back at full size, not left collapsed.
+    const rowView = swipeables()[0].parent;
+    expect(JSON.stringify(rowView?.props.style)).not.toMatch(/"overflow":"hidden"/);
+  });
+
+  test('tapping an entry whose file is there hands its path to the file opener', async () => {
+    const item = makeItem(1);
+    await store([item]);
+    await drawList(1);
+    fireEvent.press(screen.getByText(item.filename));
+    await waitFor(() => expect(rig.platform.opened).toEqual([item.file_path]));
+    expect(screen.queryByText('File no longer exists on this device.')).toBeNull();
+  });
+
+  test('tapping an entry whose file is gone says so for 4 seconds and keeps the entry', async () => {
+    const gone = makeItem(1);
+    await store([gone], []);
+    await drawList(1);
+
+    // Only timers are faked; the file check and the database run on real I/O meanwhile.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date', 'performance'] });
+    fireEvent.press(screen.getByText(gone.filename));
+    await waitFor(() => expect(screen.getByText('File no longer exists on this device.')).toBeTruthy());
+    await act(async () => {
+      jest.advanceTimersByTime(3900);
+    });
+    expect(screen.getByText('File no longer exists on this device.')).toBeTruthy();
+    await act(async () => {
+      jest.advanceTimersByTime(1000);
+    });
+    await waitFor(() => expect(screen.queryByText('File no longer exists on this device.')).toBeNull());
+
+    expect(rig.platform.opened).toEqual([]);
+    expect(names()).toEqual([gone.filename]);
+    expect(await rig.services.historyService.listAll()).toHaveLength(1);
+  });
+});
