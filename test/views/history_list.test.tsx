@@ -11,63 +11,22 @@ import ReanimatedSwipeable, { SwipeDirection } from 'react-native-gesture-handle
 import { APPLICATION_ID } from '@/config';
 import type { DownloadItem } from '@/models/download_item';
 import { HISTORY_DATABASE_NAME } from '@/services/history_service';
-import { COLLAPSE_MS, formatDate, formatSize, HistoryList } from '@/widgets/history_list';
+import { COLLAPSE_MS, formatDate, HistoryList } from '@/widgets/history_list';
 
 import { makeItem } from '../support/history_fixture';
 import { renderInApp, startRig, type Rig } from './harness';
 
 jest.setTimeout(30_000);
 
-/** A local wall-clock time in the fixed zone, as milliseconds since the epoch. */
+/** A local wall-clock time in the zone of the run, as milliseconds since the epoch. */
 const local = (year: number, month: number, day: number, hour = 0, minute = 0) =>
   new Date(year, month - 1, day, hour, minute).getTime();
 const HOUR = 3_600_000;
 const MINUTE = 60_000;
 
-// Jest gives each test file a copy of process.env, so setting TZ here would not reach the
-// process's clock; the cases are written in local wall-clock time, which holds in any zone.
-test('local wall-clock times round-trip in the zone of this run', () => {
-  const time = new Date(local(2024, 3, 12, 9, 5));
-  expect([time.getFullYear(), time.getMonth() + 1, time.getDate(), time.getHours(), time.getMinutes()]).toEqual([
-    2024, 3, 12, 9, 5,
-  ]);
-  expect(time.getTime() - time.getTimezoneOffset() * MINUTE).toBe(Date.UTC(2024, 2, 12, 9, 5));
-});
-
-test.each([
-  [0, '0B'],
-  [1023, '1023B'],
-  [1024, '1.0KB'],
-  [1280, '1.3KB'],
-  [1536, '1.5KB'],
-  [1048575, '1024.0KB'],
-  [1048576, '1.0MB'],
-  [1572864, '1.5MB'],
-  [3221225472, '3072.0MB'],
-])('formatSize(%d) is %s', (bytes, text) => {
-  expect(formatSize(bytes)).toBe(text);
-});
-
-const now0910 = local(2024, 3, 12, 9, 10);
-const now0800 = local(2024, 3, 12, 8, 0);
-const now2330 = local(2024, 3, 12, 23, 30);
-const yesterday2300 = local(2024, 3, 11, 23, 0);
-
-test.each([
-  ['five minutes ago at 09:05', '09:05', local(2024, 3, 12, 9, 5), now0910],
-  ['a minute past midnight, seconds ago', '00:01', local(2024, 3, 12, 0, 1), local(2024, 3, 12, 0, 1) + 30_000],
-  ['23:00 yesterday, seen at 08:00', '23:00', yesterday2300, now0800],
-  ['23:00 yesterday, seen at 23:30', '1d ago', yesterday2300, now2330],
-  ['six days and 23 hours ago', '6d ago', now0910 - 6 * 24 * HOUR - 23 * HOUR, now0910],
-  ['exactly seven days ago', '5/3/2024', local(2024, 3, 5, 9, 10), now0910],
-  ['a year and more ago', '30/11/2022', local(2022, 11, 30, 18, 0), now0910],
-  ['thirty hours ahead', '-1d ago', now0910 + 30 * HOUR, now0910],
-  ['three hours ahead', '12:10', now0910 + 3 * HOUR, now0910],
-  ['just under 24 hours ahead', '09:09', now0910 + 24 * HOUR - 1, now0910],
-])('formatDate: %s gives %s', (_case, text, time, now) => {
-  expect(formatDate(time, now)).toBe(text);
-});
-
+// The size and age tables are in formats.test.ts; here the parts that need the zone and the
+// clock of the run. Jest gives each test file a copy of process.env, so setting TZ here would
+// not reach the process's clock: the times are built from local wall-clock parts instead.
 /** Local noons of 2024 whose day, measured from the noon before, is not 24 hours long. */
 function noonsAfterClockChanges(): { before: number; noon: number; dayHours: number }[] {
   const found: { before: number; noon: number; dayHours: number }[] = [];
