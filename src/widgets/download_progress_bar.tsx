@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ProgressBar, Text } from 'react-native-paper';
 
@@ -21,9 +21,10 @@ export function percentOf(progress: number): number {
 
 /**
  * The running download's progress: indeterminate until the first report, then filled to the
- * fraction with the percent below. It observes only the controller's progress.
+ * fraction with the percent below. It observes only the controller's progress and, having no
+ * props, is not redrawn when the card around it is.
  */
-export function DownloadProgressBar(): ReactNode {
+export const DownloadProgressBar = memo(function DownloadProgressBar(): ReactNode {
   const progress = useSelectModel(DownloaderProvider, (controller) => controller.progress);
   const theme = useAppTheme();
   const determinate = progress > 0;
@@ -54,7 +55,7 @@ export function DownloadProgressBar(): ReactNode {
       )}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   container: {

@@ -260,8 +260,9 @@ test('a controller without media draws nothing, whatever the state', async () =>
   expect(view.downloader().state).toBe(DownloadState.error);
   await settle(0);
   expect(screen.getByTestId('slot')).toBeEmptyElement();
-  void view.downloader().fetchTweet(linkFor(VIDEO));
+  rig.lookup.route('/status/1870000000000000028', 'never-answer');
+  void view.downloader().fetchTweet(linkFor('1870000000000000028'));
+  await settle(20);
   expect(view.downloader().state).toBe(DownloadState.fetching);
-  await settle(0);
   expect(screen.getByTestId('slot')).toBeEmptyElement();
 });
