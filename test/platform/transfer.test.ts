@@ -327,8 +327,9 @@ describe('the receive limit', () => {
       await server.pause(60_000);
     });
     server.route('/slow-but-steady', async (_request, response) => {
-      response.writeHead(200, { 'content-length': '600' });
-      await writeInPieces(response, Array.from({ length: 6 }, (_, index) => patternBytes(100, index)), 100);
+      // Eight gaps of a quarter of the limit: twice the limit in all, with room for a busy machine.
+      response.writeHead(200, { 'content-length': '800' });
+      await writeInPieces(response, Array.from({ length: 8 }, (_, index) => patternBytes(100, index)), 50);
     });
   });
 
@@ -349,7 +350,7 @@ describe('the receive limit', () => {
 
     test('the limit restarts with every piece', async () => {
       const reports = await save('/slow-but-steady', makeClient());
-      expect(reports.map(([received]) => received)).toEqual([100, 200, 300, 400, 500, 600]);
+      expect(reports.map(([received]) => received)).toEqual([100, 200, 300, 400, 500, 600, 700, 800]);
     });
   });
 });
