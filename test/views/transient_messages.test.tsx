@@ -1,7 +1,7 @@
 import './setup';
 
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { GestureDetector, GestureHandlerRootView, State } from 'react-native-gesture-handler';
 import { fireGestureHandler } from 'react-native-gesture-handler/jest-utils';
 import { PaperProvider } from 'react-native-paper';
@@ -19,7 +19,10 @@ import {
 let messenger: TransientMessenger;
 
 function Grab(): ReactNode {
-  messenger = useTransientMessages();
+  const found = useTransientMessages();
+  useEffect(() => {
+    messenger = found;
+  }, [found]);
   return null;
 }
 
