@@ -3,10 +3,9 @@ import './setup';
 import { screen } from '@testing-library/react-native';
 
 import { DownloadState } from '@/models/tweet_media';
-import { MediaPreviewCard, NO_VARIANTS_TEXT } from '@/widgets/media_preview_card';
+import { MediaPreviewCard } from '@/widgets/media_preview_card';
 
 import {
-  eventually,
   linkFor,
   mediaBytes,
   renderInApp,
@@ -18,16 +17,17 @@ import {
   type Rig,
 } from './harness';
 
-// The home screen's and the input bar's tables are in home_screen.test.tsx and
-// url_input_bar.test.tsx; this file holds the preview card's. The card is drawn on its own, so
-// that `done` stays on screen (the home screen would reset it after the frame) and `error`
-// after a refused save keeps its media (the home screen hides the card then).
+// The screens' main tables are in home_screen.test.tsx, url_input_bar.test.tsx and
+// media_preview_card.test.tsx; these are the preview card's rows that they leave out: a GIF and
+// a single photo through a save, and `error` after a refused save, which keeps the media. The
+// card is drawn on its own, so `done` stays (the home screen resets it after the frame) and so
+// does the card in `error` (the home screen hides it there, but its rules still hold).
 
 jest.setTimeout(30_000);
 
 const ID = '1870000000000000777';
 
-type Kind = 'video' | 'gif' | 'one photo' | 'four photos' | 'bare video' | 'video without files';
+type Kind = 'video' | 'gif' | 'one photo' | 'four photos';
 
 const photoPaths = (count: number) => Array.from({ length: count }, (_, index) => `/media/photo_${index + 1}.jpg`);
 
@@ -46,22 +46,18 @@ function mediaOf(rig: Rig, kind: Kind): PostMedia {
       return { kind: 'photos', paths: photoPaths(1) };
     case 'four photos':
       return { kind: 'photos', paths: photoPaths(4) };
-    case 'bare video':
-      return { kind: 'video', files };
-    case 'video without files':
-      return { kind: 'video', files: [], thumbnail };
   }
 }
 
 let rig: Rig;
 
-async function start(kind: Kind, options: { hold?: boolean; refuse?: boolean; author?: string | null } = {}) {
+async function start(kind: Kind, options: { hold?: boolean; refuse?: boolean } = {}) {
   rig = await startRig(options.refuse ? { permissions: { storage: 'denied', manageExternalStorage: 'denied' } } : {});
   const body = mediaBytes(24_000);
   for (const path of ['/vid/640x360/a.mp4', '/vid/1280x720/a.mp4', '/gif/a.mp4', ...photoPaths(4)]) {
     rig.media.route(path, { body, pieces: 3, hold: options.hold });
   }
-  servePost(rig, ID, mediaOf(rig, kind), options.author === undefined ? 'Harbour Lights' : options.author);
+  servePost(rig, ID, mediaOf(rig, kind));
   const view = renderInApp(rig, <MediaPreviewCard />);
   await view.downloader().fetchTweet(linkFor(ID));
   await waitForState(view.downloader, DownloadState.ready);
@@ -92,9 +88,6 @@ const progressBar = () => screen.queryByRole('progressbar', { name: 'Download pr
 
 describe('the quality picker of a video and a GIF in each state', () => {
   test.each([
-    ['video', DownloadState.ready, { picker: true, label: 'Download', button: true, progress: false }],
-    ['video', DownloadState.downloading, { picker: false, label: 'Download', button: false, progress: true }],
-    ['video', DownloadState.done, { picker: true, label: 'Downloaded', button: false, progress: false }],
     ['video', DownloadState.error, { picker: true, label: 'Download', button: true, progress: false }],
     ['gif', DownloadState.ready, { picker: true, label: 'Download', button: true, progress: false }],
     ['gif', DownloadState.downloading, { picker: false, label: 'Download', button: false, progress: true }],
@@ -131,9 +124,6 @@ describe('the quality picker of a video and a GIF in each state', () => {
 
 describe('the photo list in each state', () => {
   test.each([
-    ['four photos', DownloadState.ready, { rows: 4, enabled: true, all: 'Download All (4)', progress: false }],
-    ['four photos', DownloadState.downloading, { rows: 4, enabled: false, all: 'Download All (4)', progress: true }],
-    ['four photos', DownloadState.done, { rows: 4, enabled: true, all: 'Download All (4)', progress: false }],
     ['four photos', DownloadState.error, { rows: 4, enabled: true, all: 'Download All (4)', progress: false }],
     ['one photo', DownloadState.ready, { rows: 1, enabled: true, all: null, progress: false }],
     ['one photo', DownloadState.downloading, { rows: 1, enabled: false, all: null, progress: true }],
@@ -166,48 +156,5 @@ describe('the photo list in each state', () => {
     expect(progressBar() !== null).toBe(shown.progress);
     expect(combobox()).toBeNull();
     expect(mainButton()).toBeNull();
-  });
-});
-
-describe('what the card holds', () => {
-  test.each([
-    ['video', { thumbnail: true, author: '@Harbour Lights' }],
-    ['bare video', { thumbnail: false, author: '@Harbour Lights' }],
-    ['four photos', { thumbnail: true, author: '@Harbour Lights' }],
-  ] as const)('%s', async (kind, shown) => {
-    await start(kind);
-    expect(screen.queryByTestId('preview-thumbnail') !== null).toBe(shown.thumbnail);
-    const author = screen.getByText(shown.author);
-    expect(author.props.numberOfLines).toBe(1);
-    expect(author.props.ellipsizeMode).toBe('tail');
-  });
-
-  test('without an author the badge stands alone on its line', async () => {
-    await start('video', { author: null });
-    expect(screen.getByLabelText('Video')).toBeTruthy();
-    expect(screen.queryByText(/^@/)).toBeNull();
-  });
-
-  test('a video without a file to save says so and offers no picker and no button', async () => {
-    const view = await start('video without files');
-    expect(view.downloader().media?.variants).toEqual([]);
-    expect(view.downloader().selectedVariant).toBeUndefined();
-    expect(screen.getByText(NO_VARIANTS_TEXT)).toBeTruthy();
-    expect(screen.getByLabelText('Video')).toBeTruthy();
-    expect(combobox()).toBeNull();
-    expect(mainButton()).toBeNull();
-    expect(downloadAll()).toBeNull();
-  });
-
-  test('with no media the card draws nothing, in every state the controller passes through', async () => {
-    const view = await start('video');
-    view.downloader().reset();
-    await settle(20);
-    expect(screen.queryAllByText(/./)).toHaveLength(0);
-    rig.lookup.route(`/status/${ID}`, 'never-answer');
-    void view.downloader().fetchTweet(linkFor(ID));
-    await eventually(() => expect(view.downloader().state).toBe(DownloadState.fetching));
-    await settle(20);
-    expect(screen.queryAllByText(/./)).toHaveLength(0);
   });
 });
