@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Text, Tooltip } from 'react-native-paper';
+import { Appbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { trimText } from '@/models/trimmed_text';
@@ -16,6 +16,7 @@ import { HistoryList } from '@/widgets/history_list';
 import { MediaPreviewCard } from '@/widgets/media_preview_card';
 import { isOpenablePath } from '@/widgets/safe_sources';
 import { TextController } from '@/widgets/text_controller';
+import { Tooltip } from '@/widgets/tooltip';
 import { useTransientMessages } from '@/widgets/transient_messages';
 import { UrlInputBar } from '@/widgets/url_input_bar';
 

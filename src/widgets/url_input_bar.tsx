@@ -1,6 +1,6 @@
 import { useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Keyboard, StyleSheet, TextInput, View } from 'react-native';
-import { ActivityIndicator, Button, IconButton, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Button, IconButton } from 'react-native-paper';
 
 import { trimText } from '@/models/trimmed_text';
 import { DownloadState } from '@/models/tweet_media';
@@ -10,6 +10,7 @@ import { usePlatform } from '@/providers/platform_scope';
 import { useAppTheme } from '@/theme/app_theme';
 
 import type { TextController } from './text_controller';
+import { Tooltip } from './tooltip';
 
 /** The hint of the empty link field. */
 export const LINK_HINT = 'Paste a tweet URL here';
@@ -215,8 +216,10 @@ const styles = StyleSheet.create({
     paddingLeft: 16,
     overflow: 'hidden',
   },
+  // The box's primary underline marks focus; the browser's own ring would draw a second one.
   input: {
     flex: 1,
+    outlineWidth: 0,
     fontSize: 16,
     paddingVertical: 12,
     paddingRight: 8,
