@@ -52,29 +52,40 @@ export function App(props: { platform: Platform; services?: Services }): ReactNo
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <PaperProvider theme={theme} settings={paperSettings}>
           <StatusBar style={dark ? 'light' : 'dark'} />
-          <PlatformScope platform={platform}>
-            <ModelScope
-              type={DownloaderProvider}
-              create={() =>
-                new DownloaderProvider(
-                  services.tweetService,
-                  services.downloadService,
-                  services.historyService,
-                  services.permissionService,
-                  { uuid: platform.uuid, clock: platform.clock },
-                )
-              }
-            >
-              <ModelScope type={HistoryProvider} create={() => new HistoryProvider(services.historyService)}>
-                <TransientMessages>
-                  <HomeScreen />
-                </TransientMessages>
-              </ModelScope>
-            </ModelScope>
-          </PlatformScope>
+          <AppScopes platform={platform} services={services}>
+            <HomeScreen />
+          </AppScopes>
         </PaperProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>
+  );
+}
+
+/**
+ * The platform and the two models for every view below, with the transient messages: the
+ * download controller outermost, the history list model inside it, each made on first use.
+ */
+export function AppScopes(props: { platform: Platform; services: Services; children: ReactNode }): ReactNode {
+  const { platform, services, children } = props;
+  return (
+    <PlatformScope platform={platform}>
+      <ModelScope
+        type={DownloaderProvider}
+        create={() =>
+          new DownloaderProvider(
+            services.tweetService,
+            services.downloadService,
+            services.historyService,
+            services.permissionService,
+            { uuid: platform.uuid, clock: platform.clock },
+          )
+        }
+      >
+        <ModelScope type={HistoryProvider} create={() => new HistoryProvider(services.historyService)}>
+          <TransientMessages>{children}</TransientMessages>
+        </ModelScope>
+      </ModelScope>
+    </PlatformScope>
   );
 }
 

@@ -9,7 +9,7 @@ import https from 'node:https';
 import net from 'node:net';
 import path from 'node:path';
 
-import { generate } from 'selfsigned';
+import { createLoopbackCertificate } from './loopback_certificate';
 
 /** A sample post: its id and a link to paste. */
 export interface SamplePost {
@@ -220,23 +220,6 @@ function trackSockets(server: net.Server): () => void {
   };
 }
 
-async function makeCertificate(): Promise<{ key: string; cert: string }> {
-  const notBeforeDate = new Date(Date.now() - 60 * 60 * 1000);
-  const notAfterDate = new Date(Date.now() + 7 * 24 * 60 * 60 * 1000);
-  const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
-    keySize: 2048,
-    algorithm: 'sha256',
-    notBeforeDate,
-    notAfterDate,
-    extensions: [
-      { name: 'basicConstraints', cA: false },
-      { name: 'extKeyUsage', serverAuth: true },
-      { name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }, { type: 2, value: 'localhost' }] },
-    ],
-  });
-  return { key: pems.private, cert: pems.cert };
-}
-
 /**
  * Starts the lookup service and the media host.
  * @returns their addresses and a way to stop them
@@ -248,7 +231,7 @@ export async function startSampleServicesAsync(options: SampleServicesOptions = 
   const mediaPort = await listen(media, options.mediaPort ?? 0);
   const mediaOrigin = `http://127.0.0.1:${mediaPort}`;
 
-  const { key, cert } = await makeCertificate();
+  const { key, cert } = await createLoopbackCertificate();
   const plain = http.createServer(lookupHandler(mediaOrigin));
   const secure = https.createServer({ key, cert }, lookupHandler(mediaOrigin));
   // One port for both schemes: a TLS handshake starts with byte 0x16, an HTTP request with a letter.

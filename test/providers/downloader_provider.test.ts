@@ -1,6 +1,4 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -10,6 +8,7 @@ import { DownloaderProvider } from '@/providers/downloader_provider';
 import { createServices, type Services } from '@/services';
 import { TweetService } from '@/services/tweet_service';
 
+import { startMediaServer, type MediaServer } from '../platform/media_server';
 import { readLookupFixture, startHttpsServer, serveLookupFixtures, type TestHttpsServer, type LookupFixtureName } from '../support/https_server';
 import { createNodePlatform, type NodePlatform } from '../support/node_platform';
 import { createTestCertificate, type TestCertificate } from '../support/tls';
@@ -17,39 +16,13 @@ import { createTestCertificate, type TestCertificate } from '../support/tls';
 const NOW = Date.UTC(2026, 11, 19, 12, 30, 0) + 0.75;
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-/** A plain-HTTP media host on 127.0.0.1 that counts what it is asked for. */
-interface MediaHost {
-  origin: string;
-  hits: string[];
-  close(): Promise<void>;
-}
-
-async function startMediaHost(handle: (req: IncomingMessage, res: ServerResponse) => void): Promise<MediaHost> {
-  const hits: string[] = [];
-  const server: Server = createServer((req, res) => {
-    hits.push(req.url ?? '');
-    handle(req, res);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    hits,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-}
-
 function photoBytes(n: number): Buffer {
   return Buffer.alloc(100 * n, n);
 }
 
 let certificate: TestCertificate;
 let lookup: TestHttpsServer;
-let media: MediaHost;
+let media: MediaServer;
 let fixtureIds: Record<LookupFixtureName, string>;
 let root: string;
 const platforms: NodePlatform[] = [];
@@ -63,27 +36,29 @@ beforeAll(async () => {
   certificate = await createTestCertificate();
   lookup = await startHttpsServer(certificate);
   fixtureIds = serveLookupFixtures(lookup);
-  media = await startMediaHost((req, res) => {
-    const match = /^\/photo(\d)\.jpg$/.exec(req.url ?? '');
-    if (match) {
-      const body = photoBytes(Number(match[1]));
-      res.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': body.length });
-      res.end(body);
-    } else if (req.url?.endsWith('/clip.mp4')) {
-      res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': 1000 });
-      res.write(Buffer.alloc(400, 1));
-      setTimeout(() => res.write(Buffer.alloc(400, 2)), 30);
-      setTimeout(() => res.end(Buffer.alloc(200, 3)), 60);
-    } else if (req.url === '/cut.mp4') {
-      res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': 1000 });
-      res.write(Buffer.alloc(400, 1), () => setTimeout(() => res.destroy(), 30));
-    } else if (req.url === '/broken.jpg') {
-      res.writeHead(500);
-      res.end();
-    } else {
-      res.writeHead(404);
-      res.end();
-    }
+  media = await startMediaServer();
+  for (const n of [1, 2, 3]) {
+    media.route(`/photo${n}.jpg`, (_request, response) => {
+      const body = photoBytes(n);
+      response.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': body.length }).end(body);
+    });
+  }
+  media.route('/vid/1280x720/clip.mp4', async (_request, response) => {
+    response.writeHead(200, { 'content-type': 'video/mp4', 'content-length': 1000 });
+    response.write(Buffer.alloc(400, 1));
+    await media.pause(30);
+    response.write(Buffer.alloc(400, 2));
+    await media.pause(30);
+    response.end(Buffer.alloc(200, 3));
+  });
+  media.route('/cut.mp4', async (_request, response) => {
+    response.writeHead(200, { 'content-type': 'video/mp4', 'content-length': 1000 });
+    response.write(Buffer.alloc(400, 1));
+    await media.pause(30);
+    response.destroy();
+  });
+  media.route('/broken.jpg', (_request, response) => {
+    response.writeHead(500).end();
   });
 
   const json = (body: unknown) => ({
@@ -195,7 +170,7 @@ describe('lookup outcomes', () => {
   });
 
   test('no connection, a time-out and an untrusted certificate each show their own text', async () => {
-    const refused = await startMediaHost(() => undefined);
+    const refused = await startMediaServer();
     const closedHost = new URL(refused.origin).host;
     await refused.close();
 
@@ -348,11 +323,11 @@ describe('saving', () => {
     const platform = device();
     const { controller, services } = controllerOn(platform);
     await controller.fetchTweet(link(VIDEO_ID));
-    const hits = media.hits.length;
+    const hits = media.requests.length;
     await controller.download(new MediaVariant({ url: 'file:///etc/passwd', label: '720p', mime_type: 'video/mp4' }));
     expect(controller.state).toBe(DownloadState.error);
     expect(controller.errorMessage).toMatch(/^Download failed: \S/);
-    expect(media.hits.length).toBe(hits);
+    expect(media.requests.length).toBe(hits);
     expect(await services.historyService.listAll()).toEqual([]);
   });
 
@@ -422,11 +397,11 @@ describe('saving', () => {
     const platform = device();
     const { controller, services } = controllerOn(platform);
     await controller.fetchTweet(link(CUT_ID));
-    const before = media.hits.length;
+    const before = media.requests.length;
     await controller.downloadAll();
     expect(controller.state).toBe(DownloadState.error);
     expect(controller.errorMessage).toMatch(/^Download failed: .*500/);
-    expect(media.hits.slice(before)).toEqual(['/photo1.jpg', '/broken.jpg']);
+    expect(media.requests.slice(before).map((request) => request.path)).toEqual(['/photo1.jpg', '/broken.jpg']);
     expect((await services.historyService.listAll()).map((item) => item.label)).toEqual(['Photo 1']);
   });
 
@@ -438,7 +413,7 @@ describe('saving', () => {
     const { controller, services } = controllerOn(platform);
     await controller.fetchTweet(link(PHOTOS_ID));
     const selected = controller.selectedVariant;
-    const before = media.hits.length;
+    const before = media.requests.length;
     await save(controller);
     expect(controller.state).toBe(DownloadState.error);
     expect(controller.errorMessage).toBe('Storage permission is required to save files.');
@@ -446,7 +421,7 @@ describe('saving', () => {
     expect(controller.selectedVariant).toBe(selected);
     expect(controller.lastSavedPath).toBeUndefined();
     expect(platform.requests).toEqual(['storage', 'manageExternalStorage']);
-    expect(media.hits.length).toBe(before);
+    expect(media.requests.length).toBe(before);
     expect(await services.historyService.listAll()).toEqual([]);
   });
 

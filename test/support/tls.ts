@@ -1,40 +1,16 @@
-import { generate } from 'selfsigned';
 import { Agent, fetch as undiciFetch } from 'undici';
 
+import { createLoopbackCertificate, type LoopbackCertificate } from '../../server/sample/loopback_certificate';
+
 /** A private key and its self-signed certificate, both in PEM form. */
-export interface TestCertificate {
-  key: string;
-  cert: string;
-}
+export type TestCertificate = LoopbackCertificate;
 
 /**
- * Makes a fresh self-signed certificate for 127.0.0.1 and localhost, valid from an hour ago
- * for one day. Nothing trusts it unless told to: see `createTrustingFetch`.
+ * Makes a fresh self-signed certificate for 127.0.0.1 and localhost, the same kind the offline
+ * demo's lookup uses. Nothing trusts it unless told to: see `createTrustingFetch`.
  * @returns the key and the certificate
  */
-export async function createTestCertificate(): Promise<TestCertificate> {
-  const notBeforeDate = new Date(Date.now() - 60 * 60 * 1000);
-  const notAfterDate = new Date(notBeforeDate.getTime() + 24 * 60 * 60 * 1000);
-  const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
-    keySize: 2048,
-    algorithm: 'sha256',
-    notBeforeDate,
-    notAfterDate,
-    extensions: [
-      { name: 'basicConstraints', cA: false },
-      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
-      { name: 'extKeyUsage', serverAuth: true },
-      {
-        name: 'subjectAltName',
-        altNames: [
-          { type: 2, value: 'localhost' },
-          { type: 7, ip: '127.0.0.1' },
-        ],
-      },
-    ],
-  });
-  return { key: pems.private, cert: pems.cert };
-}
+export const createTestCertificate: () => Promise<TestCertificate> = createLoopbackCertificate;
 
 /** A fetch with its own connection pool, which `close` shuts. */
 export type TrustingFetch = typeof fetch & {

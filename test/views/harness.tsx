@@ -15,13 +15,12 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { AppScopes } from '@/app';
 import { DownloaderProvider } from '@/providers/downloader_provider';
 import { HistoryProvider } from '@/providers/history_provider';
-import { ModelScope, useReadModel } from '@/providers/model_scope';
-import { PlatformScope } from '@/providers/platform_scope';
+import { useReadModel } from '@/providers/model_scope';
 import { createServices, type Services } from '@/services';
 import { lightTheme } from '@/theme/app_theme';
-import { TransientMessages } from '@/widgets/transient_messages';
 
 import { startHttpsServer, type TestHttpsServer } from '../support/https_server';
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../support/node_platform';
@@ -233,27 +232,10 @@ export function renderInApp(rig: Rig, children: ReactNode) {
     <GestureHandlerRootView style={{ flex: 1 }}>
       <SafeAreaProvider>
         <PaperProvider theme={lightTheme}>
-          <PlatformScope platform={rig.platform}>
-            <ModelScope
-              type={DownloaderProvider}
-              create={() =>
-                new DownloaderProvider(
-                  rig.services.tweetService,
-                  rig.services.downloadService,
-                  rig.services.historyService,
-                  rig.services.permissionService,
-                  { uuid: rig.platform.uuid, clock: rig.platform.clock },
-                )
-              }
-            >
-              <ModelScope type={HistoryProvider} create={() => new HistoryProvider(rig.services.historyService)}>
-                <TransientMessages>
-                  <CaptureModels onModels={(made) => Object.assign(models, made)} />
-                  {children}
-                </TransientMessages>
-              </ModelScope>
-            </ModelScope>
-          </PlatformScope>
+          <AppScopes platform={rig.platform} services={rig.services}>
+            <CaptureModels onModels={(made) => Object.assign(models, made)} />
+            {children}
+          </AppScopes>
         </PaperProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>,
