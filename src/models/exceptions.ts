@@ -82,6 +82,13 @@ export class TransferException extends NamedError {
   }
 }
 
+/** The user stopped a media transfer. Not a failure: nothing is reported to the user. */
+export class TransferCancelledException extends NamedError {
+  constructor(options?: { cause?: unknown }) {
+    super('TransferCancelledException', 'Transfer cancelled', options);
+  }
+}
+
 /** A value that the program needs was absent, such as the app's external files directory. */
 export class MissingValueException extends NamedError {
   constructor(message: string) {

@@ -2,9 +2,9 @@
  * The HTTP transfer engine: one GET into one file over WHATWG `fetch` and streams. Every
  * adapter set that can stream a body runs this same code and differs only in its file sink.
  */
-import { TransferException } from '@/models/exceptions';
+import { TransferCancelledException, TransferException } from '@/models/exceptions';
 
-import type { TransferClient, TransferProgress, TransferSettings } from './types';
+import type { TransferClient, TransferOptions, TransferSettings } from './types';
 
 /** An open file that takes the body piece by piece. */
 export interface FileSink {
@@ -60,10 +60,10 @@ async function runTransfer(
   settings: TransferSettings,
   url: string,
   path: string,
-  options: { headers: Record<string, string>; onProgress: TransferProgress },
+  options: TransferOptions,
 ): Promise<void> {
   const controller = new AbortController();
-  const watchdog = new Watchdog(controller, settings.receiveTimeoutMs);
+  const watchdog = new Watchdog(controller, settings.receiveTimeoutMs, options.signal);
   let sink: FileSink | undefined;
   let sinkClosed = false;
   let phase: Phase = 'head';
@@ -136,28 +136,42 @@ async function runTransfer(
       if (!sinkClosed) await sink.close().catch(() => undefined);
       await deps.files.deleteFileAsync(path).catch(() => undefined);
     }
+    if (options.signal?.aborted === true) throw new TransferCancelledException({ cause: error });
     throw asTransferException(error, phase, watchdog.expired, settings);
   } finally {
     watchdog.disarm();
   }
 }
 
-/** One timer at a time, armed around each wait for the network. */
+/**
+ * One timer at a time, armed around each wait for the network; the caller's cancel signal ends
+ * the same waits.
+ */
 class Watchdog {
   expired = false;
   private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _cancel: ((reason: Error) => void) | undefined;
+  private readonly _onCancel = (): void => {
+    this._controller.abort();
+    this._cancel?.(new Error('cancelled'));
+  };
 
   constructor(
     private readonly _controller: AbortController,
     private readonly _limitMs: number,
-  ) {}
+    private readonly _signal: AbortSignal | undefined,
+  ) {
+    _signal?.addEventListener('abort', this._onCancel, { once: true });
+  }
 
   async guard<T>(wait: () => Promise<T>): Promise<T> {
+    if (this._signal?.aborted === true) throw new Error('cancelled');
     let expire: (reason: Error) => void = () => {};
     // Rejects by itself too, for a fetch or stream that does not heed the abort.
     const expiry = new Promise<never>((_resolve, reject) => {
       expire = reject;
     });
+    this._cancel = expire;
     this._timer = setTimeout(() => {
       this.expired = true;
       this._controller.abort();
@@ -169,13 +183,16 @@ class Watchdog {
     try {
       return await Promise.race([pending, expiry]);
     } finally {
-      this.disarm();
+      if (this._timer !== undefined) clearTimeout(this._timer);
+      this._timer = undefined;
+      this._cancel = undefined;
     }
   }
 
   disarm(): void {
     if (this._timer !== undefined) clearTimeout(this._timer);
     this._timer = undefined;
+    this._signal?.removeEventListener('abort', this._onCancel);
   }
 }
 

@@ -17,20 +17,28 @@ export interface TransferSettings {
 /** What a transfer reports after each piece it has written. */
 export type TransferProgress = (received: number, total: number) => void;
 
+/** What one transfer is asked to do besides the address and the file. */
+export interface TransferOptions {
+  /** Request headers sent with the GET (and again on each redirect the client follows). */
+  headers: Record<string, string>;
+  /** Called after written pieces with the bytes so far and the total. */
+  onProgress: TransferProgress;
+  /** Stops the transfer when aborted: the request ends and the partial file is removed. */
+  signal?: AbortSignal;
+}
+
 /** A GET of one address into one file. */
 export interface TransferClient {
   /**
    * Fetches `url` into the file at `path`. The file is created (or truncated) only after a 2xx
    * head has been accepted, and deleted again when the transfer fails after that.
-   * @param onProgress called after each written piece with the bytes so far and the total,
-   *   -1 when the answer declares no usable length
+   * @param options.onProgress called after each written piece with the bytes so far and the
+   *   total, -1 when the answer declares no usable length
+   * @throws TransferCancelledException when `options.signal` aborted it, after the partial file
+   *   is gone
    * @throws TransferException for every failure of the exchange or the file
    */
-  downloadToFileAsync(
-    url: string,
-    path: string,
-    options: { headers: Record<string, string>; onProgress: TransferProgress },
-  ): Promise<void>;
+  downloadToFileAsync(url: string, path: string, options: TransferOptions): Promise<void>;
 }
 
 /** HTTP: the lookup's plain `fetch` and the factory of the media transfer client. */

@@ -5,7 +5,7 @@ import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 
-import { TransferException } from '@/models/exceptions';
+import { TransferCancelledException, TransferException } from '@/models/exceptions';
 import { createTransferClient, type FileSink, type SinkFiles } from '@/platform/transfer';
 import type { TransferClient, TransferSettings } from '@/platform/types';
 
@@ -352,6 +352,53 @@ describe('the receive limit', () => {
       const reports = await save('/slow-but-steady', makeClient());
       expect(reports.map(([received]) => received)).toEqual([100, 200, 300, 400, 500, 600, 700, 800]);
     });
+  });
+});
+
+describe('cancel', () => {
+  beforeAll(() => {
+    server.route('/stall-after-piece', async (_request, response) => {
+      response.writeHead(200, { 'content-length': '1000' });
+      response.write(patternBytes(300));
+      await server.pause(60_000);
+    });
+    server.route('/stall-before-head', async () => {
+      await server.pause(60_000);
+    });
+  });
+
+  test.each([
+    ['in the body, after a piece is written', '/stall-after-piece', true],
+    ['while waiting for the head', '/stall-before-head', false],
+  ])('stops the transfer %s and removes the partial file', async (_name, path, waitForPiece) => {
+    const cancel = new AbortController();
+    let pieceWritten: () => void = () => {};
+    const written = new Promise<void>((resolve) => {
+      pieceWritten = resolve;
+    });
+    const outcome = client
+      .downloadToFileAsync(server.url(path), TARGET, { headers: {}, onProgress: () => pieceWritten(), signal: cancel.signal })
+      .catch((error: unknown) => error);
+    if (waitForPiece) await written;
+    else await server.pause(100);
+
+    const started = Date.now();
+    cancel.abort();
+    const error = await outcome;
+
+    expect(error).toBeInstanceOf(TransferCancelledException);
+    expect(Date.now() - started).toBeLessThan(2_000);
+    expect(targetExists()).toBe(false);
+  });
+
+  test('an already cancelled signal starts nothing', async () => {
+    const cancel = new AbortController();
+    cancel.abort();
+    const error = await client
+      .downloadToFileAsync(server.url('/stall-after-piece'), TARGET, { headers: {}, onProgress: () => {}, signal: cancel.signal })
+      .catch((outcome: unknown) => outcome);
+    expect(error).toBeInstanceOf(TransferCancelledException);
+    expect(targetExists()).toBe(false);
   });
 });
 
