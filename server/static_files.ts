@@ -7,6 +7,8 @@ import type http from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream';
 
+import { parseRequestTarget, sendPlainLine } from './request_target';
+
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -38,55 +40,80 @@ export function contentTypeFor(fileName: string): string {
   return CONTENT_TYPES[path.extname(fileName).toLowerCase()] ?? 'application/octet-stream';
 }
 
-function statFile(filePath: string): fs.Stats | null {
+/** Whether a path relative to the root has a segment that names a dot file or folder. */
+function hasDotSegment(relative: string): boolean {
+  return relative.split(/[\\/]/).some((segment) => segment.startsWith('.'));
+}
+
+/**
+ * The regular file at `candidate`, by its real path, when that lies inside the root and names no
+ * dot file: a symbolic link out of the root serves nothing.
+ * @returns the real path and its stats, or null
+ */
+function insideFile(realBase: string, candidate: string): { filePath: string; stats: fs.Stats } | null {
   try {
+    const filePath = fs.realpathSync(candidate);
+    const relative = path.relative(realBase, filePath);
+    if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative) || hasDotSegment(relative)) return null;
     const stats = fs.statSync(filePath);
-    return stats.isFile() ? stats : null;
+    return stats.isFile() ? { filePath, stats } : null;
   } catch {
     return null;
   }
 }
 
+function realPathOr(folder: string): string {
+  try {
+    return fs.realpathSync(folder);
+  } catch {
+    // Not there yet: nothing inside it can be served either.
+    return folder;
+  }
+}
+
 /**
- * Makes a handler that serves the files under `root`.
+ * Makes a handler that serves the regular files whose real path lies under `root`, dot files left out.
  * @param root the folder of the export, holding index.html
  * @returns a request handler; it answers every request itself
  */
 export function createStaticHandler(root: string): (req: http.IncomingMessage, res: http.ServerResponse) => void {
   const base = path.resolve(root);
+  const realBase = realPathOr(base);
+  const notFound = (res: http.ServerResponse) => sendPlainLine(res, 404, 'Not found');
   return (req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405, { allow: 'GET, HEAD', 'content-type': 'text/plain; charset=utf-8' });
-      res.end('Method not allowed\n');
+      sendPlainLine(res, 405, 'Method not allowed', { allow: 'GET, HEAD' });
       return;
     }
     let pathname: string;
     try {
-      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://app.invalid').pathname);
+      pathname = decodeURIComponent(parseRequestTarget(req.url).pathname);
     } catch {
-      res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' });
-      res.end('Bad path\n');
+      sendPlainLine(res, 400, 'Bad path');
       return;
     }
-    const candidate = path.resolve(base, `.${path.posix.normalize(pathname)}`);
+    if (pathname.includes('\0')) {
+      sendPlainLine(res, 400, 'Bad path');
+      return;
+    }
+    const normalized = path.posix.normalize(pathname);
+    if (hasDotSegment(normalized)) {
+      notFound(res);
+      return;
+    }
+    const candidate = path.resolve(base, `.${normalized}`);
     const inside = candidate === base || candidate.startsWith(base + path.sep);
-    let filePath = inside ? candidate : '';
-    let stats = inside ? statFile(filePath) : null;
-    if (!stats && inside && statFile(path.join(filePath, 'index.html'))) {
-      filePath = path.join(filePath, 'index.html');
-      stats = statFile(filePath);
-    }
-    if (!stats && path.extname(pathname) === '') {
+    let found = inside ? (insideFile(realBase, candidate) ?? insideFile(realBase, path.join(candidate, 'index.html'))) : null;
+    if (!found && path.extname(pathname) === '') {
       // A path of the app rather than a file: the single page handles it.
-      filePath = path.join(base, 'index.html');
-      stats = statFile(filePath);
+      found = insideFile(realBase, path.join(base, 'index.html'));
     }
-    if (!stats) {
-      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
-      res.end('Not found\n');
+    if (!found) {
+      notFound(res);
       return;
     }
-    const hashed = /\/_expo\/static\/|\/assets\//.test(filePath.slice(base.length).split(path.sep).join('/'));
+    const { filePath, stats } = found;
+    const hashed = /\/_expo\/static\/|\/assets\//.test(filePath.slice(realBase.length).split(path.sep).join('/'));
     res.writeHead(200, {
       'content-type': contentTypeFor(filePath),
       'content-length': stats.size,

@@ -7,6 +7,8 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { lookupOrigin } from '../src/config';
+
 /** The project's root folder. */
 export const PROJECT_ROOT = path.resolve(__dirname, '..');
 
@@ -14,6 +16,38 @@ export const PROJECT_ROOT = path.resolve(__dirname, '..');
 const BUILD_INPUTS = ['src', 'public', 'app.config.ts', 'metro.config.js', 'babel.config.js', 'package-lock.json', 'tsconfig.json'];
 
 const STAMP_FILE = '.korvane-build-stamp';
+
+/** The build-time settings an export was made with; a dot file, so the server never serves it. */
+const SETTINGS_FILE = '.korvane-build-settings.json';
+
+/** The lookup host of a build that names none, as src/config.ts has it. */
+const DEFAULT_LOOKUP_HOST = 'api.fxtwitter.com';
+
+/** The EXPO_PUBLIC_* settings a build in this process would inline: `env` over this process's own. */
+function effectiveSettings(env: Readonly<Record<string, string>>): Record<string, string> {
+  const settings: Record<string, string> = {};
+  for (const [name, value] of Object.entries(process.env)) {
+    if (name.startsWith('EXPO_PUBLIC_') && value !== undefined) settings[name] = value;
+  }
+  return { ...settings, ...env };
+}
+
+/**
+ * The origin of the lookup service that the export in `distDir` asks: from the settings recorded
+ * by `ensureWebExportAsync`, else (an export made by `npm run build:web`) from this process's
+ * EXPO_PUBLIC_* variables, which the server then has to be given as the build was.
+ * @returns such as "https://api.fxtwitter.com"
+ */
+export function exportLookupOrigin(distDir: string): string {
+  let settings: Record<string, string>;
+  try {
+    settings = JSON.parse(fs.readFileSync(path.join(distDir, SETTINGS_FILE), 'utf8')) as Record<string, string>;
+  } catch {
+    settings = effectiveSettings({});
+  }
+  const host = settings.EXPO_PUBLIC_LOOKUP_HOST || DEFAULT_LOOKUP_HOST;
+  return lookupOrigin(host, settings.EXPO_PUBLIC_LOOKUP_INSECURE_LOCAL === '1');
+}
 
 function addTree(hash: ReturnType<typeof createHash>, entry: string): void {
   const full = path.join(PROJECT_ROOT, entry);
@@ -59,7 +93,12 @@ export async function ensureWebExportAsync(
 ): Promise<boolean> {
   const stamp = buildStamp(env);
   const stampPath = path.join(outDir, STAMP_FILE);
-  if (fs.existsSync(path.join(outDir, 'index.html')) && fs.existsSync(stampPath) && fs.readFileSync(stampPath, 'utf8') === stamp) {
+  const upToDate =
+    fs.existsSync(path.join(outDir, 'index.html')) &&
+    fs.existsSync(path.join(outDir, SETTINGS_FILE)) &&
+    fs.existsSync(stampPath) &&
+    fs.readFileSync(stampPath, 'utf8') === stamp;
+  if (upToDate) {
     return false;
   }
   log(`Building the web app into ${path.relative(PROJECT_ROOT, outDir) || outDir} …`);
@@ -85,6 +124,7 @@ export async function ensureWebExportAsync(
   if (code !== 0) {
     throw new Error(`The web export failed (exit ${code}):\n${output.join('').split('\n').slice(-40).join('\n')}`);
   }
+  fs.writeFileSync(path.join(outDir, SETTINGS_FILE), JSON.stringify(effectiveSettings(env)));
   fs.writeFileSync(stampPath, stamp);
   return true;
 }

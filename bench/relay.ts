@@ -1,0 +1,106 @@
+/**
+ * `npm run bench:relay`: how close the media relay comes to curl on loopback. A media host with a
+ * 256 MiB body runs in its own process on 127.0.0.1; the app server with its relay runs in this
+ * one, as `npm run serve` would; curl fetches the body straight from the media host and then
+ * through the relay, three times each, alternating. Prints MB/s of every run and the ratio.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { startAppServerAsync } from '../server/app_server';
+
+const BODY_BYTES = 256 * 1024 * 1024;
+const RUNS = 3;
+/** The relay's target of at least this share of curl straight from the media host. */
+const TARGET_RATIO = 0.85;
+
+// The media host: one buffer in memory, sent in large writes with backpressure, as fast as loopback takes it.
+const MEDIA_HOST = `
+const http = require('node:http');
+const total = ${BODY_BYTES};
+const body = Buffer.alloc(total, 0x5a);
+const slice = 4 * 1024 * 1024;
+const server = http.createServer((req, res) => {
+  res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(total) });
+  let offset = 0;
+  const pump = () => {
+    while (offset < total) {
+      const end = Math.min(offset + slice, total);
+      const more = res.write(body.subarray(offset, end));
+      offset = end;
+      if (!more) { res.once('drain', pump); return; }
+    }
+    res.end();
+  };
+  pump();
+});
+server.listen(0, '127.0.0.1', () => process.stdout.write(server.address().port + '\\n'));
+`;
+
+function startMediaHostAsync(): Promise<{ child: ChildProcess; port: number }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['-e', MEDIA_HOST], { stdio: ['ignore', 'pipe', 'inherit'] });
+    child.once('error', reject);
+    child.stdout?.once('data', (chunk: Buffer) => resolve({ child, port: Number(chunk.toString().trim()) }));
+  });
+}
+
+/** One curl download to /dev/null. @returns bytes per second as curl measured them */
+function curlAsync(url: string): Promise<{ bytesPerSecond: number; bytes: number }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('curl', ['-sS', '-o', '/dev/null', '-w', '%{speed_download} %{size_download} %{http_code}', url], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.once('error', reject);
+    child.once('close', (code) => {
+      const [speed, size, status] = out.trim().split(' ');
+      if (code !== 0 || status !== '200' || Number(size) !== BODY_BYTES) {
+        reject(new Error(`curl ${url} ended with exit ${code}, status ${status}, ${size} bytes`));
+        return;
+      }
+      resolve({ bytesPerSecond: Number(speed), bytes: Number(size) });
+    });
+  });
+}
+
+const mbps = (bytesPerSecond: number) => (bytesPerSecond / 1e6).toFixed(0);
+
+async function main(): Promise<void> {
+  const distDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-bench-relay-'));
+  fs.writeFileSync(path.join(distDir, 'index.html'), '<!DOCTYPE html><title>bench</title>');
+  const media = await startMediaHostAsync();
+  const mediaHost = `127.0.0.1:${media.port}`;
+  const app = await startAppServerAsync({ distDir, relay: { allowedHosts: [mediaHost] } });
+  const straightUrl = `http://${mediaHost}/clip.mp4`;
+  const relayUrl = `${app.url}media?url=${encodeURIComponent(straightUrl)}`;
+  console.log(`relay vs curl: ${BODY_BYTES / 1024 / 1024} MiB body on 127.0.0.1, ${RUNS} runs, node ${process.version}`);
+  let met = 0;
+  try {
+    // One warm-up of each path, not counted.
+    await curlAsync(straightUrl);
+    await curlAsync(relayUrl);
+    for (let run = 1; run <= RUNS; run += 1) {
+      const straight = await curlAsync(straightUrl);
+      const relayed = await curlAsync(relayUrl);
+      const ratio = relayed.bytesPerSecond / straight.bytesPerSecond;
+      if (ratio >= TARGET_RATIO) met += 1;
+      console.log(
+        `run ${run}: curl straight ${mbps(straight.bytesPerSecond)} MB/s, curl through the relay ${mbps(relayed.bytesPerSecond)} MB/s, ratio ${ratio.toFixed(2)} (target ${TARGET_RATIO})`,
+      );
+    }
+    console.log(`target met in ${met} of ${RUNS} runs`);
+  } finally {
+    await app.closeAsync();
+    media.child.kill();
+    fs.rmSync(distDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+});

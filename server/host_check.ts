@@ -1,0 +1,44 @@
+/**
+ * The Host check: the app and its relay answer only requests that name this server, so a page on
+ * a name that resolves here (DNS rebinding) cannot read them.
+ */
+
+/**
+ * The deployment's public names from `KORVANE_PUBLIC_HOSTS`, a comma-separated list of host or host:port.
+ * @param env the environment to read, `process.env` by default
+ * @returns lower-cased entries
+ */
+export function publicHostsFromEnv(env: Readonly<Record<string, string | undefined>> = process.env): string[] {
+  return (env.KORVANE_PUBLIC_HOSTS ?? '')
+    .split(',')
+    .map((entry) => entry.trim().toLowerCase())
+    .filter((entry) => entry.length > 0);
+}
+
+/** A Host value split into its name and port; the port is '' when it is left out. */
+function splitHost(value: string): { name: string; port: string } | null {
+  const match = /^(\[[0-9a-f:.]+\]|[^:[\]]+)(?::(\d{1,5}))?$/.exec(value);
+  return match ? { name: match[1], port: match[2] ?? '' } : null;
+}
+
+const LOOPBACK_NAMES: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * Whether a Host header names this server: a loopback name with the server's port (left out only
+ * for port 80), or a public name (an entry without a port allows any port).
+ * @param host the Host header as received
+ * @param port the port the server listens on
+ * @param publicHosts the entries of `KORVANE_PUBLIC_HOSTS`
+ */
+export function hostNamesServer(host: string | undefined, port: number, publicHosts: readonly string[]): boolean {
+  const parts = host === undefined ? null : splitHost(host.toLowerCase());
+  if (parts === null) return false;
+  if (LOOPBACK_NAMES.has(parts.name)) {
+    return parts.port === String(port) || (parts.port === '' && port === 80);
+  }
+  return publicHosts.some((entry) => {
+    const allowed = splitHost(entry);
+    if (allowed === null || allowed.name !== parts.name) return false;
+    return allowed.port === '' || allowed.port === parts.port;
+  });
+}
