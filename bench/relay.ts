@@ -16,12 +16,12 @@ const RUNS = 3;
 /** The relay's target of at least this share of curl straight from the media host. */
 const TARGET_RATIO = 0.85;
 
-// The media host: one buffer in memory, sent in large writes with backpressure, as fast as loopback takes it.
+// The media host: one buffer in memory, sent in 64 KiB writes with backpressure, as a Node file host streams.
 const MEDIA_HOST = `
 const http = require('node:http');
 const total = ${BODY_BYTES};
 const body = Buffer.alloc(total, 0x5a);
-const slice = 4 * 1024 * 1024;
+const slice = 64 * 1024;
 const server = http.createServer((req, res) => {
   res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(total) });
   let offset = 0;

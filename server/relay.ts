@@ -146,6 +146,31 @@ function checkTarget(raw: string, allowedHosts: readonly string[]): URL {
   return target;
 }
 
+/**
+ * Checks where a redirect leads: the same rules as the first address, and never from https to http.
+ * @param from the address that answered with the redirect
+ * @param location its Location header
+ * @returns the next address
+ * @throws Error whose message is the relay's one-line reason, when the redirect may not be followed
+ */
+export function checkRedirect(from: URL, location: string, allowedHosts: readonly string[]): URL {
+  let next: string;
+  try {
+    next = new URL(location, from).href;
+  } catch {
+    throw new Refusal('Redirect refused: the media host redirected to an invalid address');
+  }
+  try {
+    const target = checkTarget(next, allowedHosts);
+    if (from.protocol === 'https:' && target.protocol === 'http:') {
+      throw new Refusal('An https address may not lead to an http one');
+    }
+    return target;
+  } catch (error) {
+    throw new Refusal(`Redirect refused: ${(error as Error).message}`);
+  }
+}
+
 function sendLine(res: http.ServerResponse, status: number, line: string, headers: http.OutgoingHttpHeaders = {}): void {
   sendPlainLine(res, status, line, { ...headers, [RELAY_MARKER_HEADER]: '1' });
 }
@@ -334,23 +359,7 @@ async function relay(
         sendLine(res, 502, `More than ${options.maxRedirects} redirects`);
         return;
       }
-      let next: string;
-      try {
-        next = new URL(location, target).href;
-      } catch {
-        sendLine(res, 502, 'The media host redirected to an invalid address');
-        return;
-      }
-      try {
-        const from = target;
-        target = checkTarget(next, options.allowedHosts);
-        if (from.protocol === 'https:' && target.protocol === 'http:') {
-          throw new Refusal('An https address may not lead to an http one');
-        }
-      } catch (error) {
-        if (error instanceof Refusal) throw new Refusal(`Redirect refused: ${error.message}`);
-        throw error;
-      }
+      target = checkRedirect(target, location, options.allowedHosts);
       continue;
     }
 
