@@ -64,6 +64,10 @@ export function startAppServerAsync(options: AppServerOptions): Promise<AppServe
       sendPlainLine(res, error.status, error.message);
       return;
     }
+    if (req.rawHeaders.filter((name, index) => index % 2 === 0 && name.toLowerCase() === 'host').length > 1) {
+      sendPlainLine(res, 400, 'More than one Host header');
+      return;
+    }
     if (!hostNamesServer(req.headers.host, port, publicHosts)) {
       sendPlainLine(res, 421, 'This server does not answer for that host name');
       return;
@@ -80,6 +84,11 @@ export function startAppServerAsync(options: AppServerOptions): Promise<AppServe
       // Whatever a request does, it costs one answer and never the server.
       sendPlainLine(res, 500, 'The server failed on this request');
     }
+  });
+  // Not a proxy: a CONNECT gets a plain refusal rather than a silently closed connection.
+  server.on('connect', (_req: http.IncomingMessage, socket: import('node:net').Socket) => {
+    socket.on('error', () => undefined);
+    socket.end('HTTP/1.1 405 Method Not Allowed\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
   });
   return new Promise((resolve, reject) => {
     server.once('error', reject);

@@ -21,10 +21,11 @@ export class BadRequestTarget extends Error {
  * origin rather than resolved against one, so "//host/…" stays a path and never names a host.
  * @param target the request's target as it arrived (`req.url`)
  * @returns the parsed address; only its pathname and query mean anything
- * @throws BadRequestTarget for an absolute-form, authority-form or asterisk target, and one too long or unreadable
+ * @throws BadRequestTarget for an absolute-form, authority-form or asterisk target, one that starts with "//", and one too long or unreadable
  */
 export function parseRequestTarget(target: string | undefined): URL {
-  if (target === undefined || !target.startsWith('/')) {
+  // "//name/…" is read as a host by many URL parsers; no path of the app starts so.
+  if (target === undefined || !target.startsWith('/') || target.startsWith('//')) {
     throw new BadRequestTarget(400, 'The request target must be a path');
   }
   if (target.length > MAX_TARGET_LENGTH) {

@@ -4,7 +4,7 @@ import { Readable } from 'node:stream';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 
-import { createMediaRelay, relayHostsFromEnv, type RelayOptions } from '../../server/relay';
+import { checkRedirect, createMediaRelay, relayHostsFromEnv, type RelayOptions } from '../../server/relay';
 
 interface Reply {
   status: number;
@@ -141,6 +141,8 @@ describe('media relay', () => {
     ['no address', () => '/media', /exactly one address/],
     ['two addresses', () => `${media('/clip.mp4')}&url=x`, /exactly one address/],
     ['a relative address', () => '/media?url=%2Fclip.mp4', /not an absolute URL/],
+    ['an X media host over http', () => `/media?url=${encodeURIComponent('http://video.twimg.com/ext_tw_video/1/a.mp4')}`, /video\.twimg\.com is relayed over https only/],
+    ['the other X media host over http', () => `/media?url=${encodeURIComponent('http://PBS.twimg.com/media/a.jpg')}`, /pbs\.twimg\.com is relayed over https only/],
     ['a redirect to a host not on the list', () => media('/away'), /Redirect refused: The host evil\.invalid is not on the relay's allow-list/],
   ])('refuses %s with 403 and a one-line reason', async (_name, path, reason) => {
     const before = upstream.seen.length;
@@ -235,6 +237,28 @@ describe('media relay', () => {
     expect(result.aheadWhilePaused).toBeLessThan(24 * 1024 * 1024);
     // A relay that held the body would keep all 64 MiB of it.
     expect(peakGrowth).toBeLessThan(48 * 1024 * 1024);
+  });
+});
+
+describe('where the relay follows a redirect', () => {
+  const hosts = ['video.twimg.com', 'pbs.twimg.com', '127.0.0.1:4000', 'media.example'];
+  test.each([
+    ['https://video.twimg.com/a.mp4', '/b.mp4', 'https://video.twimg.com/b.mp4'],
+    ['https://video.twimg.com/a.mp4', 'https://pbs.twimg.com/c.jpg', 'https://pbs.twimg.com/c.jpg'],
+    ['http://127.0.0.1:4000/a.mp4', '/b.mp4', 'http://127.0.0.1:4000/b.mp4'],
+    ['http://media.example/a.mp4', 'https://media.example/a.mp4', 'https://media.example/a.mp4'],
+  ])('from %s to %s: %s', (from, location, next) => {
+    expect(checkRedirect(new URL(from), location, hosts).href).toBe(next);
+  });
+
+  test.each([
+    ['https://media.example/a.mp4', 'http://media.example/a.mp4', 'Redirect refused: An https address may not lead to an http one'],
+    ['https://video.twimg.com/a.mp4', 'http://video.twimg.com/a.mp4', 'Redirect refused: The host video.twimg.com is relayed over https only'],
+    ['http://127.0.0.1:4000/a.mp4', 'http://video.twimg.com/a.mp4', 'Redirect refused: The host video.twimg.com is relayed over https only'],
+    ['https://video.twimg.com/a.mp4', 'https://evil.example/a.mp4', "Redirect refused: The host evil.example is not on the relay's allow-list"],
+    ['https://video.twimg.com/a.mp4', 'https://[/x', 'Redirect refused: the media host redirected to an invalid address'],
+  ])('from %s to %s is refused', (from, location, reason) => {
+    expect(() => checkRedirect(new URL(from), location, hosts)).toThrow(reason);
   });
 });
 
