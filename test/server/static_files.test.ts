@@ -19,6 +19,17 @@ describe('static files of the web export', () => {
     fs.writeFileSync(path.join(root, 'manifest.webmanifest'), '{}');
     fs.writeFileSync(path.join(root, 'assets', 'sqlite', 'wa-sqlite.abc.wasm'), Buffer.from([0, 97, 115, 109]));
     fs.writeFileSync(path.join(base, 'secret.txt'), 'outside the root');
+    fs.mkdirSync(path.join(base, 'private'));
+    fs.writeFileSync(path.join(base, 'private', 'key.pem'), 'outside the root');
+    // Links out of the root, to a file and to a folder; a link inside it; dot files and a dot folder.
+    fs.symlinkSync(path.join(base, 'secret.txt'), path.join(root, 'leak.txt'));
+    fs.symlinkSync(path.join(base, 'private'), path.join(root, 'private'));
+    fs.symlinkSync(path.join(root, 'manifest.webmanifest'), path.join(root, 'alias.webmanifest'));
+    fs.writeFileSync(path.join(root, '.korvane-build-stamp'), 'stamp');
+    fs.mkdirSync(path.join(root, '.git'));
+    fs.writeFileSync(path.join(root, '.git', 'config'), '[core]');
+    fs.writeFileSync(path.join(root, 'assets', '.env.js'), 'SECRET=1');
+    fs.symlinkSync(path.join(root, '.korvane-build-stamp'), path.join(root, 'stamp.txt'));
     server = http.createServer(createStaticHandler(root));
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     port = (server.address() as AddressInfo).port;
@@ -55,6 +66,19 @@ describe('static files of the web export', () => {
     ['/../secret.txt', 404, 'text/plain; charset=utf-8', 'Not found\n'],
     ['/%2e%2e/secret.txt', 404, 'text/plain; charset=utf-8', 'Not found\n'],
     ['/assets/..%2f..%2fsecret.txt', 404, 'text/plain; charset=utf-8', 'Not found\n'],
+    ['/leak.txt', 404, 'text/plain; charset=utf-8', 'Not found\n'],
+    ['/private/key.pem', 404, 'text/plain; charset=utf-8', 'Not found\n'],
+    ['/alias.webmanifest', 200, 'application/manifest+json; charset=utf-8', '{}'],
+    ['/.korvane-build-stamp', 404, 'text/plain; charset=utf-8', 'Not found\n'],
+    ['/%2ekorvane-build-stamp', 404, 'text/plain; charset=utf-8', 'Not found\n'],
+    ['/.git/config', 404, 'text/plain; charset=utf-8', 'Not found\n'],
+    ['/.git', 404, 'text/plain; charset=utf-8', 'Not found\n'],
+    ['/assets/.env.js', 404, 'text/plain; charset=utf-8', 'Not found\n'],
+    ['/stamp.txt', 404, 'text/plain; charset=utf-8', 'Not found\n'],
+    ['/assets/sqlite', 200, 'text/html; charset=utf-8', '<!DOCTYPE html><title>app</title>'],
+    ['/%zz', 400, 'text/plain; charset=utf-8', 'Bad path\n'],
+    ['/a%00.js', 400, 'text/plain; charset=utf-8', 'Bad path\n'],
+    ['//[/x', 400, 'text/plain; charset=utf-8', 'Bad path\n'],
   ])('GET %s answers %i', async (requestPath, status, type, body) => {
     const reply = await get(requestPath);
     expect([reply.status, reply.type, reply.body]).toEqual([status, type, body]);
