@@ -9,9 +9,21 @@ const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('wasm');
 
 const { createMediaRelay } = tsx.require('./server/relay.ts', __filename);
+const { hostNamesDevServer, publicHostsFromEnv } = tsx.require('./server/host_check.ts', __filename);
+const { sendPlainLine } = tsx.require('./server/request_target.ts', __filename);
 const relay = createMediaRelay();
+const publicHosts = publicHostsFromEnv();
 
 config.server.enhanceMiddleware = (metroMiddleware) => (req, res, next) => {
+  // A page on another name that resolves here (DNS rebinding) gets nothing from the dev server.
+  if (!hostNamesDevServer(req.headers.host, publicHosts)) {
+    sendPlainLine(res, 421, 'This server does not answer for that host name');
+    return;
+  }
+  // No other site may frame the app or learn where its visitors came from.
+  res.setHeader('Content-Security-Policy', "frame-ancestors 'none'");
+  res.setHeader('X-Frame-Options', 'DENY');
+  res.setHeader('Referrer-Policy', 'no-referrer');
   relay(req, res, () => {
     if (/\.wasm(\?|$)/.test(req.url ?? '')) {
       // Metro may name it otherwise; streaming compilation needs exactly this type.

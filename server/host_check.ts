@@ -42,3 +42,20 @@ export function hostNamesServer(host: string | undefined, port: number, publicHo
     return allowed.port === '' || allowed.port === parts.port;
   });
 }
+
+/** An IPv4 address in dotted form or a bracketed IPv6 address. */
+const IP_LITERAL = /^(\d{1,3}(\.\d{1,3}){3}|\[[0-9a-f:.]+\])$/;
+
+/**
+ * The dev server's looser rule: it may be opened on the machine's network address or from an
+ * emulator (10.0.2.2), so any IP literal passes, with any port; a rebinding page can only send a
+ * name, so names must still be loopback ones or public ones.
+ * @param host the Host header as received
+ * @param publicHosts the entries of `KORVANE_PUBLIC_HOSTS`
+ */
+export function hostNamesDevServer(host: string | undefined, publicHosts: readonly string[]): boolean {
+  const parts = host === undefined ? null : splitHost(host.toLowerCase());
+  if (parts === null) return false;
+  if (LOOPBACK_NAMES.has(parts.name) || IP_LITERAL.test(parts.name)) return true;
+  return hostNamesServer(host, Number(parts.port) || 80, publicHosts);
+}

@@ -248,7 +248,8 @@ function asTransferException(
     return new TransferException(`Connection timed out after ${seconds(settings.connectTimeoutMs)} s`, { cause: error });
   }
   if (phase === 'body') {
-    return new TransferException('Connection closed before the body was complete', { cause: error });
+    // A cut body: the media host closed, or the relay ended an answer whose host had stalled.
+    return new TransferException('The media host stopped sending before the file was complete', { cause: error });
   }
   if (error instanceof TypeError || code !== undefined) {
     return new TransferException(`Connection failed: ${describe(error)}`, { cause: error });

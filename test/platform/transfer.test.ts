@@ -231,7 +231,7 @@ describe('broken transfers', () => {
 
     const error = await failure('/cut');
 
-    expect(error.message).toBe('Connection closed before the body was complete');
+    expect(error.message).toBe('The media host stopped sending before the file was complete');
     expect(error.cause).toBeDefined();
     expect(targetExists()).toBe(false);
   });
