@@ -1,11 +1,13 @@
 /**
- * `npm run serve`: the exported app in dist/ and the media relay on 127.0.0.1, port from PORT (8080).
+ * `npm run serve`: the exported app in dist/ and the media relay on 127.0.0.1, port from PORT (8080);
+ * the relay's bounds and the public host names from the environment (see the README's settings).
  */
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { startAppServerAsync } from './app_server';
 import { relayHostsFromEnv } from './relay';
+import { exportLookupOrigin } from './web_export';
 
 async function main(): Promise<void> {
   const distDir = path.resolve(__dirname, '..', 'dist');
@@ -21,6 +23,7 @@ async function main(): Promise<void> {
   const server = await startAppServerAsync({ distDir, port });
   console.log(`Korvane is served at ${server.url}`);
   console.log(`Media relay allows: ${relayHostsFromEnv().join(', ')}`);
+  console.log(`The page may look posts up at ${exportLookupOrigin(distDir)}`);
 }
 
 main().catch((error: unknown) => {
