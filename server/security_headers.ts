@@ -30,8 +30,8 @@ export function contentSecurityPolicy(sources: PolicySources): string {
     // A saved video opens in a tab of its own, from a blob.
     'media-src': ["'self'", 'blob:'],
     'font-src': ["'self'", 'data:'],
-    // Media go through the relay on this origin; lookups go to the lookup service.
-    'connect-src': ["'self'", sources.lookupOrigin],
+    // Media go through the relay on this origin; lookups go to the lookup service; blob: for reading a saved file back.
+    'connect-src': ["'self'", 'blob:', sources.lookupOrigin],
     'manifest-src': ["'self'"],
     'object-src': ["'none'"],
     'base-uri': ["'none'"],
