@@ -3,8 +3,8 @@ import type { AddressInfo } from 'node:net';
 
 import { createMediaRelay, relaySettingsFromEnv, type RelayOptions } from '../../server/relay';
 
-function listen(server: http.Server, host = '127.0.0.1'): Promise<number> {
-  return new Promise((resolve) => server.listen(0, host, () => resolve((server.address() as AddressInfo).port)));
+function listen(server: http.Server): Promise<number> {
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)));
 }
 
 function close(server: http.Server): Promise<void> {
@@ -48,7 +48,6 @@ function fetchThrough(port: number, path: string, localAddress = '127.0.0.1'): {
 /** A media host whose every route misbehaves in one way, and the number of requests it has open. */
 function startMisbehavingHost() {
   let open = 0;
-  const sockets = new Set<import('node:net').Socket>();
   const server = http.createServer((req, res) => {
     open += 1;
     res.on('close', () => (open -= 1));
@@ -85,10 +84,6 @@ function startMisbehavingHost() {
       res.end();
     }
   });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
   return { server, open: () => open };
 }
 
@@ -101,8 +96,8 @@ describe('relay limits against a misbehaving media host on 127.0.0.1', () => {
     const middleware = createMediaRelay({ allowedHosts: [`127.0.0.1:${upstreamPort}`], ...options });
     const server = http.createServer((req, res) => middleware(req, res, () => res.end()));
     relays.push(server);
-    // On every loopback address, so clients can come from 127.0.0.1 and 127.0.0.2.
-    return listen(server, '0.0.0.0');
+    // Clients reach it from 127.0.0.1 and from other loopback addresses such as 127.0.0.2.
+    return listen(server);
   }
 
   const media = (path: string) => `/media?url=${encodeURIComponent(`http://127.0.0.1:${upstreamPort}${path}`)}`;
