@@ -2,7 +2,7 @@
  * The web build's own server: the media relay and the exported app, on one origin.
  */
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 
 import { hostNamesServer, publicHostsFromEnv } from './host_check';
 import { createMediaRelay, DEFAULT_RELAY_HOSTS, RELAY_BUFFER_BYTES, relayHostsFromEnv, type RelayOptions } from './relay';
@@ -72,7 +72,7 @@ export function startAppServerAsync(options: AppServerOptions): Promise<AppServe
       sendPlainLine(res, 421, 'This server does not answer for that host name');
       return;
     }
-    for (const [name, value] of Object.entries(securityHeaders(policy))) res.setHeader(name, value as string);
+    for (const [name, value] of Object.entries(securityHeaders(policy))) res.setHeader(name, value);
     relay(req, res, () => serveStatic(req, res));
   };
 
@@ -86,7 +86,7 @@ export function startAppServerAsync(options: AppServerOptions): Promise<AppServe
     }
   });
   // Not a proxy: a CONNECT gets a plain refusal rather than a silently closed connection.
-  server.on('connect', (_req: http.IncomingMessage, socket: import('node:net').Socket) => {
+  server.on('connect', (_req: http.IncomingMessage, socket: Socket) => {
     socket.on('error', () => undefined);
     socket.end('HTTP/1.1 405 Method Not Allowed\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
   });

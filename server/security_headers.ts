@@ -2,8 +2,6 @@
  * The headers of the app's own answers: what the page may load and run, and that no other site
  * may frame it or learn where its visitors came from.
  */
-import type http from 'node:http';
-
 /** What the policy has to allow besides the app's own origin. */
 export interface PolicySources {
   /** The lookup service's origin the build was made with, such as "https://api.fxtwitter.com". */
@@ -47,7 +45,7 @@ export function contentSecurityPolicy(sources: PolicySources): string {
  * Every security header of an answer of the app.
  * @param policy the Content-Security-Policy's value
  */
-export function securityHeaders(policy: string): http.OutgoingHttpHeaders {
+export function securityHeaders(policy: string): Readonly<Record<string, string>> {
   return {
     'content-security-policy': policy,
     // For browsers that predate frame-ancestors.
