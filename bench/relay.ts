@@ -2,10 +2,13 @@
  * `npm run bench:relay`: how close the media relay comes to curl on loopback. A media host with a
  * 256 MiB body runs in its own process on 127.0.0.1; the app server with its relay runs in this
  * one, as `npm run serve` would; curl fetches the body straight from the media host and then
- * through the relay, three times each, alternating. Prints MB/s of every run and the ratio.
+ * through the relay, three times each, alternating. Prints MB/s of every run and the ratio. For
+ * scale it also times a bare TCP pipe in this process (no HTTP, no checks): the most a relay on
+ * one Node thread can pass on this machine.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -47,6 +50,19 @@ function startMediaHostAsync(): Promise<{ child: ChildProcess; port: number }> {
   });
 }
 
+/** A bare pipe: each connection's request goes to the media host as a fixed GET, and its bytes come back untouched. */
+function startBarePipeAsync(mediaPort: number): Promise<{ server: net.Server; port: number }> {
+  const server = net.createServer((client) => {
+    client.once('data', () => {
+      const upstream = net.connect(mediaPort, '127.0.0.1', () => upstream.write('GET /clip.mp4 HTTP/1.1\r\nHost: media\r\nConnection: close\r\n\r\n'));
+      upstream.pipe(client);
+      upstream.on('error', () => client.destroy());
+      client.on('error', () => upstream.destroy());
+    });
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, port: (server.address() as net.AddressInfo).port })));
+}
+
 /** One curl download to /dev/null. @returns bytes per second as curl measured them */
 function curlAsync(url: string): Promise<{ bytesPerSecond: number; bytes: number }> {
   return new Promise((resolve, reject) => {
@@ -77,6 +93,8 @@ async function main(): Promise<void> {
   const app = await startAppServerAsync({ distDir, relay: { allowedHosts: [mediaHost] } });
   const straightUrl = `http://${mediaHost}/clip.mp4`;
   const relayUrl = `${app.url}media?url=${encodeURIComponent(straightUrl)}`;
+  const pipe = await startBarePipeAsync(media.port);
+  const pipeUrl = `http://127.0.0.1:${pipe.port}/`;
   console.log(`relay vs curl: ${BODY_BYTES / 1024 / 1024} MiB body on 127.0.0.1, ${RUNS} runs, node ${process.version}`);
   let met = 0;
   try {
@@ -86,15 +104,17 @@ async function main(): Promise<void> {
     for (let run = 1; run <= RUNS; run += 1) {
       const straight = await curlAsync(straightUrl);
       const relayed = await curlAsync(relayUrl);
+      const piped = await curlAsync(pipeUrl);
       const ratio = relayed.bytesPerSecond / straight.bytesPerSecond;
       if (ratio >= TARGET_RATIO) met += 1;
       console.log(
-        `run ${run}: curl straight ${mbps(straight.bytesPerSecond)} MB/s, curl through the relay ${mbps(relayed.bytesPerSecond)} MB/s, ratio ${ratio.toFixed(2)} (target ${TARGET_RATIO})`,
+        `run ${run}: curl straight ${mbps(straight.bytesPerSecond)} MB/s, curl through the relay ${mbps(relayed.bytesPerSecond)} MB/s, ratio ${ratio.toFixed(2)} (target ${TARGET_RATIO}); bare TCP pipe ${mbps(piped.bytesPerSecond)} MB/s, ratio ${(piped.bytesPerSecond / straight.bytesPerSecond).toFixed(2)}`,
       );
     }
     console.log(`target met in ${met} of ${RUNS} runs`);
   } finally {
     await app.closeAsync();
+    pipe.server.close();
     media.child.kill();
     fs.rmSync(distDir, { recursive: true, force: true });
   }
