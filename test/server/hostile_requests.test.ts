@@ -6,7 +6,7 @@ import path from 'node:path';
 import fc from 'fast-check';
 
 import { startAppServerAsync, type AppServer } from '../../server/app_server';
-import { hostNamesServer } from '../../server/host_check';
+import { hostNamesDevServer, hostNamesServer } from '../../server/host_check';
 
 /**
  * Sends raw bytes on a new connection and reads the status line of the first answer.
@@ -144,5 +144,22 @@ describe('which Host names the server', () => {
     [undefined, 8080, [], false],
   ])('%p on port %i with public hosts %p: %p', (host, port, publicHosts, expected) => {
     expect(hostNamesServer(host, port, publicHosts)).toBe(expected);
+  });
+});
+
+describe('which Host the dev server answers', () => {
+  test.each([
+    ['localhost:8081', [], true],
+    ['127.0.0.1:8081', [], true],
+    // A phone on the network and the Android emulator reach it by address.
+    ['192.168.1.20:8081', [], true],
+    ['10.0.2.2:8081', [], true],
+    ['[fe80::1]:8081', [], true],
+    ['rebind.example:8081', [], false],
+    ['abc.exp.direct', ['abc.exp.direct'], true],
+    ['1.2.3.4.nip.io:8081', [], false],
+    [undefined, [], false],
+  ])('%p with public hosts %p: %p', (host, publicHosts, expected) => {
+    expect(hostNamesDevServer(host, publicHosts)).toBe(expected);
   });
 });
