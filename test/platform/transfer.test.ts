@@ -6,7 +6,7 @@ import * as nodePath from 'node:path';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 
 import { TransferCancelledException, TransferException } from '@/models/exceptions';
-import { createTransferClient, type FileSink, type SinkFiles } from '@/platform/transfer';
+import { createTransferClient, type FileSink, type SinkFiles, type TransferEngine } from '@/platform/transfer';
 import type { TransferClient, TransferSettings } from '@/platform/types';
 
 import { createNodeFiles, createNodePlatform, type NodePlatform } from '../support/node_platform';
@@ -42,7 +42,7 @@ afterEach(async () => {
 
 type Report = [received: number, total: number];
 
-async function save(path: string, through: TransferClient = client): Promise<Report[]> {
+async function save(path: string, through: TransferEngine = client): Promise<Report[]> {
   const reports: Report[] = [];
   await through.downloadToFileAsync(server.url(path), TARGET, {
     headers: {},
@@ -51,7 +51,7 @@ async function save(path: string, through: TransferClient = client): Promise<Rep
   return reports;
 }
 
-async function failure(path: string, through: TransferClient = client): Promise<TransferException> {
+async function failure(path: string, through: TransferEngine = client): Promise<TransferException> {
   const outcome = await save(path, through).then(
     () => undefined,
     (error: unknown) => error,
@@ -308,7 +308,7 @@ describe('broken transfers', () => {
 
 describe('the receive limit', () => {
   const SHORT: TransferSettings = { ...SETTINGS, receiveTimeoutMs: 200 };
-  const clients: [string, () => TransferClient][] = [
+  const clients: [string, () => TransferEngine][] = [
     ['the Node device', () => device.http.createTransferClient(SHORT)],
     // Node's own fetch has its own limits far above 200 ms, so only the engine's timers act here.
     [
@@ -499,6 +499,7 @@ describe('reading waits for writing', () => {
         };
         return sink;
       },
+      moveFileAsync: async () => {},
       deleteFileAsync: async () => {},
     };
     const streamed = createTransferClient(

@@ -1,0 +1,83 @@
+/**
+ * Handles of the origin-private file system by device path, for the page and the save worker alike.
+ */
+import { DEVICE_ROOT_FOLDER, deviceFileName, deviceSegments } from './device_paths';
+
+/**
+ * Whether `error` is a DOMException (or a look-alike from another realm) of one of `names`.
+ * @param names such as "NotFoundError"
+ */
+export function isDomError(error: unknown, ...names: string[]): boolean {
+  return typeof error === 'object' && error !== null && names.includes((error as { name?: unknown }).name as string);
+}
+
+async function deviceRootAsync(): Promise<FileSystemDirectoryHandle> {
+  const origin = await navigator.storage.getDirectory();
+  return origin.getDirectoryHandle(DEVICE_ROOT_FOLDER, { create: true });
+}
+
+/**
+ * The folder at `segments`, created with its parents when `create`.
+ * @returns null when it is missing or a file and `create` is false
+ */
+export async function folderAsync(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle | null> {
+  let folder = await deviceRootAsync();
+  for (const name of segments) {
+    try {
+      folder = await folder.getDirectoryHandle(name, { create });
+    } catch (error) {
+      if (!create && isDomError(error, 'NotFoundError', 'TypeMismatchError')) return null;
+      throw error;
+    }
+  }
+  return folder;
+}
+
+/**
+ * The folder that holds the file at `path`.
+ * @returns null when it is missing and `create` is false
+ */
+export function parentFolderAsync(path: string, create: boolean): Promise<FileSystemDirectoryHandle | null> {
+  return folderAsync(deviceSegments(path).slice(0, -1), create);
+}
+
+/**
+ * The file at `path`, created with its folders when `create`.
+ * @returns null when it or its folder is missing, or it is a folder, and `create` is false
+ */
+export async function fileHandleAsync(path: string, create: boolean): Promise<FileSystemFileHandle | null> {
+  const name = deviceFileName(path);
+  const folder = await parentFolderAsync(path, create);
+  if (folder === null) return null;
+  try {
+    return await folder.getFileHandle(name, { create });
+  } catch (error) {
+    if (!create && isDomError(error, 'NotFoundError', 'TypeMismatchError')) return null;
+    throw error;
+  }
+}
+
+/**
+ * Deletes the file at `path`; a missing file or folder is fine.
+ * @throws DOMException NoModificationAllowedError while another context holds the file open
+ */
+export async function removeFileAsync(path: string): Promise<void> {
+  const folder = await parentFolderAsync(path, false);
+  if (folder === null) return;
+  try {
+    await folder.removeEntry(deviceFileName(path));
+  } catch (error) {
+    if (!isDomError(error, 'NotFoundError')) throw error;
+  }
+}
+
+/**
+ * The names in a folder handle.
+ * @returns files and folders alike, in the browser's order
+ */
+export async function entryNamesAsync(folder: FileSystemDirectoryHandle): Promise<string[]> {
+  const names: string[] = [];
+  // The DOM typings of this TypeScript lack the async iteration of folder handles.
+  for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+  return names;
+}
