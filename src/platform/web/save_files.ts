@@ -15,6 +15,7 @@ export const STORAGE_FULL_MESSAGE = "The browser's storage for this app is full.
 /** What the DOM typings of this TypeScript lack: the worker-only sync access handle. */
 interface SyncAccessHandle {
   write(buffer: ArrayBufferView, options: { at: number }): number;
+  getSize(): number;
   truncate(size: number): void;
   flush(): void;
   close(): void;
@@ -48,8 +49,10 @@ class SyncHandleSink implements FileSink {
     try {
       let done = 0;
       while (done < chunk.byteLength) {
+        const rest = chunk.byteLength - done;
         const written = this._handle.write(done === 0 ? chunk : chunk.subarray(done), { at: this._at + done });
-        if (written <= 0) throw new Error('The file took no bytes');
+        // Chromium's in-memory profiles report a full storage as a count of 2^32 - 8 instead of throwing.
+        if (!(written > 0 && written <= rest)) throw new TransferException(STORAGE_FULL_MESSAGE);
         done += written;
       }
       this._at += done;
@@ -63,6 +66,9 @@ class SyncHandleSink implements FileSink {
     this._closed = true;
     try {
       this._handle.flush();
+      // A file shorter than what it took has lost bytes somewhere; never pass it off as saved.
+      const size = this._handle.getSize();
+      if (size !== this._at) throw new Error(`The file holds ${size} of the ${this._at} bytes written`);
     } catch (error) {
       this._handle.close();
       throw plainly(error);
