@@ -4,10 +4,11 @@
  *
  * One run: the app built and served with its relay, a media host with a 256 MiB body on 127.0.0.1,
  * one Chromium with a profile on disk (launched with --enable-precise-memory-info), then
- * - the app's save: the click on "Download" to the completion notice, the page's heap sampled
- *   every 20 ms (peak minus the value just before the click);
- * - the browser's own best path: on the same origin, through the same relay, a dedicated worker
- *   that fetches into a sync access handle;
+ * - three rounds, each of the app's save (the click on "Download" to the completion notice, the
+ *   page's heap sampled every 20 ms: peak minus the value just before the click) and then the
+ *   browser's own best path (on the same origin, through the same relay, a dedicated worker that
+ *   fetches into a sync access handle); every round is printed, the verdict uses the medians and
+ *   the largest heap growth;
  * - curl through the relay, and curl straight from the media host.
  * Speeds are in MB/s (10^6 bytes a second). Targets: the app at least 0.9 of the browser's own
  * path, heap growth at most 32 MiB, the relay at least 0.85 of curl straight.
@@ -36,6 +37,14 @@ const POST_ID = '1870123456789012345';
 const VIDEO_PATH = '/ext_tw_video/1870123400000000000/pu/vid/1920x1080/bench.mp4';
 const THUMB_PATH = '/ext_tw_video_thumb/1870123400000000000/pu/img/bench.jpg';
 const SAVE_FOLDER = ['storage', 'emulated', '0', 'Download', 'Korvane'];
+
+const ROUNDS = 3;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
 
 const mbPerSecond = (bytes: number, ms: number): number => bytes / 1e6 / (ms / 1000);
 
@@ -195,22 +204,37 @@ async function main(): Promise<void> {
   });
   try {
     const page = await context.newPage();
+    console.log(`\nOne ${BODY_BYTES / MIB} MiB video, Chromium with a profile on disk, everything on 127.0.0.1:`);
     const answer = lookupAnswer(media.origin);
     await page.route(/\/status\/\d+$/, (route) =>
       route.fulfill({ status: 200, contentType: 'application/json', headers: { 'access-control-allow-origin': '*' }, body: answer }),
     );
-    await page.goto(app.url);
-    await page.getByPlaceholder(LINK_HINT).waitFor({ timeout: 30_000 });
-
-    const appSave = await measureAppSaveAsync(page);
-    await removeSavedFilesAsync(page);
     const relayUrl = `${app.url}media?url=${encodeURIComponent(media.origin + VIDEO_PATH)}`;
-    const best = await measureBestPathAsync(page, relayUrl);
+    const appSaves: { ms: number; heapGrowth: number }[] = [];
+    const bestRuns: { ms: number; bytes: number }[] = [];
+    // Taken in turns, so that a slow moment of the machine does not fall on one side only.
+    for (let round = 1; round <= ROUNDS; round += 1) {
+      // A fresh page each round: no notice of the last save waiting in line, a settled heap.
+      await page.goto(app.url);
+      await page.getByPlaceholder(LINK_HINT).waitFor({ timeout: 30_000 });
+      const appSave = await measureAppSaveAsync(page);
+      await removeSavedFilesAsync(page);
+      const best = await measureBestPathAsync(page, relayUrl);
+      if (best.bytes !== BODY_BYTES) throw new Error(`The browser's own path received ${best.bytes} bytes, not ${BODY_BYTES}`);
+      appSaves.push(appSave);
+      bestRuns.push(best);
+      console.log(
+        `  round ${round}: the app ${mbPerSecond(BODY_BYTES, appSave.ms).toFixed(1)} MB/s (${appSave.ms.toFixed(0)} ms, heap +${(appSave.heapGrowth / MIB).toFixed(1)} MiB),` +
+          ` the browser's own path ${mbPerSecond(BODY_BYTES, best.ms).toFixed(1)} MB/s (${best.ms.toFixed(0)} ms)`,
+      );
+    }
     const viaRelay = await curlAsync(relayUrl);
     const straight = await curlAsync(media.origin + VIDEO_PATH);
-    for (const [name, run] of [['browser best path', best], ['curl through the relay', viaRelay], ['curl straight', straight]] as const) {
+    for (const [name, run] of [['curl through the relay', viaRelay], ['curl straight', straight]] as const) {
       if (run.bytes !== BODY_BYTES) throw new Error(`${name} received ${run.bytes} bytes, not ${BODY_BYTES}`);
     }
+    const appSave = { ms: median(appSaves.map((run) => run.ms)), heapGrowth: Math.max(...appSaves.map((run) => run.heapGrowth)) };
+    const best = { ms: median(bestRuns.map((run) => run.ms)) };
 
     const appSpeed = mbPerSecond(BODY_BYTES, appSave.ms);
     const bestSpeed = mbPerSecond(BODY_BYTES, best.ms);
@@ -220,7 +244,7 @@ async function main(): Promise<void> {
     const relayRatio = relaySpeed / straightSpeed;
     const heapMib = appSave.heapGrowth / MIB;
     const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
-    console.log(`\nOne ${BODY_BYTES / MIB} MiB video, Chromium with a profile on disk, everything on 127.0.0.1:`);
+    console.log(`Medians of the ${ROUNDS} rounds, and the largest heap growth:`);
     console.log(`  the app's save (click to notice):        ${appSpeed.toFixed(1)} MB/s (${appSave.ms.toFixed(0)} ms)`);
     console.log(`  the browser's own path (worker + sync):  ${bestSpeed.toFixed(1)} MB/s (${best.ms.toFixed(0)} ms)`);
     console.log(`  curl through the relay:                  ${relaySpeed.toFixed(1)} MB/s`);

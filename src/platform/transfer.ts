@@ -178,16 +178,23 @@ async function runTransfer(
 }
 
 /**
- * One timer at a time, armed around each wait for the network; the caller's cancel signal ends
- * the same waits.
+ * The receive limit on each wait for the network, with the caller's cancel signal ending the same
+ * waits. One timer serves the whole transfer: each wait only moves the deadline, and the timer,
+ * when it fires early, sleeps again until the deadline, so a piece costs no timer of its own.
  */
 class Watchdog {
   expired = false;
   private _timer: ReturnType<typeof setTimeout> | undefined;
-  private _cancel: ((reason: Error) => void) | undefined;
+  private _deadline = 0;
+  private _waiting = false;
+  private _stop: (reason: Error) => void = () => {};
+  // Rejects by itself too, for a fetch or stream that does not heed the abort.
+  private readonly _stopped = new Promise<never>((_resolve, reject) => {
+    this._stop = reject;
+  });
   private readonly _onCancel = (): void => {
     this._controller.abort();
-    this._cancel?.(new Error('cancelled'));
+    this._stop(new Error('cancelled'));
   };
 
   constructor(
@@ -195,31 +202,22 @@ class Watchdog {
     private readonly _limitMs: number,
     private readonly _signal: AbortSignal | undefined,
   ) {
+    this._stopped.catch(() => undefined);
     _signal?.addEventListener('abort', this._onCancel, { once: true });
   }
 
   async guard<T>(wait: () => Promise<T>): Promise<T> {
     if (this._signal?.aborted === true) throw new Error('cancelled');
-    let expire: (reason: Error) => void = () => {};
-    // Rejects by itself too, for a fetch or stream that does not heed the abort.
-    const expiry = new Promise<never>((_resolve, reject) => {
-      expire = reject;
-    });
-    this._cancel = expire;
-    this._timer = setTimeout(() => {
-      this.expired = true;
-      this._controller.abort();
-      expire(new Error('receive limit reached'));
-    }, this._limitMs);
+    this._deadline = Date.now() + this._limitMs;
+    this._waiting = true;
+    if (this._timer === undefined) this._arm(this._limitMs);
     const pending = wait();
     // Once the limit has won, a later failure of the abandoned wait has no one to tell.
     pending.catch(() => undefined);
     try {
-      return await Promise.race([pending, expiry]);
+      return await Promise.race([pending, this._stopped]);
     } finally {
-      if (this._timer !== undefined) clearTimeout(this._timer);
-      this._timer = undefined;
-      this._cancel = undefined;
+      this._waiting = false;
     }
   }
 
@@ -227,6 +225,22 @@ class Watchdog {
     if (this._timer !== undefined) clearTimeout(this._timer);
     this._timer = undefined;
     this._signal?.removeEventListener('abort', this._onCancel);
+  }
+
+  private _arm(ms: number): void {
+    this._timer = setTimeout(() => {
+      this._timer = undefined;
+      // Between waits (a piece being written) nothing is timed; the next wait arms again.
+      if (!this._waiting) return;
+      const left = this._deadline - Date.now();
+      if (left > 0) {
+        this._arm(left);
+        return;
+      }
+      this.expired = true;
+      this._controller.abort();
+      this._stop(new Error('receive limit reached'));
+    }, ms);
   }
 }
 

@@ -27,7 +27,7 @@ interface Pending {
 
 /**
  * Makes the web transfer client.
- * @param startWorker starts the save worker; called once, at the first save
+ * @param startWorker starts the save worker; called at once, and again after the worker failed
  * @param origin where the relay answers, the page's own origin
  * @returns a client whose every failure is a TransferException, or TransferCancelledException
  */
@@ -86,6 +86,13 @@ export function createSaveClient(startWorker: () => SaveWorker, origin: string, 
     worker = started;
     return started;
   };
+
+  try {
+    // Started with the client, so that the first save does not wait for the worker's script.
+    ensureWorker();
+  } catch {
+    // The first save tries again and reports the failure.
+  }
 
   return {
     downloadToFileAsync: (url, path, options) =>
