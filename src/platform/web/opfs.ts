@@ -16,21 +16,43 @@ async function deviceRootAsync(): Promise<FileSystemDirectoryHandle> {
   return origin.getDirectoryHandle(DEVICE_ROOT_FOLDER, { create: true });
 }
 
-/**
- * The folder at `segments`, created with its parents when `create`.
- * @returns null when it is missing or a file and `create` is false
- */
-export async function folderAsync(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle | null> {
+// Folder handles by path, so that an operation costs one lookup in its folder's parent instead of a
+// walk down from the root (each step is a round trip to the browser). A folder removed behind our
+// back makes that lookup fail with NotFoundError, and then the walk from the root decides.
+const knownFolders = new Map<string, FileSystemDirectoryHandle>();
+
+async function walkAsync(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle | null> {
   let folder = await deviceRootAsync();
-  for (const name of segments) {
+  for (const [depth, name] of segments.entries()) {
     try {
       folder = await folder.getDirectoryHandle(name, { create });
     } catch (error) {
       if (!create && isDomError(error, 'NotFoundError', 'TypeMismatchError')) return null;
       throw error;
     }
+    knownFolders.set(segments.slice(0, depth + 1).join('/'), folder);
   }
   return folder;
+}
+
+/**
+ * The folder at `segments`, created with its parents when `create`.
+ * @returns null when it is missing or a file and `create` is false
+ */
+export async function folderAsync(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle | null> {
+  const parent = segments.length > 0 ? knownFolders.get(segments.slice(0, -1).join('/')) : undefined;
+  if (parent !== undefined) {
+    try {
+      const folder = await parent.getDirectoryHandle(segments[segments.length - 1], { create });
+      knownFolders.set(segments.join('/'), folder);
+      return folder;
+    } catch (error) {
+      if (!isDomError(error, 'NotFoundError', 'TypeMismatchError')) throw error;
+      // Missing, or the known parent itself is gone: only a walk from the root can tell which.
+      knownFolders.clear();
+    }
+  }
+  return walkAsync(segments, create);
 }
 
 /**
