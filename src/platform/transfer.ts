@@ -186,15 +186,12 @@ class Watchdog {
   expired = false;
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _deadline = 0;
-  private _waiting = false;
-  private _stop: (reason: Error) => void = () => {};
-  // Rejects by itself too, for a fetch or stream that does not heed the abort.
-  private readonly _stopped = new Promise<never>((_resolve, reject) => {
-    this._stop = reject;
-  });
+  // Ends the current wait; a fresh promise per wait, since a race against one long-lived promise
+  // would keep every piece it ever settled with alive until the transfer ends.
+  private _stopWait: ((reason: Error) => void) | undefined;
   private readonly _onCancel = (): void => {
     this._controller.abort();
-    this._stop(new Error('cancelled'));
+    this._stopWait?.(new Error('cancelled'));
   };
 
   constructor(
@@ -202,22 +199,24 @@ class Watchdog {
     private readonly _limitMs: number,
     private readonly _signal: AbortSignal | undefined,
   ) {
-    this._stopped.catch(() => undefined);
     _signal?.addEventListener('abort', this._onCancel, { once: true });
   }
 
   async guard<T>(wait: () => Promise<T>): Promise<T> {
     if (this._signal?.aborted === true) throw new Error('cancelled');
     this._deadline = Date.now() + this._limitMs;
-    this._waiting = true;
     if (this._timer === undefined) this._arm(this._limitMs);
+    // Rejects by itself too, for a fetch or stream that does not heed the abort.
+    const stopped = new Promise<never>((_resolve, reject) => {
+      this._stopWait = reject;
+    });
     const pending = wait();
     // Once the limit has won, a later failure of the abandoned wait has no one to tell.
     pending.catch(() => undefined);
     try {
-      return await Promise.race([pending, this._stopped]);
+      return await Promise.race([pending, stopped]);
     } finally {
-      this._waiting = false;
+      this._stopWait = undefined;
     }
   }
 
@@ -231,7 +230,7 @@ class Watchdog {
     this._timer = setTimeout(() => {
       this._timer = undefined;
       // Between waits (a piece being written) nothing is timed; the next wait arms again.
-      if (!this._waiting) return;
+      if (this._stopWait === undefined) return;
       const left = this._deadline - Date.now();
       if (left > 0) {
         this._arm(left);
@@ -239,7 +238,7 @@ class Watchdog {
       }
       this.expired = true;
       this._controller.abort();
-      this._stop(new Error('receive limit reached'));
+      this._stopWait(new Error('receive limit reached'));
     }, ms);
   }
 }

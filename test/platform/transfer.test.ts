@@ -2,6 +2,8 @@ import { existsSync, promises as fs } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { createServer } from 'node:net';
 import * as os from 'node:os';
+import * as v8 from 'node:v8';
+import * as vm from 'node:vm';
 import * as nodePath from 'node:path';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 
@@ -626,6 +628,49 @@ describe('reading waits for writing', () => {
 
     expect(written).toEqual([65536, 65536, 65536, 65536, 65536]);
     expect(pulledDuringWrite).toBe(0);
+  });
+});
+
+describe('memory', () => {
+  test('a written piece is not kept by the engine while later pieces arrive', async () => {
+    v8.setFlagsFromString('--expose-gc');
+    const collect = vm.runInNewContext('gc') as () => void;
+    const PIECES = 12;
+    const written: WeakRef<Uint8Array>[] = [];
+    let keptAtLast = -1;
+    let sent = 0;
+    const stream = new ReadableStream<Uint8Array>(
+      {
+        pull(controller) {
+          sent += 1;
+          if (sent > PIECES) controller.close();
+          else controller.enqueue(new Uint8Array(256 * 1024).fill(sent));
+        },
+      },
+      { highWaterMark: 0 },
+    );
+    const files: SinkFiles = {
+      openSinkAsync: async () => ({
+        write: async (chunk) => {
+          written.push(new WeakRef(chunk));
+          if (written.length === PIECES) {
+            // A macrotask first, so that nothing of the earlier pieces is still on its way.
+            await new Promise((resolve) => setTimeout(resolve, 0));
+            collect();
+            keptAtLast = written.slice(0, PIECES - 2).filter((piece) => piece.deref() !== undefined).length;
+          }
+        },
+        close: async () => {},
+      }),
+      moveFileAsync: async () => {},
+      deleteFileAsync: async () => {},
+    };
+    const engine = createTransferClient({ fetch: async () => new Response(stream, { status: 200 }), files, redirects: 'follow' }, SETTINGS);
+
+    await engine.downloadToFileAsync('http://127.0.0.1/never-sent', TARGET, { headers: {}, onProgress: () => {} });
+
+    expect(written).toHaveLength(PIECES);
+    expect(keptAtLast).toBe(0);
   });
 });
 
