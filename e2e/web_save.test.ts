@@ -78,6 +78,26 @@ describeWithBrowser('saving on the web', (harness) => {
     expect(bytes).toBe(first.length);
   });
 
+  test('storage cleared while the app runs: the next save makes its folders again', async () => {
+    const page = await open();
+    stage.plan = { body: patternBytes(1 * MIB, 1), bytesPerSecond: 0, cutAt: null };
+    await startVideoSaveAsync(page);
+    await page.getByText(TEXT.saved, { exact: true }).waitFor({ timeout: 30_000 });
+    // The folders the app has seen go behind its back, the parent of the save folder with them.
+    await page.evaluate(async () => {
+      let folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('device');
+      for (const name of ['storage', 'emulated', '0']) folder = await folder.getDirectoryHandle(name);
+      await folder.removeEntry('Download', { recursive: true });
+    });
+    expect(await listDeviceFolderAsync(page, SAVE_FOLDER)).toEqual([]);
+
+    const second = patternBytes(1 * MIB, 2);
+    stage.plan = { body: second, bytesPerSecond: 0, cutAt: null };
+    await startVideoSaveAsync(page);
+    await waitUntilAsync('the second save', async () => (await readDeviceFileAsync(page, VIDEO_PATH))?.equals(second) === true, 30_000);
+    expect(await listDeviceFolderAsync(page, SAVE_FOLDER)).toEqual([VIDEO_FILE]);
+  });
+
   test('a full storage in the middle of a save: a plain message, no history entry, no bytes kept', async () => {
     const page = await open();
     const origin = new URL(page.url()).origin;
