@@ -36,8 +36,12 @@ function inProcessWorker(): SaveWorker {
     (input, init) => globalThis.fetch(input, init),
   );
   workerErrors.push((message) => onError.forEach((listener) => listener({ message } as ErrorEvent)));
+  let terminated = false;
   return {
-    postMessage: (request: SaveRequest) => setTimeout(() => host(structuredClone(request))),
+    postMessage: (request: SaveRequest) => setTimeout(() => terminated || host(structuredClone(request))),
+    terminate: () => {
+      terminated = true;
+    },
     addEventListener: (type: 'message' | 'error', listener: ((event: MessageEvent<SaveReply>) => void) | ((event: ErrorEvent) => void)) => {
       if (type === 'message') onMessage.push(listener as (event: MessageEvent<SaveReply>) => void);
       else onError.push(listener as (event: ErrorEvent) => void);

@@ -13,6 +13,7 @@ export interface SaveWorker {
   postMessage(message: SaveRequest): void;
   addEventListener(type: 'message', listener: (event: MessageEvent<SaveReply>) => void): void;
   addEventListener(type: 'error', listener: (event: ErrorEvent) => void): void;
+  terminate(): void;
 }
 
 interface Pending {
@@ -21,7 +22,7 @@ interface Pending {
   reject(error: Error): void;
   /** The last progress handed to the caller, so that the closing report is not given twice. */
   reported: { received: number; total: number } | null;
-  /** A failure of the caller's own progress callback, which ends the save. */
+  /** A failure of the caller's own progress callback, which cancels the save if it is still running. */
   progressError?: unknown;
 }
 
@@ -60,9 +61,9 @@ export function createSaveClient(startWorker: () => SaveWorker, origin: string, 
       if (last !== null && (entry.reported?.received !== last.received || entry.reported.total !== last.total)) {
         report(entry, reply.id, last.received, last.total);
       }
-      // A callback that failed on the closing report leaves a complete file, and says so.
-      if (entry.progressError === undefined) entry.resolve();
-      else entry.reject(progressFailure(entry.progressError));
+      // The file is complete and in place by now: a failed callback (on this closing report, or
+      // one whose cancel came too late) cannot undo the save any more, so the save stands.
+      entry.resolve();
     } else if (entry.progressError !== undefined) {
       entry.reject(progressFailure(entry.progressError));
     } else if (reply.cancelled && entry.options.signal?.aborted === true) {
@@ -77,11 +78,13 @@ export function createSaveClient(startWorker: () => SaveWorker, origin: string, 
     const started = startWorker();
     started.addEventListener('message', (event) => onReply(event.data));
     started.addEventListener('error', (event) => {
-      // The worker's script did not load or threw at the top: every save it had is lost.
+      // The worker's script did not load or threw: every save it had is lost, and a worker in an
+      // unknown state is not trusted with the next one. (What it left is cleaned at the next start.)
       const failure = new TransferException(`The saving worker stopped: ${event.message || 'it could not start'}`);
       for (const entry of pending.values()) entry.reject(failure);
       pending.clear();
-      worker = null;
+      started.terminate();
+      if (worker === started) worker = null;
     });
     worker = started;
     return started;
