@@ -1,9 +1,11 @@
+import path from 'node:path';
+
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { STORAGE_FULL_MESSAGE } from '../src/platform/web/save_files';
 import { patternBytes } from '../test/platform/media_server';
 
-import { TEXT, describeWithBrowser, listDeviceFolderAsync, waitUntilAsync } from './support/app_page';
+import { ARTIFACTS_DIR, TEXT, describeWithBrowser, listDeviceFolderAsync, waitUntilAsync } from './support/app_page';
 import { SAVE_FOLDER, VIDEO_FILE, readDeviceFileAsync, startSaveStageAsync, startVideoSaveAsync, type SaveStage } from './support/save_stage';
 
 const MIB = 1024 * 1024;
@@ -54,6 +56,8 @@ describeWithBrowser('saving on the web', (harness) => {
     stage.plan = { body: first, bytesPerSecond: 6 * MIB, cutAt: null };
     const progress = await watchProgressAsync(page);
     await startVideoSaveAsync(page);
+    await page.getByText(/^\d+%$/).waitFor({ timeout: 10_000 });
+    await page.screenshot({ path: path.join(ARTIFACTS_DIR, '80_web_save_progress.png') });
     await page.getByText(TEXT.saved, { exact: true }).waitFor({ timeout: 30_000 });
 
     const percents = await progress();
@@ -111,6 +115,7 @@ describeWithBrowser('saving on the web', (harness) => {
       await startVideoSaveAsync(page);
       const failure = page.getByText(/^Download failed: /);
       await failure.waitFor({ timeout: 30_000 });
+      await page.screenshot({ path: path.join(ARTIFACTS_DIR, '81_web_save_storage_full.png') });
       const text = await failure.innerText();
       expect(text.startsWith('Download failed: ')).toBe(true);
       expect(text.endsWith(STORAGE_FULL_MESSAGE)).toBe(true);
