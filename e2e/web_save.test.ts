@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { STORAGE_FULL_MESSAGE } from '../src/platform/web/save_files';
+import { SAVE_BUSY_MESSAGE } from '../src/platform/web/save_locks';
 import { patternBytes } from '../test/platform/media_server';
 
 import { ARTIFACTS_DIR, TEXT, describeWithBrowser, listDeviceFolderAsync, waitUntilAsync } from './support/app_page';
@@ -138,10 +139,11 @@ describeWithBrowser('saving on the web', (harness) => {
     expect(await page.getByText(TEXT.recent, { exact: true }).count()).toBe(0);
   });
 
-  test('a tab that starts while another tab saves leaves that save alone', async () => {
+  test('a tab that starts while another tab saves leaves that save alone, and may not save the same file meanwhile', async () => {
     const page = await open();
     const body = patternBytes(4 * MIB, 11);
-    stage.plan = { body, bytesPerSecond: 2 * MIB, cutAt: null };
+    // Slow enough that the second tab starts, fetches and tries within the first save.
+    stage.plan = { body, bytesPerSecond: 0.5 * MIB, cutAt: null };
     await startVideoSaveAsync(page);
     await waitUntilAsync('the temporary file', async () => (await listDeviceFolderAsync(page, SAVE_FOLDER)).includes(PART_FILE));
 
@@ -149,6 +151,11 @@ describeWithBrowser('saving on the web', (harness) => {
     // The second tab's start-up clean-up has had its chance while the first save still runs.
     await second.waitForTimeout(500);
     expect(await listDeviceFolderAsync(second, SAVE_FOLDER)).toContain(PART_FILE);
+    // The same file from the second tab meanwhile is refused in so many words, and breaks nothing.
+    await startVideoSaveAsync(second);
+    const refusal = second.getByText(/^Download failed: /);
+    await refusal.waitFor({ timeout: 20_000 });
+    expect((await refusal.innerText()).endsWith(SAVE_BUSY_MESSAGE)).toBe(true);
 
     await page.getByText(TEXT.saved, { exact: true }).waitFor({ timeout: 30_000 });
     expect(await listDeviceFolderAsync(page, SAVE_FOLDER)).toEqual([VIDEO_FILE]);
