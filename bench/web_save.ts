@@ -4,11 +4,11 @@
  *
  * One run: the app built and served with its relay, a media host with a 256 MiB body on 127.0.0.1,
  * one Chromium with a profile on disk (launched with --enable-precise-memory-info), then
- * - three rounds, each of the app's save (the click on "Download" to the completion notice, the
- *   page's heap sampled every 20 ms: peak minus the value just before the click) and then the
+ * - four rounds, each of the app's save (the click on "Download" to the completion notice, the
+ *   page's heap sampled every 20 ms: peak minus the value just before the click) and the
  *   browser's own best path (on the same origin, through the same relay, a dedicated worker that
- *   fetches into a sync access handle); every round is printed, the verdict uses the medians and
- *   the largest heap growth;
+ *   fetches into a sync access handle), each side first in every other round; every round is
+ *   printed, the verdict uses the medians and the largest heap growth;
  * - curl through the relay, and curl straight from the media host.
  * Speeds are in MB/s (10^6 bytes a second). Targets: the app at least 0.9 of the browser's own
  * path, heap growth at most 32 MiB, the relay at least 0.85 of curl straight.
@@ -38,7 +38,7 @@ const VIDEO_PATH = '/ext_tw_video/1870123400000000000/pu/vid/1920x1080/bench.mp4
 const THUMB_PATH = '/ext_tw_video_thumb/1870123400000000000/pu/img/bench.jpg';
 const SAVE_FOLDER = ['storage', 'emulated', '0', 'Download', 'Korvane'];
 
-const ROUNDS = 3;
+const ROUNDS = 4;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -217,14 +217,17 @@ async function main(): Promise<void> {
       // A fresh page each round: no notice of the last save waiting in line, a settled heap.
       await page.goto(app.url);
       await page.getByPlaceholder(LINK_HINT).waitFor({ timeout: 30_000 });
+      // Each side goes first in every other round: the first write of a round meets the disk in another state.
+      const bestFirst = round % 2 === 0;
+      const bestBefore = bestFirst ? await measureBestPathAsync(page, relayUrl) : undefined;
       const appSave = await measureAppSaveAsync(page);
       await removeSavedFilesAsync(page);
-      const best = await measureBestPathAsync(page, relayUrl);
+      const best = bestBefore ?? (await measureBestPathAsync(page, relayUrl));
       if (best.bytes !== BODY_BYTES) throw new Error(`The browser's own path received ${best.bytes} bytes, not ${BODY_BYTES}`);
       appSaves.push(appSave);
       bestRuns.push(best);
       console.log(
-        `  round ${round}: the app ${mbPerSecond(BODY_BYTES, appSave.ms).toFixed(1)} MB/s (${appSave.ms.toFixed(0)} ms, heap +${(appSave.heapGrowth / MIB).toFixed(1)} MiB),` +
+        `  round ${round} (${bestFirst ? "the browser's own path first" : 'the app first'}): the app ${mbPerSecond(BODY_BYTES, appSave.ms).toFixed(1)} MB/s (${appSave.ms.toFixed(0)} ms, heap +${(appSave.heapGrowth / MIB).toFixed(1)} MiB),` +
           ` the browser's own path ${mbPerSecond(BODY_BYTES, best.ms).toFixed(1)} MB/s (${best.ms.toFixed(0)} ms)`,
       );
     }
