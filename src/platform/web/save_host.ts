@@ -17,12 +17,15 @@ type StartRequest = Extract<SaveRequest, { kind: 'start' }>;
  * @param post sends a reply to the page
  * @param files where the engine writes
  * @param baseFetch the context's own fetch
+ * @param lookUpFolder finds the folder of a save's file while its request is on its way, so that
+ *   opening the file after the head costs no walk through the folders; its outcome is ignored
  * @returns the function to call with each request
  */
 export function createSaveHost(
   post: (reply: SaveReply) => void,
   files: SinkFiles,
   baseFetch: typeof fetch,
+  lookUpFolder: (path: string) => Promise<unknown> = async () => undefined,
 ): (request: SaveRequest) => void {
   const running = new Map<number, AbortController>();
   // One engine per origin and settings, so that the relay's absence is learnt once.
@@ -39,6 +42,7 @@ export function createSaveHost(
   };
 
   const runSave = async (request: StartRequest): Promise<void> => {
+    lookUpFolder(request.path).catch(() => undefined);
     const cancel = new AbortController();
     running.set(request.id, cancel);
     let last: { received: number; total: number } | null = null;
