@@ -1,7 +1,7 @@
 /**
- * The transfer engine's files in the browser: in the save worker a sync access handle written at
- * explicit offsets, which costs no promise and no copy per piece; where a context has no sync
- * access handles (the page itself), a writable stream.
+ * The transfer engine's files in the save worker: a sync access handle written at explicit
+ * offsets, which costs no promise and no copy per piece; in a browser whose workers lack sync
+ * access handles, a writable stream.
  */
 import { TransferException } from '@/models/exceptions';
 import type { FileSink, SinkFiles } from '@/platform/transfer';
