@@ -40,6 +40,10 @@ const paperSettings = {
 export function App(props: { platform: Platform; services?: Services }): ReactNode {
   const { platform } = props;
   const [services] = useState(() => props.services ?? createServices(platform));
+  // What a closed tab or a killed app left half-saved goes, without holding up the first screen.
+  useEffect(() => {
+    void services.downloadService.removeLeftoversAsync();
+  }, [services]);
   const dark = useColorScheme() === 'dark';
   const theme = useThemeTransition(dark ? darkTheme : lightTheme);
 

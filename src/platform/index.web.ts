@@ -22,7 +22,7 @@ import type { Platform } from './types';
 export function createPlatform(): Platform {
   const files = createWebFiles();
   return {
-    http: createWebHttp(files),
+    http: createWebHttp(),
     files,
     dirs: createWebDirectories(),
     sqlite: createWebSqlite(),

@@ -1,6 +1,8 @@
 /**
  * The HTTP transfer engine: one GET into one file over WHATWG `fetch` and streams. Every
  * adapter set that can stream a body runs this same code and differs only in its file sink.
+ * The body goes to a hidden ".<name>.part" file beside the target, which takes the target's
+ * place only once it is complete.
  */
 import { TransferCancelledException, TransferException } from '@/models/exceptions';
 
@@ -21,8 +23,33 @@ export interface FileSink {
 export interface SinkFiles {
   /** Creates the file at `path` (and its missing parent folders), or truncates an existing one. */
   openSinkAsync(path: string): Promise<FileSink>;
+  /** Puts the closed file at `from` in place of `to`, replacing a file already there. */
+  moveFileAsync(from: string, to: string): Promise<void>;
   /** Deletes the file; a missing file is fine. */
   deleteFileAsync(path: string): Promise<void>;
+}
+
+/** The engine's half of a transfer client: the transfer itself, without the clean-up. */
+export type TransferEngine = Pick<TransferClient, 'downloadToFileAsync'>;
+
+const PART_PREFIX = '.';
+const PART_SUFFIX = '.part';
+
+/**
+ * The hidden temporary file beside `path` that a transfer writes before it is complete.
+ * @returns for "/a/b/clip.mp4", "/a/b/.clip.mp4.part"
+ */
+export function partPathOf(path: string): string {
+  const slash = path.lastIndexOf('/');
+  return `${path.slice(0, slash + 1)}${PART_PREFIX}${path.slice(slash + 1)}${PART_SUFFIX}`;
+}
+
+/**
+ * Whether a file name is that of a transfer's temporary file.
+ * @param name a name without folder
+ */
+export function isPartName(name: string): boolean {
+  return name.length > PART_PREFIX.length + PART_SUFFIX.length && name.startsWith(PART_PREFIX) && name.endsWith(PART_SUFFIX);
 }
 
 /** What the engine runs on. */
@@ -47,9 +74,13 @@ type Phase = 'head' | 'body';
  * Makes a transfer client over the given fetch and file sink.
  * @param settings the receive limit applies to the answer's head and to every gap between
  *   body pieces; the redirect limit applies where `deps.redirects` is 'manual'
- * @returns a client whose every failure is a TransferException
+ * @returns the transfer of a client whose every failure is a TransferException; the adapter adds
+ *   the clean-up of leftovers, since only it can tell an abandoned temporary file
  */
-export function createTransferClient(deps: TransferDeps, settings: TransferSettings): TransferClient {
+export function createTransferClient(
+  deps: TransferDeps,
+  settings: TransferSettings,
+): TransferEngine {
   return {
     downloadToFileAsync: (url, path, options) => runTransfer(deps, settings, url, path, options),
   };
@@ -62,6 +93,7 @@ async function runTransfer(
   path: string,
   options: TransferOptions,
 ): Promise<void> {
+  const partPath = partPathOf(path);
   const controller = new AbortController();
   const watchdog = new Watchdog(controller, settings.receiveTimeoutMs, options.signal);
   let sink: FileSink | undefined;
@@ -97,9 +129,9 @@ async function runTransfer(
 
     const total = declaredTotal(response.headers);
     try {
-      sink = await deps.files.openSinkAsync(path);
+      sink = await deps.files.openSinkAsync(partPath);
     } catch (error) {
-      throw new TransferException(`Could not create the file: ${describe(error)}`, { cause: error });
+      throw fileFailure('Could not create the file', error);
     }
 
     phase = 'body';
@@ -112,7 +144,7 @@ async function runTransfer(
         try {
           await sink.write(piece.value);
         } catch (error) {
-          throw new TransferException(`Could not write the file: ${describe(error)}`, { cause: error });
+          throw fileFailure('Could not write the file', error);
         }
         received += piece.value.byteLength;
         try {
@@ -126,15 +158,17 @@ async function runTransfer(
     sinkClosed = true;
     try {
       await sink.close();
+      // Only a complete file takes the target's place; until then an earlier file of the name stays.
+      await deps.files.moveFileAsync(partPath, path);
     } catch (error) {
-      throw new TransferException(`Could not finish the file: ${describe(error)}`, { cause: error });
+      throw fileFailure('Could not finish the file', error);
     }
   } catch (error) {
     // Stops the request and its body stream, whatever stage failed.
     controller.abort();
     if (sink !== undefined) {
       if (!sinkClosed) await sink.close().catch(() => undefined);
-      await deps.files.deleteFileAsync(path).catch(() => undefined);
+      await deps.files.deleteFileAsync(partPath).catch(() => undefined);
     }
     if (options.signal?.aborted === true) throw new TransferCancelledException({ cause: error });
     throw asTransferException(error, phase, watchdog.expired, settings);
@@ -144,16 +178,20 @@ async function runTransfer(
 }
 
 /**
- * One timer at a time, armed around each wait for the network; the caller's cancel signal ends
- * the same waits.
+ * The receive limit on each wait for the network, with the caller's cancel signal ending the same
+ * waits. One timer serves the whole transfer: each wait only moves the deadline, and the timer,
+ * when it fires early, sleeps again until the deadline, so a piece costs no timer of its own.
  */
 class Watchdog {
   expired = false;
   private _timer: ReturnType<typeof setTimeout> | undefined;
-  private _cancel: ((reason: Error) => void) | undefined;
+  private _deadline = 0;
+  // Ends the current wait; a fresh promise per wait, since a race against one long-lived promise
+  // would keep every piece it ever settled with alive until the transfer ends.
+  private _stopWait: ((reason: Error) => void) | undefined;
   private readonly _onCancel = (): void => {
     this._controller.abort();
-    this._cancel?.(new Error('cancelled'));
+    this._stopWait?.(new Error('cancelled'));
   };
 
   constructor(
@@ -166,26 +204,19 @@ class Watchdog {
 
   async guard<T>(wait: () => Promise<T>): Promise<T> {
     if (this._signal?.aborted === true) throw new Error('cancelled');
-    let expire: (reason: Error) => void = () => {};
+    this._deadline = Date.now() + this._limitMs;
+    if (this._timer === undefined) this._arm(this._limitMs);
     // Rejects by itself too, for a fetch or stream that does not heed the abort.
-    const expiry = new Promise<never>((_resolve, reject) => {
-      expire = reject;
+    const stopped = new Promise<never>((_resolve, reject) => {
+      this._stopWait = reject;
     });
-    this._cancel = expire;
-    this._timer = setTimeout(() => {
-      this.expired = true;
-      this._controller.abort();
-      expire(new Error('receive limit reached'));
-    }, this._limitMs);
     const pending = wait();
     // Once the limit has won, a later failure of the abandoned wait has no one to tell.
     pending.catch(() => undefined);
     try {
-      return await Promise.race([pending, expiry]);
+      return await Promise.race([pending, stopped]);
     } finally {
-      if (this._timer !== undefined) clearTimeout(this._timer);
-      this._timer = undefined;
-      this._cancel = undefined;
+      this._stopWait = undefined;
     }
   }
 
@@ -193,6 +224,22 @@ class Watchdog {
     if (this._timer !== undefined) clearTimeout(this._timer);
     this._timer = undefined;
     this._signal?.removeEventListener('abort', this._onCancel);
+  }
+
+  private _arm(ms: number): void {
+    this._timer = setTimeout(() => {
+      this._timer = undefined;
+      // Between waits (a piece being written) nothing is timed; the next wait arms again.
+      if (this._stopWait === undefined) return;
+      const left = this._deadline - Date.now();
+      if (left > 0) {
+        this._arm(left);
+        return;
+      }
+      this.expired = true;
+      this._controller.abort();
+      this._stopWait(new Error('receive limit reached'));
+    }, ms);
   }
 }
 
@@ -231,6 +278,12 @@ function declaredTotal(headers: Headers): number {
 function discardBody(response: Response): void {
   // The body is not wanted; cancelling frees the connection. Its outcome does not matter.
   response.body?.cancel().catch(() => undefined);
+}
+
+/** A file failure as the caller sees it; a sink that already speaks plainly (a full storage) is kept. */
+function fileFailure(what: string, error: unknown): TransferException {
+  if (error instanceof TransferException) return error;
+  return new TransferException(`${what}: ${describe(error)}`, { cause: error });
 }
 
 function asTransferException(

@@ -30,8 +30,10 @@ export interface TransferOptions {
 /** A GET of one address into one file. */
 export interface TransferClient {
   /**
-   * Fetches `url` into the file at `path`. The file is created (or truncated) only after a 2xx
-   * head has been accepted, and deleted again when the transfer fails after that.
+   * Fetches `url` into the file at `path`. The body goes to the hidden temporary file
+   * ".<name>.part" beside it, created only after a 2xx head has been accepted, deleted again when
+   * the transfer fails, and moved onto `path` once complete: a failed transfer leaves an earlier
+   * file at `path` as it was.
    * @param options.onProgress called after each written piece with the bytes so far and the
    *   total, -1 when the answer declares no usable length
    * @throws TransferCancelledException when `options.signal` aborted it, after the partial file
@@ -39,6 +41,12 @@ export interface TransferClient {
    * @throws TransferException for every failure of the exchange or the file
    */
   downloadToFileAsync(url: string, path: string, options: TransferOptions): Promise<void>;
+  /**
+   * Removes the hidden temporary files that interrupted transfers left in `folder`, where this
+   * platform can tell they were abandoned; finished files are never touched, and a failure is
+   * swallowed (the clean-up is best effort).
+   */
+  removeLeftoversAsync(folder: string): Promise<void>;
 }
 
 /** HTTP: the lookup's plain `fetch` and the factory of the media transfer client. */

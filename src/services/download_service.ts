@@ -85,6 +85,21 @@ export class DownloadService {
   }
 
   /**
+   * Removes what interrupted saves left in both save folders (hidden temporary files of a closed
+   * tab or a killed app); creates neither folder and never fails.
+   */
+  async removeLeftoversAsync(): Promise<void> {
+    const folders = [PREFERRED_FOLDER];
+    try {
+      const external = await this._dirs.externalFilesDirAsync();
+      if (external !== null) folders.push(external.replace(/\/+$/, '') + FALLBACK_SUBFOLDER);
+    } catch {
+      // Without the external folder there is only the preferred one to clean.
+    }
+    await Promise.all(folders.map((folder) => this._client.removeLeftoversAsync(folder).catch(() => undefined)));
+  }
+
+  /**
    * The length of a saved file.
    * @returns the size in bytes
    * @throws when there is no file at `path`

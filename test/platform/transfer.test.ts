@@ -2,12 +2,16 @@ import { existsSync, promises as fs } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { createServer } from 'node:net';
 import * as os from 'node:os';
+import * as v8 from 'node:v8';
+import * as vm from 'node:vm';
 import * as nodePath from 'node:path';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 
+import { APPLICATION_ID } from '@/config';
 import { TransferCancelledException, TransferException } from '@/models/exceptions';
-import { createTransferClient, type FileSink, type SinkFiles } from '@/platform/transfer';
+import { createTransferClient, partPathOf, type FileSink, type SinkFiles, type TransferEngine } from '@/platform/transfer';
 import type { TransferClient, TransferSettings } from '@/platform/types';
+import { DownloadService } from '@/services/download_service';
 
 import { createNodeFiles, createNodePlatform, type NodePlatform } from '../support/node_platform';
 import { createTestCertificate } from '../support/tls';
@@ -42,7 +46,7 @@ afterEach(async () => {
 
 type Report = [received: number, total: number];
 
-async function save(path: string, through: TransferClient = client): Promise<Report[]> {
+async function save(path: string, through: TransferEngine = client): Promise<Report[]> {
   const reports: Report[] = [];
   await through.downloadToFileAsync(server.url(path), TARGET, {
     headers: {},
@@ -51,7 +55,7 @@ async function save(path: string, through: TransferClient = client): Promise<Rep
   return reports;
 }
 
-async function failure(path: string, through: TransferClient = client): Promise<TransferException> {
+async function failure(path: string, through: TransferEngine = client): Promise<TransferException> {
   const outcome = await save(path, through).then(
     () => undefined,
     (error: unknown) => error,
@@ -62,6 +66,9 @@ async function failure(path: string, through: TransferClient = client): Promise<
 
 const saved = (): Promise<Buffer> => fs.readFile(device.devicePath(TARGET));
 const targetExists = (): boolean => existsSync(device.devicePath(TARGET));
+
+/** The names in the target's folder, temporary files included. */
+const folderNames = async (): Promise<string[]> => (await fs.readdir(nodePath.dirname(device.devicePath(TARGET)))).sort();
 
 async function putExisting(content: string): Promise<void> {
   await fs.mkdir(nodePath.dirname(device.devicePath(TARGET)), { recursive: true });
@@ -220,7 +227,7 @@ describe('broken transfers', () => {
   test.each([
     ['with a declared length', { 'content-length': '1000' }],
     ['chunked', {}],
-  ])('a connection cut in the body (%s) removes the partial file', async (_name, headers) => {
+  ])('a connection cut in the body (%s) removes the partial file and keeps the earlier save', async (_name, headers) => {
     await putExisting('the earlier save');
     server.route('/cut', async (_request, response) => {
       response.writeHead(200, headers);
@@ -233,7 +240,8 @@ describe('broken transfers', () => {
 
     expect(error.message).toBe('The media host stopped sending before the file was complete');
     expect(error.cause).toBeDefined();
-    expect(targetExists()).toBe(false);
+    expect((await saved()).toString()).toBe('the earlier save');
+    expect(await folderNames()).toEqual([nodePath.basename(TARGET)]);
   });
 
   test('a refused connection names its cause and leaves the file alone', async () => {
@@ -266,9 +274,9 @@ describe('broken transfers', () => {
 
   const onLinux = existsSync('/dev/full') ? test : test.skip;
   onLinux('a disk that fills up in the body fails the transfer and removes the file', async () => {
-    // The save path is a link to /dev/full, whose every write fails with ENOSPC; deleting removes the link only.
+    // The temporary file is a link to /dev/full, whose every write fails with ENOSPC; deleting removes the link only.
     await fs.mkdir(nodePath.dirname(device.devicePath(TARGET)), { recursive: true });
-    await fs.symlink('/dev/full', device.devicePath(TARGET));
+    await fs.symlink('/dev/full', device.devicePath(partPathOf(TARGET)));
     server.route('/fills', (_request, response) => {
       response.writeHead(200, { 'content-length': String(256 * 1024) }).end(patternBytes(256 * 1024));
     });
@@ -277,7 +285,7 @@ describe('broken transfers', () => {
 
     expect(error.message).toMatch(/^Could not (write|finish) the file: ENOSPC$/);
     expect(existsSync(device.devicePath(TARGET))).toBe(false);
-    await expect(fs.lstat(device.devicePath(TARGET))).rejects.toThrow();
+    await expect(fs.lstat(device.devicePath(partPathOf(TARGET)))).rejects.toThrow();
   });
 
   test('a progress callback that throws fails the transfer and removes the file', async () => {
@@ -306,9 +314,118 @@ describe('broken transfers', () => {
   });
 });
 
+describe('the temporary file', () => {
+  const PART = partPathOf(TARGET);
+
+  test('is named ".<name>.part" beside the target', () => {
+    expect(PART).toBe('/storage/emulated/0/Download/Korvane/.korvane_1_720p.mp4.part');
+  });
+
+  test('takes the body while it arrives and becomes the target only once complete', async () => {
+    await putExisting('the earlier save');
+    const body = patternBytes(2000, 4);
+    let seenMidway: { part: Buffer; target: string } | undefined;
+    server.route('/two-halves', async (_request, response) => {
+      response.writeHead(200, { 'content-length': '2000' });
+      response.write(body.subarray(0, 1000));
+      await server.pause(100);
+      seenMidway = { part: await fs.readFile(device.devicePath(PART)), target: (await saved()).toString() };
+      response.end(body.subarray(1000));
+    });
+
+    await save('/two-halves');
+
+    expect(seenMidway).toEqual({ part: body.subarray(0, 1000), target: 'the earlier save' });
+    expect((await saved()).equals(body)).toBe(true);
+    expect(await folderNames()).toEqual([nodePath.basename(TARGET)]);
+  });
+
+  test.each([
+    ['a refused status', '/missing-file'],
+    ['a cut body', '/cut-midway'],
+  ])('after %s, the earlier save stays whole and nothing else is left', async (_name, path) => {
+    server.route('/missing-file', (_request, response) => {
+      response.writeHead(404).end();
+    });
+    server.route('/cut-midway', async (_request, response) => {
+      response.writeHead(200, { 'content-length': '4000' });
+      response.write(patternBytes(1500));
+      await server.pause(30);
+      response.socket?.destroy();
+    });
+    await putExisting('the earlier save');
+
+    await failure(path);
+
+    expect((await saved()).toString()).toBe('the earlier save');
+    expect(await folderNames()).toEqual([nodePath.basename(TARGET)]);
+  });
+});
+
+describe('leftovers', () => {
+  const FOLDER = nodePath.dirname(TARGET);
+  const put = async (name: string, content: string): Promise<void> => {
+    await fs.mkdir(device.devicePath(FOLDER), { recursive: true });
+    await fs.writeFile(device.devicePath(`${FOLDER}/${name}`), content);
+  };
+
+  test('abandoned temporary files go; finished files and the temporary file of a running save stay', async () => {
+    await put('.korvane_9_360p.mp4.part', 'abandoned');
+    await put('korvane_9_480p.mp4', 'finished');
+    await put('.part', 'not a temporary name');
+    await put('.korvane_check', 'ok');
+    const body = patternBytes(3000, 6);
+    let continueBody: () => void = () => {};
+    const bodyHeld = new Promise<void>((resolve) => {
+      continueBody = resolve;
+    });
+    server.route('/held', async (_request, response) => {
+      response.writeHead(200, { 'content-length': '3000' });
+      response.write(body.subarray(0, 1000));
+      await bodyHeld;
+      response.end(body.subarray(1000));
+    });
+    let firstPiece: () => void = () => {};
+    const pieceWritten = new Promise<void>((resolve) => {
+      firstPiece = resolve;
+    });
+    const running = client.downloadToFileAsync(server.url('/held'), TARGET, { headers: {}, onProgress: () => firstPiece() });
+    await pieceWritten;
+
+    await client.removeLeftoversAsync(FOLDER);
+    continueBody();
+    await running;
+
+    expect(await folderNames()).toEqual(['.korvane_check', '.part', 'korvane_1_720p.mp4', 'korvane_9_480p.mp4']);
+    expect((await saved()).equals(body)).toBe(true);
+  });
+
+  test('the download service cleans both save folders and makes neither', async () => {
+    const fallback = `/storage/emulated/0/Android/data/${APPLICATION_ID}/files/Korvane`;
+    await put('.korvane_1_1.jpg.part', 'abandoned');
+    const service = new DownloadService({ client, files: device.files, dirs: device.dirs, mediaScan: device.mediaScan });
+
+    await service.removeLeftoversAsync();
+    expect(await folderNames()).toEqual([]);
+    expect(existsSync(device.devicePath(fallback))).toBe(false);
+
+    await fs.mkdir(device.devicePath(fallback), { recursive: true });
+    await fs.writeFile(device.devicePath(`${fallback}/.korvane_1_2.jpg.part`), 'abandoned');
+    await fs.rm(device.devicePath(FOLDER), { recursive: true });
+    await service.removeLeftoversAsync();
+    expect(await fs.readdir(device.devicePath(fallback))).toEqual([]);
+    expect(existsSync(device.devicePath(FOLDER))).toBe(false);
+  });
+
+  test('a folder that is not there is not made, and nothing fails', async () => {
+    await expect(client.removeLeftoversAsync('/storage/emulated/0/Download/Korvane')).resolves.toBeUndefined();
+    expect(existsSync(device.devicePath('/storage/emulated/0/Download'))).toBe(false);
+  });
+});
+
 describe('the receive limit', () => {
   const SHORT: TransferSettings = { ...SETTINGS, receiveTimeoutMs: 200 };
-  const clients: [string, () => TransferClient][] = [
+  const clients: [string, () => TransferEngine][] = [
     ['the Node device', () => device.http.createTransferClient(SHORT)],
     // Node's own fetch has its own limits far above 200 ms, so only the engine's timers act here.
     [
@@ -499,6 +616,7 @@ describe('reading waits for writing', () => {
         };
         return sink;
       },
+      moveFileAsync: async () => {},
       deleteFileAsync: async () => {},
     };
     const streamed = createTransferClient(
@@ -510,6 +628,49 @@ describe('reading waits for writing', () => {
 
     expect(written).toEqual([65536, 65536, 65536, 65536, 65536]);
     expect(pulledDuringWrite).toBe(0);
+  });
+});
+
+describe('memory', () => {
+  test('a written piece is not kept by the engine while later pieces arrive', async () => {
+    v8.setFlagsFromString('--expose-gc');
+    const collect = vm.runInNewContext('gc') as () => void;
+    const PIECES = 12;
+    const written: WeakRef<Uint8Array>[] = [];
+    let keptAtLast = -1;
+    let sent = 0;
+    const stream = new ReadableStream<Uint8Array>(
+      {
+        pull(controller) {
+          sent += 1;
+          if (sent > PIECES) controller.close();
+          else controller.enqueue(new Uint8Array(256 * 1024).fill(sent));
+        },
+      },
+      { highWaterMark: 0 },
+    );
+    const files: SinkFiles = {
+      openSinkAsync: async () => ({
+        write: async (chunk) => {
+          written.push(new WeakRef(chunk));
+          if (written.length === PIECES) {
+            // A macrotask first, so that nothing of the earlier pieces is still on its way.
+            await new Promise((resolve) => setTimeout(resolve, 0));
+            collect();
+            keptAtLast = written.slice(0, PIECES - 2).filter((piece) => piece.deref() !== undefined).length;
+          }
+        },
+        close: async () => {},
+      }),
+      moveFileAsync: async () => {},
+      deleteFileAsync: async () => {},
+    };
+    const engine = createTransferClient({ fetch: async () => new Response(stream, { status: 200 }), files, redirects: 'follow' }, SETTINGS);
+
+    await engine.downloadToFileAsync('http://127.0.0.1/never-sent', TARGET, { headers: {}, onProgress: () => {} });
+
+    expect(written).toHaveLength(PIECES);
+    expect(keptAtLast).toBe(0);
   });
 });
 

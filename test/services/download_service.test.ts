@@ -53,7 +53,7 @@ const read = (device: NodePlatform, path: string): Promise<string> => fs.readFil
 
 describe('buildFilename', () => {
   const service = new DownloadService({
-    client: { downloadToFileAsync: () => Promise.reject(new Error('not used')) },
+    client: { downloadToFileAsync: () => Promise.reject(new Error('not used')), removeLeftoversAsync: async () => {} },
     files: {} as never,
     dirs: {} as never,
     mediaScan: {} as never,

@@ -11,9 +11,10 @@ import * as nodePath from 'node:path';
 import { Agent, fetch as undiciFetch } from 'undici';
 
 import { APPLICATION_ID } from '@/config';
-import { createTransferClient, type FileSink, type SinkFiles } from '@/platform/transfer';
+import { createTransferClient, isPartName, partPathOf, type FileSink, type SinkFiles, type TransferDeps } from '@/platform/transfer';
 import type {
   Files,
+  TransferClient,
   PermissionName,
   PermissionStatus,
   Platform,
@@ -110,9 +111,10 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       },
       createTransferClient: (settings) => {
         const agent = makeAgent(settings);
-        return createTransferClient(
+        return createNodeTransferClient(
           { fetch: (input, init) => fetchThrough(agent, input, init), files, redirects: 'manual' },
           settings,
+          devicePath,
         );
       },
     },
@@ -174,6 +176,46 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   };
 }
 
+/**
+ * The shared engine with the clean-up of leftovers. One process is one device here, so a
+ * temporary file is abandoned unless a transfer of this client is writing it right now.
+ * @param devicePath maps a device path to the real one
+ */
+export function createNodeTransferClient(
+  deps: TransferDeps,
+  settings: TransferSettings,
+  devicePath: (path: string) => string,
+): TransferClient {
+  const engine = createTransferClient(deps, settings);
+  const running = new Map<string, number>();
+  return {
+    downloadToFileAsync: async (url, path, options) => {
+      const part = partPathOf(path);
+      running.set(part, (running.get(part) ?? 0) + 1);
+      try {
+        await engine.downloadToFileAsync(url, path, options);
+      } finally {
+        const left = (running.get(part) ?? 1) - 1;
+        if (left > 0) running.set(part, left);
+        else running.delete(part);
+      }
+    },
+    removeLeftoversAsync: async (folder) => {
+      try {
+        const base = folder.replace(/\/+$/, '');
+        const names = await fs.readdir(devicePath(base));
+        for (const name of names.filter(isPartName)) {
+          const part = `${base}/${name}`;
+          if (running.has(part)) continue;
+          await deps.files.deleteFileAsync(part).catch(() => undefined);
+        }
+      } catch {
+        // A missing folder has nothing to clean, and the clean-up is best effort anyway.
+      }
+    },
+  };
+}
+
 function mapDevicePath(root: string, path: string): string {
   if (!path.startsWith('/')) throw new Error(`Not an absolute device path: ${path}`);
   if (path.split('/').includes('..')) throw new Error(`Device path leaves its folder: ${path}`);
@@ -213,6 +255,10 @@ export function createNodeFiles(devicePath: (path: string) => string, unwritable
     },
     writeTextAsync: async (path, text) => {
       await fs.writeFile(guard('open', path), text, 'utf8');
+    },
+    moveFileAsync: async (from, to) => {
+      // rename replaces the target in one step, so a reader sees the old file or the new one.
+      await fs.rename(guard('rename', from), guard('rename', to));
     },
     deleteFileAsync: async (path) => {
       await fs.rm(guard('unlink', path), { force: true });

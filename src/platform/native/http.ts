@@ -16,7 +16,11 @@ export function createNativeHttp(fs: FileSystemApi | null, missing: () => Error)
     fetch: (input, init) => globalThis.fetch(input, init),
     createTransferClient: (settings) =>
       fs === null
-        ? { downloadToFileAsync: async () => Promise.reject(new TransferException(missing().message)) }
+        ? {
+            downloadToFileAsync: async () => Promise.reject(new TransferException(missing().message)),
+            // Without the file system no transfer ever wrote anything to clean.
+            removeLeftoversAsync: async () => undefined,
+          }
         : createNativeTransferClient(fs, settings),
   };
 }

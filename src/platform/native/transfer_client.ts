@@ -35,6 +35,8 @@ export const OKHTTP_DEFAULTS = Object.freeze({ connectTimeoutMs: 10_000, readTim
 export function createNativeTransferClient(fs: FileSystemApi, _settings: TransferSettings): TransferClient {
   return {
     downloadToFileAsync: (url, path, options) => transfer(fs, url, path, options),
+    // Leaves every temporary file in place for now: which ones are abandoned is the native side's call.
+    removeLeftoversAsync: async () => undefined,
   };
 }
 

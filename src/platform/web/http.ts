@@ -1,70 +1,26 @@
 /**
- * HTTP in the browser: lookups through the page's fetch, media transfers through the shared
- * engine into the origin-private file system, each media file fetched via the relay on the app's
- * own origin because the media hosts of X do not reliably allow cross-origin reads.
+ * HTTP in the browser: lookups through the page's fetch; media transfers through the shared engine
+ * in a dedicated worker, which fetches via the relay and writes into the origin-private file system.
  */
-import { createTransferClient, type SinkFiles } from '@/platform/transfer';
 import type { Http } from '@/platform/types';
 
-/** The relay's path on the app's origin, and the header by which its answers are known. */
-const RELAY_PATH = '/media';
-const RELAY_MARKER_HEADER = 'x-korvane-relay';
-
-function addressOf(input: Parameters<typeof fetch>[0]): string {
-  if (typeof input === 'string') return input;
-  if (input instanceof URL) return input.href;
-  return input.url;
-}
-
-/**
- * Browsers either drop a User-Agent header or, where they send it, make the request need a
- * pre-flight that media hosts do not answer; the relay sends the app's own user agent instead.
- */
-function withoutUserAgent(init: RequestInit | undefined): RequestInit | undefined {
-  if (init?.headers === undefined) return init;
-  const headers = new Headers(init.headers);
-  headers.delete('user-agent');
-  return { ...init, headers };
-}
-
-/**
- * A fetch that asks the relay at `origin` for every address of another origin, and goes to the
- * address itself once it has seen that no relay answers there (an app on a plain static host).
- * @param baseFetch the page's fetch
- * @param origin the app's own origin, such as "http://127.0.0.1:8080"
- * @returns a fetch for the media transfer
- */
-export function createRelayFetch(baseFetch: typeof fetch, origin: string): typeof fetch {
-  let relayAbsent = false;
-  return async (input, init) => {
-    const address = addressOf(input);
-    const options = withoutUserAgent(init);
-    if (!relayAbsent && new URL(address).origin !== origin) {
-      const viaRelay = `${origin}${RELAY_PATH}?url=${encodeURIComponent(address)}`;
-      const response = await baseFetch(viaRelay, options);
-      if (response.headers.get(RELAY_MARKER_HEADER) === '1') return response;
-      // The host answered the path itself (its 404, or the app's page as a fallback): no relay here.
-      response.body?.cancel().catch(() => undefined);
-      relayAbsent = true;
-    }
-    return baseFetch(address, options);
-  };
-}
+import { createSaveClient } from './save_client';
 
 /**
  * Makes the web HTTP adapter.
- * @param files where transfers write
- * @returns lookups over the page's fetch and transfers over the relay
+ * @returns lookups over the page's fetch and transfers in the save worker
  */
-export function createWebHttp(files: SinkFiles): Http {
+export function createWebHttp(): Http {
   const pageFetch: typeof fetch = (input, init) => globalThis.fetch(input, init);
   return {
     fetch: pageFetch,
     createTransferClient: (settings) =>
       // Redirects are followed by the relay, which allows 5, or out of sight by the browser with its
       // own limit; a browser gives no separate connect limit, so the receive limit covers connecting.
-      createTransferClient(
-        { fetch: createRelayFetch(pageFetch, globalThis.location.origin), files, redirects: 'follow' },
+      createSaveClient(
+        // Written out whole so that the bundler finds the worker and builds it as a bundle of its own.
+        () => new Worker(new URL('./save_worker', window.location.href), { name: 'korvane-save' }),
+        globalThis.location.origin,
         settings,
       ),
   };

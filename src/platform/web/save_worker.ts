@@ -1,0 +1,23 @@
+/**
+ * The save worker's script: the shared transfer engine off the page, fetching through the relay
+ * and writing with a sync access handle (see save_host.ts).
+ */
+import { parentFolderAsync } from './opfs';
+import { createSaveFiles } from './save_files';
+import { createSaveHost } from './save_host';
+import type { SaveReply, SaveRequest } from './save_protocol';
+
+/** The parts of the worker's global scope used here (the DOM typings describe a window). */
+interface WorkerScope {
+  postMessage(message: SaveReply): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<SaveRequest>) => void): void;
+}
+
+const scope = globalThis as unknown as WorkerScope;
+const handle = createSaveHost(
+  (reply) => scope.postMessage(reply),
+  createSaveFiles(),
+  (input, init) => globalThis.fetch(input, init),
+  (path) => parentFolderAsync(path, false),
+);
+scope.addEventListener('message', (event) => handle(event.data));
