@@ -39,6 +39,12 @@ export interface TransferClient {
    * @throws TransferException for every failure of the exchange or the file
    */
   downloadToFileAsync(url: string, path: string, options: TransferOptions): Promise<void>;
+  /**
+   * Removes the hidden temporary files that interrupted transfers left in `folder`, where this
+   * platform can tell they were abandoned; finished files are never touched, and a failure is
+   * swallowed (the clean-up is best effort).
+   */
+  removeLeftoversAsync(folder: string): Promise<void>;
 }
 
 /** HTTP: the lookup's plain `fetch` and the factory of the media transfer client. */
