@@ -1,4 +1,5 @@
 import { existsSync, promises as fs } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 
@@ -26,23 +27,17 @@ let client: TransferClient;
 
 beforeAll(async () => {
   server = await startMediaServer();
-  server.route('/sized', async (_request, response) => {
+  const inThreePieces = (pauseMs: number) => async (_request: IncomingMessage, response: ServerResponse) => {
     response.writeHead(200, { 'content-type': 'video/mp4', 'content-length': '1000' });
     for (const [start, end] of [[0, 400], [400, 800], [800, 1000]]) {
       response.write(BODY.subarray(start, end));
-      await server.pause(5);
+      await server.pause(pauseMs);
     }
     response.end();
-  });
+  };
+  server.route('/sized', inThreePieces(5));
   // Slow enough for the host's progress events, which come at most every 100 ms.
-  server.route('/slow', async (_request, response) => {
-    response.writeHead(200, { 'content-type': 'video/mp4', 'content-length': '1000' });
-    for (const [start, end] of [[0, 400], [400, 800], [800, 1000]]) {
-      response.write(BODY.subarray(start, end));
-      await server.pause(150);
-    }
-    response.end();
-  });
+  server.route('/slow', inThreePieces(150));
   server.route('/unsized', async (_request, response) => {
     response.writeHead(200, { 'content-type': 'video/mp4' });
     response.write(BODY.subarray(0, 600));
