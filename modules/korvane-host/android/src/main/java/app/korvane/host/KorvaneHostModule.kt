@@ -77,7 +77,7 @@ class KorvaneHostModule : Module() {
 
     // Blocking reads on a thread of our own: the module's queue is shared with every other call.
     AsyncFunction("downloadFile") { options: DownloadFileOptions, promise: Promise ->
-      val spec = TransferSpec(
+      val params = TransferParams(
         url = options.url,
         path = options.path,
         headers = options.headers,
@@ -86,7 +86,7 @@ class KorvaneHostModule : Module() {
         maxRedirects = options.maxRedirects,
       )
       val id = options.id
-      val transfer = MediaTransfer(OkHttpClientProvider.getOkHttpClient(), spec) { received, total ->
+      val transfer = MediaTransfer(OkHttpClientProvider.getOkHttpClient(), params) { received, total ->
         sendEvent(PROGRESS_EVENT, progressBody(id, received, total))
       }
       if (transfers.putIfAbsent(id, transfer) != null) {

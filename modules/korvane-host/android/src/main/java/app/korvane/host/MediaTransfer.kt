@@ -15,7 +15,7 @@ import java.net.SocketTimeoutException
 import java.util.concurrent.TimeUnit
 
 /** What one media transfer is asked to do; the JavaScript adapter fills it from the app's settings. */
-data class TransferSpec(
+data class TransferParams(
   val url: String,
   val path: String,
   val headers: Map<String, String>,
@@ -31,7 +31,7 @@ data class TransferSpec(
 class TransferFailure(val code: String, message: String, cause: Throwable? = null) : Exception(message, cause)
 
 /**
- * One GET of a media file into the file at [TransferSpec.path], run on a worker thread.
+ * One GET of a media file into the file at [TransferParams.path], run on a worker thread.
  *
  * The body goes into a hidden ".<name>.part" beside the target, which replaces the target only once
  * the body is complete; every failure removes it. OkHttp follows no redirect itself: it would follow
@@ -39,7 +39,7 @@ class TransferFailure(val code: String, message: String, cause: Throwable? = nul
  */
 class MediaTransfer(
   private val baseClient: OkHttpClient,
-  private val spec: TransferSpec,
+  private val params: TransferParams,
   private val onProgress: (received: Long, total: Long) -> Unit,
 ) {
   @Volatile private var call: Call? = null
@@ -57,8 +57,8 @@ class MediaTransfer(
    * @throws TransferFailure for every failure, after the temporary file is gone
    */
   fun run(): Pair<Long, Long> {
-    val target = File(spec.path)
-    val folder = target.parentFile ?: throw TransferFailure(CODE_CREATE, "no folder in ${spec.path}")
+    val target = File(params.path)
+    val folder = target.parentFile ?: throw TransferFailure(CODE_CREATE, "no folder in ${params.path}")
     val part = File(folder, ".${target.name}.part")
     var opened = false
     try {
@@ -124,19 +124,19 @@ class MediaTransfer(
   /** Sends the GET and follows redirects until an answer that is not one; refuses a non-2xx status. */
   private fun fetchHead(): Response {
     val client = baseClient.newBuilder()
-      .connectTimeout(spec.connectTimeoutMs, TimeUnit.MILLISECONDS)
+      .connectTimeout(params.connectTimeoutMs, TimeUnit.MILLISECONDS)
       // OkHttp's read limit covers the wait for the head and every gap between body pieces.
-      .readTimeout(spec.receiveTimeoutMs, TimeUnit.MILLISECONDS)
+      .readTimeout(params.receiveTimeoutMs, TimeUnit.MILLISECONDS)
       .followRedirects(false)
       .followSslRedirects(false)
       // Media hosts need no cookies, and the app's web cookies are not theirs to see.
       .cookieJar(CookieJar.NO_COOKIES)
       .build()
-    var address: HttpUrl = checkedAddress(spec.url, CODE_ADDRESS)
+    var address: HttpUrl = checkedAddress(params.url, CODE_ADDRESS)
     var redirects = 0
     while (true) {
       val builder = Request.Builder().url(address).get()
-      for ((name, value) in spec.headers) builder.header(name, value)
+      for ((name, value) in params.headers) builder.header(name, value)
       val next = client.newCall(builder.build())
       call = next
       if (cancelled) next.cancel()
@@ -154,7 +154,7 @@ class MediaTransfer(
         return response
       }
       response.close()
-      if (redirects >= spec.maxRedirects) throw TransferFailure(CODE_REDIRECTS, spec.maxRedirects.toString())
+      if (redirects >= params.maxRedirects) throw TransferFailure(CODE_REDIRECTS, params.maxRedirects.toString())
       redirects += 1
       address = address.resolve(location) ?: throw TransferFailure(CODE_REDIRECT_ADDRESS, refusalOf(location))
     }
