@@ -17,10 +17,16 @@ const config: ExpoConfig = {
       foregroundImage: './assets/adaptive-icon.png',
       backgroundColor: '#1DA1F2',
     },
-    // The host module's plugin caps WRITE_EXTERNAL_STORAGE at the last version where it counts.
-    permissions: ['INTERNET', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE', 'MANAGE_EXTERNAL_STORAGE'],
-    // Left in by the project template; the app neither vibrates nor draws over other apps.
-    blockedPermissions: ['android.permission.SYSTEM_ALERT_WINDOW', 'android.permission.VIBRATE'],
+    // The host module's plugin caps WRITE_EXTERNAL_STORAGE at the last version where it counts;
+    // from Android 11 on the app writes only its own files, which needs no permission.
+    permissions: ['INTERNET', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE'],
+    // Left in by the project template; the app neither vibrates nor draws over other apps. All-files
+    // access would keep the app out of Google Play; blocked so that no library brings it back.
+    blockedPermissions: [
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.VIBRATE',
+      'android.permission.MANAGE_EXTERNAL_STORAGE',
+    ],
   },
   // web: owned by the web build
   web: {

@@ -15,6 +15,7 @@ import { promisify } from 'node:util';
 import { AndroidConfig, XML } from 'expo/config-plugins';
 
 import {
+  FILE_PROVIDER_AUTHORITY,
   FILE_PROVIDER_AUTHORITY_SUFFIX,
   FILE_PROVIDER_CLASS,
   WRITE_EXTERNAL_STORAGE_MAX_SDK,
@@ -55,10 +56,18 @@ function permissionChecks(manifest: AndroidConfig.Manifest.AndroidManifest): Che
   const entries = manifest.manifest['uses-permission'] ?? [];
   const declared = (name: string) =>
     entries.find((entry) => entry.$['android:name'] === ANDROID + name && entry.$['tools:node'] !== 'remove');
-  const checks: Check[] = ['INTERNET', 'READ_EXTERNAL_STORAGE', 'MANAGE_EXTERNAL_STORAGE'].map((name) => ({
+  const checks: Check[] = ['INTERNET', 'READ_EXTERNAL_STORAGE'].map((name) => ({
     what: `permission ${name}`,
     ok: declared(name) !== undefined,
   }));
+  const blocked = entries.some(
+    (entry) => entry.$['android:name'] === ANDROID + 'MANAGE_EXTERNAL_STORAGE' && entry.$['tools:node'] === 'remove',
+  );
+  checks.push({
+    what: 'no all-files access: MANAGE_EXTERNAL_STORAGE not declared, and removed from what libraries bring',
+    ok: declared('MANAGE_EXTERNAL_STORAGE') === undefined && blocked,
+    detail: declared('MANAGE_EXTERNAL_STORAGE') !== undefined ? 'declared' : 'no tools:node="remove" entry',
+  });
   const write = declared('WRITE_EXTERNAL_STORAGE');
   const cap = write?.$['android:maxSdkVersion' as keyof typeof write.$];
   checks.push({
@@ -91,11 +100,12 @@ async function nativeProviderCheck(): Promise<Check> {
   const provider = await read(`${className}.kt`);
   const module = await read('KorvaneHostModule.kt');
   return {
-    what: 'FileProvider class and authority match the host module\'s Kotlin sources',
+    what: 'FileProvider class and authority match the host module\'s Kotlin sources (the authority from the running package)',
     ok:
       provider.includes(`package ${packageName}`) &&
       new RegExp(`class ${className}\\s*:\\s*FileProvider\\(`).test(provider) &&
-      module.includes(`FILE_PROVIDER_SUFFIX = "${FILE_PROVIDER_AUTHORITY_SUFFIX}"`),
+      module.includes(`FILE_PROVIDER_SUFFIX = "${FILE_PROVIDER_AUTHORITY_SUFFIX}"`) &&
+      module.includes('context.packageName + FILE_PROVIDER_SUFFIX'),
   };
 }
 
@@ -108,10 +118,10 @@ async function fileProviderChecks(manifest: AndroidConfig.Manifest.AndroidManife
   )?.$['android:resource'];
   const checks: Check[] = [
     {
-      what: 'FileProvider declared, not exported, granting URI permissions',
+      what: `FileProvider declared with the authority ${FILE_PROVIDER_AUTHORITY} (the application id the build resolves), not exported, granting URI permissions`,
       ok:
         provider !== undefined &&
-        attributes['android:authorities'] === APPLICATION_ID + FILE_PROVIDER_AUTHORITY_SUFFIX &&
+        attributes['android:authorities'] === FILE_PROVIDER_AUTHORITY &&
         attributes['android:exported'] === 'false' &&
         attributes['android:grantUriPermissions'] === 'true',
       detail: provider === undefined ? `no provider ${FILE_PROVIDER_CLASS}` : JSON.stringify(attributes),

@@ -1,2 +1,10 @@
 export { KorvaneHost } from './src/korvane_host_module';
-export type { KorvaneHostApi, ScanFileOptions } from './src/korvane_host.types';
+export type {
+  DownloadFailureCode,
+  DownloadFileOptions,
+  DownloadProgressEvent,
+  HostEventSubscription,
+  KorvaneHostApi,
+  KorvaneHostEvents,
+  ScanFileOptions,
+} from './src/korvane_host.types';

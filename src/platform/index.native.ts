@@ -3,7 +3,7 @@
  * missing from the build is reported in one line at start-up (see loadNativeModules), and only the
  * features that need it fail.
  */
-import { AppState, PermissionsAndroid } from 'react-native';
+import { AppState, PermissionsAndroid, Platform as ReactNativePlatform } from 'react-native';
 
 import { createNativeClipboard } from './native/clipboard';
 import { createNativeDirectories } from './native/directories';
@@ -43,11 +43,11 @@ export function createPlatform(modules: NativeModules = loadNativeModules((line)
   // Typed `any` by expo-sqlite; a string on Android.
   const databasesDir: unknown = sqlite?.defaultDatabaseDirectory;
   return {
-    http: createNativeHttp(fileSystem, missing('fileSystem')),
+    http: createNativeHttp(host, fileSystem, missing('host')),
     files: fileSystem === null ? missingFiles(missing('fileSystem')) : createNativeFiles(fileSystem),
     dirs: createNativeDirectories(host, typeof databasesDir === 'string' ? databasesDir : null, missing('sqlite')),
     sqlite: createNativeSqlite(sqlite, missing('sqlite')),
-    permissions: createNativePermissions(PermissionsAndroid, host, missing('host')),
+    permissions: createNativePermissions(PermissionsAndroid, Number(ReactNativePlatform.Version)),
     mediaScan: createNativeMediaScan(host, missing('host')),
     shareIntake: createNativeShareIntake(shareIntent, AppState, missing('shareIntent')),
     clipboard: createNativeClipboard(clipboard, missing('clipboard')),

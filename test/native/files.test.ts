@@ -6,13 +6,14 @@ import { createNativeDirectories } from '@/platform/native/directories';
 import { createNativeFiles } from '@/platform/native/files';
 import { createNativeMediaScan, MEDIA_SCAN_CHANNEL, MissingHandlerError } from '@/platform/native/media_scan';
 import { NativePieceMissingError } from '@/platform/native/native_modules';
-import { createNativeTransferClient } from '@/platform/native/transfer_client';
+import { createNativeHttp } from '@/platform/native/http';
 import type { Files } from '@/platform/types';
 import { DownloadService } from '@/services/download_service';
 
 import type { KorvaneHostApi } from '../../modules/korvane-host';
 import { startMediaServer, type MediaServer } from '../platform/media_server';
 import { createFakeExpoFileSystem, type FakeFileSystem } from './support/fake_expo_file_system';
+import { createFakeKorvaneHost } from './support/fake_korvane_host';
 
 const SETTINGS = { connectTimeoutMs: 30_000, receiveTimeoutMs: 900_000, maxRedirects: 5 };
 const DOWNLOADS = '/storage/emulated/0/Download';
@@ -99,7 +100,7 @@ describe('the download service over the native adapters', () => {
   function service(host: KorvaneHostApi | null, fakeDevice = device): DownloadService {
     const missing = () => new NativePieceMissingError('korvane-host');
     return new DownloadService({
-      client: createNativeTransferClient(fakeDevice.api, SETTINGS),
+      client: createNativeHttp(host, fakeDevice.api, missing).createTransferClient(SETTINGS),
       files: createNativeFiles(fakeDevice.api),
       dirs: createNativeDirectories(host, '/data/user/0/app.korvane/files/SQLite', missing),
       mediaScan: createNativeMediaScan(host, missing),
@@ -107,13 +108,7 @@ describe('the download service over the native adapters', () => {
   }
 
   function fakeHost(scanFile: KorvaneHostApi['scanFile']): KorvaneHostApi {
-    return {
-      scanFile,
-      externalFilesDir: () => EXTERNAL,
-      isExternalStorageManager: () => null,
-      requestAllFilesAccess: async () => null,
-      openFile: async () => true,
-    };
+    return createFakeKorvaneHost(root, { externalFilesDir: EXTERNAL, scanFile }).api;
   }
 
   test('saves into the shared Downloads folder, removes the probe and announces the file', async () => {
@@ -141,13 +136,19 @@ describe('the download service over the native adapters', () => {
     expect(existsSync(readOnly.real(`${DOWNLOADS}/Korvane`))).toBe(false);
   });
 
-  test.each([
-    ['the scanner failing', fakeHost(async () => Promise.reject(new Error('scanner died')))],
-    ['a build without the host module', null],
-  ])('still yields the save path with %s', async (_case, host) => {
+  test('still yields the save path when the scanner fails', async () => {
+    const host = fakeHost(async () => Promise.reject(new Error('scanner died')));
     const path = await service(host).download(server.url('/photo.jpg'), 'korvane_5_1.jpg', () => {});
     expect(path).toBe(`${DOWNLOADS}/Korvane/korvane_5_1.jpg`);
     expect(existsSync(device.real(path))).toBe(true);
+  });
+
+  test('without the host module, saving fails naming it and no request is made', async () => {
+    const before = server.requests.length;
+    await expect(service(null).download(server.url('/photo.jpg'), 'korvane_5_1.jpg', () => {})).rejects.toThrow(
+      'korvane-host is not available in this build',
+    );
+    expect(server.requests.length).toBe(before);
   });
 
   test('without the host module and with Downloads refusing writes, fails for want of a folder', async () => {

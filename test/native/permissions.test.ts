@@ -1,70 +1,59 @@
 import { PermissionsAndroid } from 'react-native';
 
-import { NativePieceMissingError } from '@/platform/native/native_modules';
 import { createNativePermissions, type PermissionsAndroidApi } from '@/platform/native/permissions';
 import { PermissionService } from '@/services/permission_service';
 
-import type { KorvaneHostApi } from '../../modules/korvane-host';
-
 type AndroidAnswer = Awaited<ReturnType<PermissionsAndroidApi['request']>> | undefined;
 
-/** PermissionsAndroid and the host module at their JavaScript boundary, logging every request. */
-function fakeDevice(storage: AndroidAnswer, allFiles: boolean | null) {
+const WRITE = 'android.permission.WRITE_EXTERNAL_STORAGE';
+
+/** PermissionsAndroid at its JavaScript boundary on a device of `apiLevel`, logging every request. */
+function fakeDevice(apiLevel: number, storage: AndroidAnswer) {
   const log: string[] = [];
   const permissionsAndroid: PermissionsAndroidApi = {
     PERMISSIONS: PermissionsAndroid.PERMISSIONS,
     request: jest.fn(async (permission: string) => {
-      log.push(`request ${permission}`);
+      log.push(`dialog ${permission}`);
       await new Promise((resolve) => setImmediate(resolve));
-      log.push(`answer ${permission}`);
       return storage as Awaited<ReturnType<PermissionsAndroidApi['request']>>;
     }),
   };
-  const host = {
-    requestAllFilesAccess: jest.fn(async () => {
-      log.push('request all-files access');
-      return allFiles;
-    }),
-  } as unknown as KorvaneHostApi;
-  return { log, service: new PermissionService(createNativePermissions(permissionsAndroid, host, missing)) };
+  const permissions = createNativePermissions(permissionsAndroid, apiLevel);
+  return { log, permissions, service: new PermissionService(permissions) };
 }
 
-const missing = () => new NativePieceMissingError('korvane-host');
-const WRITE = 'android.permission.WRITE_EXTERNAL_STORAGE';
-
 describe('storage permission on Android', () => {
-  test.each<[string, AndroidAnswer, boolean | null, boolean, string[]]>([
-    ['storage granted: no second request', 'granted', false, true, [`request ${WRITE}`, `answer ${WRITE}`]],
-    ['storage denied, all-files access granted', 'denied', true, true, [`request ${WRITE}`, `answer ${WRITE}`, 'request all-files access']],
-    ['storage refused for good (every Android from 11 on), all-files access denied', 'never_ask_again', false, false, [
-      `request ${WRITE}`, `answer ${WRITE}`, 'request all-files access',
-    ]],
-    ['no status for storage counts as denied', undefined, true, true, [`request ${WRITE}`, `answer ${WRITE}`, 'request all-files access']],
-    ['no all-files access before Android 11', 'denied', null, false, [`request ${WRITE}`, `answer ${WRITE}`, 'request all-files access']],
-  ])('%s', async (_case, storage, allFiles, granted, requests) => {
-    const { log, service } = fakeDevice(storage, allFiles);
+  test.each<[string, number, AndroidAnswer, boolean, string[]]>([
+    ['Android 7 (API 24), granted in the dialog', 24, 'granted', true, [`dialog ${WRITE}`]],
+    ['Android 10 (API 29), granted in the dialog', 29, 'granted', true, [`dialog ${WRITE}`]],
+    ['Android 10, refused in the dialog', 29, 'denied', false, [`dialog ${WRITE}`]],
+    ['Android 9 (API 28), refused for good', 28, 'never_ask_again', false, [`dialog ${WRITE}`]],
+    ['Android 9, no answer from the platform', 28, undefined, false, [`dialog ${WRITE}`]],
+    // The platform would refuse the capped permission without a dialog; the app's own files need none.
+    ['Android 11 (API 30): no dialog, no settings page', 30, 'never_ask_again', true, []],
+    ['Android 14 (API 34): no dialog, no settings page', 34, 'never_ask_again', true, []],
+    ['Android 16 (API 36): no dialog, no settings page', 36, 'denied', true, []],
+  ])('%s', async (_case, apiLevel, storage, granted, dialogs) => {
+    const { log, service } = fakeDevice(apiLevel, storage);
     await expect(service.requestStoragePermission()).resolves.toBe(granted);
-    expect(log).toEqual(requests);
+    expect(log).toEqual(dialogs);
+  });
+
+  test.each([
+    [29, null],
+    [30, 'denied'],
+  ])('all-files access, which the app does not declare, is never granted (API %i: %p)', async (apiLevel, status) => {
+    const { log, permissions } = fakeDevice(apiLevel, 'granted');
+    await expect(permissions.requestAsync('manageExternalStorage')).resolves.toBe(status);
+    expect(log).toEqual([]);
   });
 
   test('a failing request passes on unchanged', async () => {
     const refusal = new Error('PermissionsAndroid is not installed correctly.');
     const permissions = createNativePermissions(
       { PERMISSIONS: PermissionsAndroid.PERMISSIONS, request: jest.fn().mockRejectedValue(refusal) },
-      null,
-      missing,
+      29,
     );
     await expect(new PermissionService(permissions).requestStoragePermission()).rejects.toBe(refusal);
-  });
-
-  test('without the host module, the all-files request fails once storage was refused', async () => {
-    const permissions = createNativePermissions(
-      { PERMISSIONS: PermissionsAndroid.PERMISSIONS, request: jest.fn().mockResolvedValue('denied') },
-      null,
-      missing,
-    );
-    await expect(new PermissionService(permissions).requestStoragePermission()).rejects.toBeInstanceOf(
-      NativePieceMissingError,
-    );
   });
 });

@@ -39,8 +39,9 @@ function startWith(pieces: Pieces): { platform: Platform; services: Services; li
           : {
               scanFile: jest.fn(async () => null),
               externalFilesDir: () => '/storage/emulated/0/Android/data/app.korvane/files',
-              isExternalStorageManager: () => false,
-              requestAllFilesAccess: jest.fn(async () => false),
+              downloadFile: jest.fn(),
+              cancelDownload: jest.fn(),
+              addListener: jest.fn(() => ({ remove: jest.fn() })),
               openFile: jest.fn(async () => true),
             },
     }));
@@ -87,7 +88,7 @@ describe('start-up on Android', () => {
     expect(platform.uuid.v4()).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   });
 
-  test('without the file system, saving fails with a transfer failure rather than at start-up', async () => {
+  test('without the file system, file access fails when used, and a transfer needs only the host', async () => {
     const { platform, lines } = startWith({ fileSystem: false });
 
     expect(lines).toEqual([expect.stringMatching(/^Korvane: expo-file-system is not available/)]);
@@ -95,11 +96,17 @@ describe('start-up on Android', () => {
       'expo-file-system is not available in this build',
     );
     const client = platform.http.createTransferClient({ connectTimeoutMs: 1, receiveTimeoutMs: 1, maxRedirects: 0 });
+    await expect(client.removeLeftoversAsync('/storage/emulated/0/Download/Korvane')).resolves.toBeUndefined();
+  });
+
+  test('without the host module, a transfer fails with a transfer failure naming it', async () => {
+    const { platform } = startWith({ host: false });
+    const client = platform.http.createTransferClient({ connectTimeoutMs: 1, receiveTimeoutMs: 1, maxRedirects: 0 });
     await expect(
       client.downloadToFileAsync('http://127.0.0.1:9/a.mp4', '/storage/emulated/0/Download/Korvane/a.mp4', {
         headers: {},
         onProgress: () => {},
       }),
-    ).rejects.toMatchObject({ name: 'TransferException' });
+    ).rejects.toMatchObject({ name: 'TransferException', message: expect.stringMatching(/^korvane-host .* is not available in this build$/) });
   });
 });

@@ -1,13 +1,17 @@
 import { existsSync, promises as fs } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 
-import { TransferException } from '@/models/exceptions';
-import { createNativeTransferClient } from '@/platform/native/transfer_client';
+import { TransferCancelledException, TransferException } from '@/models/exceptions';
+import { createNativeHttp } from '@/platform/native/http';
+import { NativePieceMissingError } from '@/platform/native/native_modules';
+import { asTransferException, createNativeTransferClient, LEFTOVER_AGE_MS } from '@/platform/native/transfer_client';
 import type { TransferClient } from '@/platform/types';
 
 import { patternBytes, startMediaServer, type MediaServer } from '../platform/media_server';
-import { createFakeExpoFileSystem, type FakeFileSystem } from './support/fake_expo_file_system';
+import { CodedError, createFakeExpoFileSystem, type FakeFileSystem } from './support/fake_expo_file_system';
+import { createFakeKorvaneHost, type FakeHost } from './support/fake_korvane_host';
 
 const SETTINGS = { connectTimeoutMs: 30_000, receiveTimeoutMs: 900_000, maxRedirects: 5 };
 const FOLDER = '/storage/emulated/0/Download/Korvane';
@@ -18,18 +22,22 @@ const BODY = patternBytes(1000);
 let server: MediaServer;
 let root: string;
 let device: FakeFileSystem;
+let host: FakeHost;
 let client: TransferClient;
 
 beforeAll(async () => {
   server = await startMediaServer();
-  server.route('/sized', async (_request, response) => {
+  const inThreePieces = (pauseMs: number) => async (_request: IncomingMessage, response: ServerResponse) => {
     response.writeHead(200, { 'content-type': 'video/mp4', 'content-length': '1000' });
     for (const [start, end] of [[0, 400], [400, 800], [800, 1000]]) {
       response.write(BODY.subarray(start, end));
-      await server.pause(5);
+      await server.pause(pauseMs);
     }
     response.end();
-  });
+  };
+  server.route('/sized', inThreePieces(5));
+  // Slow enough for the host's progress events, which come at most every 100 ms.
+  server.route('/slow', inThreePieces(150));
   server.route('/unsized', async (_request, response) => {
     response.writeHead(200, { 'content-type': 'video/mp4' });
     response.write(BODY.subarray(0, 600));
@@ -55,7 +63,8 @@ beforeEach(async () => {
   root = await fs.mkdtemp(nodePath.join(os.tmpdir(), 'korvane-native-transfer-'));
   await fs.mkdir(nodePath.join(root, FOLDER), { recursive: true });
   device = createFakeExpoFileSystem(root);
-  client = createNativeTransferClient(device.api, SETTINGS);
+  host = createFakeKorvaneHost(root);
+  client = createNativeTransferClient(host.api, device.api, SETTINGS);
 });
 
 afterEach(async () => {
@@ -66,34 +75,39 @@ async function folderEntries(folder = FOLDER): Promise<string[]> {
   return (await fs.readdir(device.real(folder))).sort();
 }
 
-function download(path: string, url: string, onProgress = jest.fn()) {
-  return client.downloadToFileAsync(url, path, { headers: HEADERS, onProgress });
+function download(path: string, url: string, onProgress = jest.fn(), signal?: AbortSignal) {
+  return client.downloadToFileAsync(url, path, { headers: HEADERS, onProgress, signal });
 }
 
 describe('the native transfer client', () => {
-  test('saves the body under the exact name, reports against the declared length and leaves no part file', async () => {
+  test('hands the app\'s limits and headers to the host, saves under the exact name and reports the end', async () => {
     const onProgress = jest.fn();
     await download(SAVE_PATH, server.url('/sized'), onProgress);
 
+    expect(host.downloads).toEqual([
+      expect.objectContaining({ url: server.url('/sized'), path: SAVE_PATH, headers: HEADERS, ...SETTINGS }),
+    ]);
     expect(await fs.readFile(device.real(SAVE_PATH))).toEqual(BODY);
     expect(await folderEntries()).toEqual(['korvane_123_720p.mp4']);
-    expect(onProgress.mock.calls.length).toBeGreaterThan(0);
-    for (const [received, total] of onProgress.mock.calls) {
-      expect(total).toBe(1000);
-      expect(received).toBeLessThanOrEqual(1000);
-    }
-    expect(onProgress).toHaveBeenLastCalledWith(1000, 1000);
+    // The host's closing event and its answer carry the same report: it reaches the caller once.
+    expect(onProgress.mock.calls).toEqual([[1000, 1000]]);
     expect(server.requests.at(-1)?.headers['user-agent']).toBe('Korvane/1.0');
+    expect(host.listenerCount()).toBe(0);
   });
 
-  test('keeps the total at -1 for an answer without a length, also in the library\'s closing report', async () => {
-    const onProgress = jest.fn();
-    await download(SAVE_PATH, server.url('/unsized'), onProgress);
+  test('passes on the host\'s progress as it comes, and only that of its own transfer', async () => {
+    const slow = jest.fn();
+    const unsized = jest.fn();
+    const other = `${FOLDER}/korvane_9_1.jpg`;
 
-    expect(await fs.readFile(device.real(SAVE_PATH))).toEqual(BODY);
-    expect(onProgress.mock.calls.length).toBeGreaterThan(0);
-    expect(onProgress.mock.calls.every(([, total]) => total === -1)).toBe(true);
-    expect(onProgress).toHaveBeenLastCalledWith(1000, -1);
+    await Promise.all([download(SAVE_PATH, server.url('/slow'), slow), download(other, server.url('/unsized'), unsized)]);
+
+    expect(slow.mock.calls.length).toBeGreaterThan(1);
+    expect(slow.mock.calls.every(([received, total]) => total === 1000 && received <= 1000)).toBe(true);
+    expect(slow).toHaveBeenLastCalledWith(1000, 1000);
+    expect(unsized.mock.calls.every(([, total]) => total === -1)).toBe(true);
+    expect(unsized).toHaveBeenLastCalledWith(1000, -1);
+    expect(await fs.readFile(device.real(other))).toEqual(BODY);
   });
 
   test('a second transfer to the same path replaces the earlier content entirely', async () => {
@@ -107,7 +121,7 @@ describe('the native transfer client', () => {
   test.each([
     ['a refused status', '/missing', /^HTTP 404$/],
     ['a body that breaks off', '/cut', /^Connection closed before the body was complete$/],
-  ])('%s creates no file and leaves an earlier file of that name untouched', async (_case, route, message) => {
+  ])('%s leaves no file and an earlier file of that name untouched', async (_case, route, message) => {
     const fresh = `${FOLDER}/korvane_123_1.jpg`;
     await fs.writeFile(device.real(SAVE_PATH), 'earlier save');
 
@@ -123,12 +137,40 @@ describe('the native transfer client', () => {
     expect(await folderEntries()).toEqual(['korvane_123_720p.mp4']);
   });
 
-  test('a progress callback that throws fails the transfer and removes what was written', async () => {
+  test('cancel stops the host\'s transfer, which removes its part file, and rejects as cancelled', async () => {
+    await fs.writeFile(device.real(SAVE_PATH), 'earlier save');
+    const controller = new AbortController();
+    const onProgress = jest.fn(() => controller.abort());
+
+    const failure = download(SAVE_PATH, server.url('/slow'), onProgress, controller.signal);
+
+    await expect(failure).rejects.toBeInstanceOf(TransferCancelledException);
+    expect(host.cancels).toEqual([host.downloads[0].id]);
+    expect(onProgress).toHaveBeenCalledTimes(1);
+    expect(await fs.readFile(device.real(SAVE_PATH), 'utf8')).toBe('earlier save');
+    expect(await folderEntries()).toEqual(['korvane_123_720p.mp4']);
+    expect(host.listenerCount()).toBe(0);
+  });
+
+  test('a signal aborted beforehand starts nothing', async () => {
+    const controller = new AbortController();
+    controller.abort();
+
+    await expect(download(SAVE_PATH, server.url('/sized'), jest.fn(), controller.signal)).rejects.toBeInstanceOf(
+      TransferCancelledException,
+    );
+    expect(host.downloads).toEqual([]);
+  });
+
+  test.each([
+    ['while the body arrives', '/slow'],
+    ['at the closing report', '/short'],
+  ])('a progress callback that throws %s fails the transfer and leaves no file', async (_case, route) => {
     const onProgress = jest.fn(() => {
       throw new Error('view gone');
     });
 
-    const failure = download(SAVE_PATH, server.url('/sized'), onProgress);
+    const failure = download(SAVE_PATH, server.url(route), onProgress);
 
     await expect(failure).rejects.toBeInstanceOf(TransferException);
     await expect(failure).rejects.toThrow(/^Progress report failed: view gone$/);
@@ -136,26 +178,14 @@ describe('the native transfer client', () => {
     expect(await folderEntries()).toEqual([]);
   });
 
-  test('creates a missing save folder from its existing parent', async () => {
-    const path = '/storage/emulated/0/Android/data/app.korvane/files/Korvane/korvane_9_photo_1.jpg';
-    await fs.mkdir(device.real('/storage/emulated/0/Android/data/app.korvane/files'), { recursive: true });
-
-    await download(path, server.url('/short'));
-
-    expect(await fs.readFile(device.real(path), 'utf8')).toBe('fresh');
-  });
-
-  test('a folder that refuses writes fails before any request is made', async () => {
-    device = createFakeExpoFileSystem(root, ['/storage/emulated/0/Download']);
-    client = createNativeTransferClient(device.api, SETTINGS);
-    const before = server.requests.length;
+  test('a folder that refuses the part file fails with the file failure', async () => {
+    host = createFakeKorvaneHost(root, { unwritable: ['/storage/emulated/0/Download'] });
+    client = createNativeTransferClient(host.api, device.api, SETTINGS);
 
     const failure = download(SAVE_PATH, server.url('/sized'));
 
-    await expect(failure).rejects.toBeInstanceOf(TransferException);
-    await expect(failure).rejects.toThrow(/^Could not create the file: Missing 'WRITE' permission/);
-    expect(server.requests.length).toBe(before);
-    expect(device.downloads).toEqual([]);
+    await expect(failure).rejects.toThrow(/^Could not create the file: .*EACCES/);
+    expect(await folderEntries()).toEqual([]);
   });
 
   test('no connection fails with the connection failure and leaves nothing behind', async () => {
@@ -166,5 +196,88 @@ describe('the native transfer client', () => {
     await expect(download(SAVE_PATH, url)).rejects.toThrow(/^Connection failed: java\.net\.ConnectException/);
     expect(existsSync(device.real(SAVE_PATH))).toBe(false);
     expect(await folderEntries()).toEqual([]);
+  });
+
+  test('without the host module, a transfer fails naming it and the clean-up does nothing', async () => {
+    const missing = () => new NativePieceMissingError('korvane-host');
+    const disabled = createNativeHttp(null, device.api, missing).createTransferClient(SETTINGS);
+    await fs.writeFile(device.real(`${FOLDER}/.old.mp4.part`), 'x');
+
+    await expect(disabled.downloadToFileAsync(server.url('/sized'), SAVE_PATH, { headers: HEADERS, onProgress: jest.fn() })).rejects.toThrow(
+      new TransferException('korvane-host is not available in this build'),
+    );
+    await expect(disabled.removeLeftoversAsync(FOLDER)).resolves.toBeUndefined();
+  });
+});
+
+describe('the host\'s failure codes in the shared wording', () => {
+  test.each([
+    ['ERR_TRANSFER_STATUS', '404', 'HTTP 404'],
+    ['ERR_TRANSFER_ADDRESS', 'scheme "ftp:"', 'Unsupported address: scheme "ftp:"'],
+    ['ERR_TRANSFER_REDIRECT_ADDRESS', 'scheme "file:"', 'Redirect to an unsupported address: scheme "file:"'],
+    ['ERR_TRANSFER_REDIRECTS', '5', 'Too many redirects (more than 5)'],
+    ['ERR_TRANSFER_CONNECT_TIMEOUT', 'java.net.SocketTimeoutException: failed to connect', 'Connection timed out after 30 s'],
+    ['ERR_TRANSFER_RECEIVE_TIMEOUT', 'java.net.SocketTimeoutException: timeout', 'Receive timed out after 900 s'],
+    ['ERR_TRANSFER_CONNECTION', 'java.net.UnknownHostException: video.twimg.com', 'Connection failed: java.net.UnknownHostException: video.twimg.com'],
+    ['ERR_TRANSFER_BODY', 'java.io.IOException: unexpected end of stream', 'Connection closed before the body was complete'],
+    ['ERR_TRANSFER_CREATE', 'open failed: EACCES', 'Could not create the file: open failed: EACCES'],
+    ['ERR_TRANSFER_WRITE', 'write failed: ENOSPC (No space left on device)', 'Could not write the file: write failed: ENOSPC (No space left on device)'],
+    ['ERR_TRANSFER_FINISH', 'fsync failed: EIO', 'Could not finish the file: fsync failed: EIO'],
+    ['ERR_TRANSFER_UNKNOWN', 'java.lang.IllegalStateException: boom', 'Transfer failed: java.lang.IllegalStateException: boom'],
+    ['ERR_SOMETHING_NEW', 'what happened', 'Transfer failed: what happened'],
+  ])('%s', (code, detail, text) => {
+    const failure = asTransferException(new CodedError(code, detail), SETTINGS);
+    expect(failure).toBeInstanceOf(TransferException);
+    expect(failure.message).toBe(text);
+  });
+
+  test('a name taken by a file the app cannot replace says what to do', () => {
+    const failure = asTransferException(new CodedError('ERR_TRANSFER_NAME_TAKEN', SAVE_PATH), SETTINGS);
+    expect(failure.message).toBe(
+      'korvane_123_720p.mp4 already exists in that folder and Android does not let Korvane replace it ' +
+        '(it was saved by an earlier installation of the app). Delete or rename it in the Files app, then try again.',
+    );
+  });
+
+  test('the time-out texts follow the limits the transfer ran with', () => {
+    const limits = { connectTimeoutMs: 2_500, receiveTimeoutMs: 60_000, maxRedirects: 2 };
+    expect(asTransferException(new CodedError('ERR_TRANSFER_CONNECT_TIMEOUT', ''), limits).message).toBe('Connection timed out after 2.5 s');
+    expect(asTransferException(new CodedError('ERR_TRANSFER_RECEIVE_TIMEOUT', ''), limits).message).toBe('Receive timed out after 60 s');
+    expect(asTransferException(new CodedError('ERR_TRANSFER_REDIRECTS', '2'), limits).message).toBe('Too many redirects (more than 2)');
+  });
+});
+
+describe('the clean-up of leftovers', () => {
+  const NOW = Date.parse('2026-12-20T09:00:00Z');
+  const age = async (name: string, ageMs: number, folder = FOLDER) => {
+    const path = device.real(`${folder}/${name}`);
+    await fs.writeFile(path, 'x');
+    const when = new Date(NOW - ageMs);
+    await fs.utimes(path, when, when);
+  };
+
+  test('removes only hidden part files older than a day', async () => {
+    client = createNativeTransferClient(host.api, device.api, SETTINGS, () => NOW);
+    await age('.korvane_1_720p.mp4.part', LEFTOVER_AGE_MS + 60_000);
+    await age('.korvane_2_1.jpg.part', 3 * LEFTOVER_AGE_MS);
+    await age('.korvane_3_1.jpg.part', LEFTOVER_AGE_MS - 60_000); // maybe a transfer still running
+    await age('korvane_4_720p.mp4', 10 * LEFTOVER_AGE_MS); // a finished save
+    await age('korvane_5.mp4.part', 10 * LEFTOVER_AGE_MS); // not hidden: not ours
+    await age('.part', 10 * LEFTOVER_AGE_MS);
+    await fs.mkdir(device.real(`${FOLDER}/.old.part`));
+
+    await client.removeLeftoversAsync(FOLDER);
+
+    expect(await folderEntries()).toEqual(['.korvane_3_1.jpg.part', '.old.part', '.part', 'korvane_4_720p.mp4', 'korvane_5.mp4.part']);
+  });
+
+  test('a missing folder, or one that refuses deletes, is no failure', async () => {
+    await age('.korvane_1_720p.mp4.part', 2 * LEFTOVER_AGE_MS);
+    const readOnly = createFakeExpoFileSystem(root, [FOLDER]);
+    client = createNativeTransferClient(host.api, readOnly.api, SETTINGS, () => NOW);
+
+    await expect(client.removeLeftoversAsync(`${FOLDER}/nowhere`)).resolves.toBeUndefined();
+    await expect(client.removeLeftoversAsync(FOLDER)).resolves.toBeUndefined();
+    expect(await folderEntries()).toEqual(['.korvane_1_720p.mp4.part']);
   });
 });

@@ -22,6 +22,12 @@ export type ApplicationWithProviders = AndroidConfig.Manifest.ManifestApplicatio
 export const FILE_PROVIDER_CLASS = 'app.korvane.host.KorvaneFileProvider';
 /** Appended to the application identifier to form the authority; KorvaneHostModule.kt uses the same. */
 export const FILE_PROVIDER_AUTHORITY_SUFFIX = '.fileprovider';
+/**
+ * The authority as the manifest writes it: Gradle's manifest merger puts in the application id
+ * as the build resolves it (suffixes and flavours included), which is what the Kotlin side reads
+ * back as `context.packageName`.
+ */
+export const FILE_PROVIDER_AUTHORITY = '${applicationId}' + FILE_PROVIDER_AUTHORITY_SUFFIX;
 /** The resource that lists the folders the FileProvider may serve. */
 export const FILE_PROVIDER_PATHS_RESOURCE = 'korvane_file_paths';
 /** From Android 10 on, writing to shared storage no longer needs this permission. */
@@ -39,10 +45,9 @@ const WRITE_EXTERNAL_STORAGE = 'android.permission.WRITE_EXTERNAL_STORAGE';
 
 /**
  * Caps WRITE_EXTERNAL_STORAGE, keeps legacy storage on Android 10 and declares the FileProvider.
- * @param applicationId the app's package, which begins the provider's authority
  * @returns the same manifest object, changed in place
  */
-export function applyHostManifest(manifest: AndroidManifest, applicationId: string): AndroidManifest {
+export function applyHostManifest(manifest: AndroidManifest): AndroidManifest {
   manifest.manifest.$['xmlns:tools'] ??= 'http://schemas.android.com/tools';
 
   const permissions = (manifest.manifest['uses-permission'] ??= []);
@@ -65,7 +70,7 @@ export function applyHostManifest(manifest: AndroidManifest, applicationId: stri
   providers.push({
     $: {
       'android:name': FILE_PROVIDER_CLASS,
-      'android:authorities': applicationId + FILE_PROVIDER_AUTHORITY_SUFFIX,
+      'android:authorities': FILE_PROVIDER_AUTHORITY,
       'android:exported': 'false',
       'android:grantUriPermissions': 'true',
     },
@@ -84,11 +89,8 @@ export function applyHostManifest(manifest: AndroidManifest, applicationId: stri
 
 /** Adds the host module's manifest entries and the FileProvider's paths resource. */
 const withKorvaneHost: ConfigPlugin = (config) => {
-  const applicationId = config.android?.package;
-  if (!applicationId) throw new Error('korvane-host: android.package must be set');
-
   config = withAndroidManifest(config, (modConfig) => {
-    applyHostManifest(modConfig.modResults, applicationId);
+    applyHostManifest(modConfig.modResults);
     return modConfig;
   });
 

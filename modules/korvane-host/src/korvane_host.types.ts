@@ -3,8 +3,70 @@ export interface ScanFileOptions {
   path: string;
 }
 
+/** One media transfer, as `downloadFile` takes it. */
+export interface DownloadFileOptions {
+  /** Chosen by the caller; progress events and `cancelDownload` name the transfer by it. */
+  id: string;
+  /** An absolute http or https address. */
+  url: string;
+  /** The absolute path of the file to save; its folder is created when missing. */
+  path: string;
+  /** Sent with the GET and again with every redirect followed. */
+  headers: Record<string, string>;
+  connectTimeoutMs: number;
+  /** For the answer's head and for every gap between pieces of the body. */
+  receiveTimeoutMs: number;
+  maxRedirects: number;
+}
+
+/** A running transfer's progress: bytes written so far and the total, -1 when it is not known. */
+export interface DownloadProgressEvent {
+  id: string;
+  received: number;
+  total: number;
+}
+
+/** The events that the module sends. */
+export type KorvaneHostEvents = {
+  /** At most every 100 ms while a body arrives, and once when the file is complete. */
+  onDownloadProgress: (event: DownloadProgressEvent) => void;
+};
+
+/** The codes with which `downloadFile` rejects; the message carries the detail. */
+export type DownloadFailureCode =
+  | 'ERR_TRANSFER_CANCELLED'
+  | 'ERR_TRANSFER_ADDRESS'
+  | 'ERR_TRANSFER_REDIRECT_ADDRESS'
+  | 'ERR_TRANSFER_REDIRECTS'
+  | 'ERR_TRANSFER_STATUS'
+  | 'ERR_TRANSFER_CONNECT_TIMEOUT'
+  | 'ERR_TRANSFER_RECEIVE_TIMEOUT'
+  | 'ERR_TRANSFER_CONNECTION'
+  | 'ERR_TRANSFER_BODY'
+  | 'ERR_TRANSFER_CREATE'
+  | 'ERR_TRANSFER_WRITE'
+  | 'ERR_TRANSFER_FINISH'
+  | 'ERR_TRANSFER_NAME_TAKEN'
+  | 'ERR_TRANSFER_UNKNOWN';
+
+/** A subscription to the module's events. */
+export interface HostEventSubscription {
+  remove(): void;
+}
+
 /** The native side of the Android host, as the Kotlin module `KorvaneHost` exposes it. */
 export interface KorvaneHostApi {
+  /**
+   * Fetches `options.url` into a hidden ".<name>.part" beside `options.path` over React Native's
+   * OkHttp, and moves it onto the path once complete; every failure removes the part file.
+   * @returns the last progress: the bytes written and the total the reports used
+   * @throws an error whose `code` is a DownloadFailureCode
+   */
+  downloadFile(options: DownloadFileOptions): Promise<DownloadProgressEvent>;
+  /** Stops the transfer with this id, if it is still running; it then rejects with ERR_TRANSFER_CANCELLED. */
+  cancelDownload(id: string): void;
+  /** Subscribes to the module's events. */
+  addListener<E extends keyof KorvaneHostEvents>(eventName: E, listener: KorvaneHostEvents[E]): HostEventSubscription;
   /**
    * Adds the file to the device's media index and waits until the scanner has done so.
    * @returns the content URI the scanner gave the file, or null when it could not index it
@@ -12,13 +74,6 @@ export interface KorvaneHostApi {
   scanFile(options: ScanFileOptions): Promise<string | null>;
   /** The app-specific external files directory, or null while shared storage is unavailable. */
   externalFilesDir(): string | null;
-  /** Whether the app has all-files access; null before Android 11, where it does not exist. */
-  isExternalStorageManager(): boolean | null;
-  /**
-   * Opens the system's all-files access page for this app unless access is already granted.
-   * @returns the status read again when the user comes back (null before Android 11)
-   */
-  requestAllFilesAccess(): Promise<boolean | null>;
   /**
    * Hands the file to the viewer the system picks for its type, with read access granted.
    * @returns false when the file is gone or no installed app can view it

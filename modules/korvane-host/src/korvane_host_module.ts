@@ -1,12 +1,18 @@
 import { NativeModule, requireOptionalNativeModule } from 'expo';
 
-import type { KorvaneHostApi, ScanFileOptions } from './korvane_host.types';
+import type {
+  DownloadFileOptions,
+  DownloadProgressEvent,
+  KorvaneHostApi,
+  KorvaneHostEvents,
+  ScanFileOptions,
+} from './korvane_host.types';
 
-declare class KorvaneHostModule extends NativeModule implements KorvaneHostApi {
+declare class KorvaneHostModule extends NativeModule<KorvaneHostEvents> implements KorvaneHostApi {
+  downloadFile(options: DownloadFileOptions): Promise<DownloadProgressEvent>;
+  cancelDownload(id: string): void;
   scanFile(options: ScanFileOptions): Promise<string | null>;
   externalFilesDir(): string | null;
-  isExternalStorageManager(): boolean | null;
-  requestAllFilesAccess(): Promise<boolean | null>;
   openFile(path: string): Promise<boolean>;
 }
 

@@ -1,15 +1,23 @@
 /**
- * Storage permissions on Android: WRITE_EXTERNAL_STORAGE through React Native's PermissionsAndroid,
- * all-files access through the host module. The manifest caps WRITE_EXTERNAL_STORAGE at Android 10,
- * so from Android 11 on Android answers its request with a refusal, without a dialog.
+ * Storage permissions on Android, by API level:
+ * - up to Android 10 (API 29): WRITE_EXTERNAL_STORAGE through React Native's PermissionsAndroid,
+ *   the system's dialog;
+ * - from Android 11 (API 30) on: no request at all. An app may create its own files in the shared
+ *   Download folder (and in its external files folder) without any permission, which is all the
+ *   app does there, so storage counts as granted. WRITE_EXTERNAL_STORAGE is capped at API 29 in
+ *   the manifest and would be refused without a dialog.
+ * All-files access is not declared (Google Play admits it only for file managers and the like),
+ * so it is never granted: before Android 11 it does not exist (no status), from 11 on it is denied.
  */
 import type { PermissionsAndroidStatic } from 'react-native';
 
-import type { KorvaneHostApi } from '../../../modules/korvane-host';
 import type { PermissionStatus, Permissions } from '../types';
 
 /** The part of PermissionsAndroid that the adapter uses. */
 export type PermissionsAndroidApi = Pick<PermissionsAndroidStatic, 'request' | 'PERMISSIONS'>;
+
+/** Android 11, from which an app writes its own files to shared storage without a permission. */
+export const OWN_FILES_WITHOUT_PERMISSION_API = 30;
 
 /**
  * Maps PermissionsAndroid's answer onto the shared statuses.
@@ -29,32 +37,18 @@ export function storageStatus(answer: unknown): PermissionStatus | null {
 }
 
 /**
- * Maps the host module's all-files answer onto the shared statuses.
- * @returns null before Android 11, where the permission does not exist
- */
-export function allFilesStatus(answer: boolean | null | undefined): PermissionStatus | null {
-  if (answer === true) return 'granted';
-  if (answer === false) return 'denied';
-  return null;
-}
-
-/**
  * The Permissions facility on Android.
- * @param host the native host, or null when the build lacks it
- * @param missing the failure of the all-files request when `host` is null
+ * @param apiLevel the device's Android API level (React Native's `Platform.Version`)
  */
-export function createNativePermissions(
-  permissionsAndroid: PermissionsAndroidApi,
-  host: KorvaneHostApi | null,
-  missing: () => Error,
-): Permissions {
+export function createNativePermissions(permissionsAndroid: PermissionsAndroidApi, apiLevel: number): Permissions {
+  const ownFilesNeedNoPermission = apiLevel >= OWN_FILES_WITHOUT_PERMISSION_API;
   return {
     async requestAsync(permission) {
       if (permission === 'storage') {
+        if (ownFilesNeedNoPermission) return 'granted';
         return storageStatus(await permissionsAndroid.request(permissionsAndroid.PERMISSIONS.WRITE_EXTERNAL_STORAGE));
       }
-      if (host === null) throw missing();
-      return allFilesStatus(await host.requestAllFilesAccess());
+      return ownFilesNeedNoPermission ? 'denied' : null;
     },
   };
 }

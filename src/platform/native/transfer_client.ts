@@ -1,103 +1,189 @@
 /**
- * The media transfer on Android: expo-file-system's native `File.downloadFileAsync`, which streams
- * the body through OkHttp straight into a file. (`expo/fetch` streams too, but pushes every chunk
- * into JavaScript as fast as it arrives, with no backpressure.)
+ * The media transfer on Android: the host module's `downloadFile`, Kotlin over the OkHttp that
+ * React Native ships, with the app's own limits (connect, receive for the head and every gap,
+ * redirects counted and checked one by one). The module writes into a hidden ".<name>.part" beside
+ * the target and moves it onto the target only when complete, and removes it on every failure and
+ * on cancel, so this adapter keeps no file of its own.
  *
- * What the library does and what this wrapper adds:
- * - It refuses a final status outside 200-299 before it writes anything; the wrapper reports that
- *   as "HTTP <status>", like the shared engine.
- * - It leaves a partial file behind when the body breaks off; the wrapper downloads into a hidden
- *   ".<name>.part" file beside the target and moves it onto the save path only once it is complete,
- *   so a failed transfer never leaves a partial file at the save path and a 404 leaves an earlier
- *   file of that name untouched.
- * - Its progress reports come at most every 100 ms, not after every piece, with a total of -1 when
- *   the answer has no length (OkHttp also drops the length when it undoes a gzip encoding it asked
- *   for). After the last report the library adds one with the file's size as the total; the
- *   wrapper keeps -1 once the answer has shown it has no length.
- * - Its OkHttp client keeps OkHttp's defaults, which the settings cannot change: 10 s to connect,
- *   10 s for each read (the answer's head included) and up to 20 redirects.
+ * What it adds: the transfer contract of the shared engine. Progress arrives as module events at
+ * most every 100 ms (not after every piece) and once at the end; failures arrive as coded errors
+ * and are given the shared engine's texts.
  */
-import { TransferException } from '@/models/exceptions';
+import { TransferCancelledException, TransferException } from '@/models/exceptions';
 
-import type { TransferClient, TransferProgress, TransferSettings } from '../types';
+import type {
+  DownloadFailureCode,
+  DownloadProgressEvent,
+  KorvaneHostApi,
+} from '../../../modules/korvane-host';
+import type { TransferClient, TransferOptions, TransferSettings } from '../types';
 
-import { splitPath, toFileUri } from './file_uri';
-import { ensureDirectory, ensureFile, type FileSystemApi } from './files';
+import { toFileUri } from './file_uri';
+import type { FileSystemApi } from './files';
 
-/** OkHttp's default limits, which expo-file-system's client keeps. */
-export const OKHTTP_DEFAULTS = Object.freeze({ connectTimeoutMs: 10_000, readTimeoutMs: 10_000, maxRedirects: 20 });
+/** The part of the host module that transfers use. */
+export type TransferHost = Pick<KorvaneHostApi, 'downloadFile' | 'cancelDownload' | 'addListener'>;
+
+/** How old a temporary file must be before the clean-up takes it for abandoned. */
+export const LEFTOVER_AGE_MS = 24 * 60 * 60 * 1000;
+
+const LEFTOVER_NAME = /^\..+\.part$/;
+
+let lastTransferId = 0;
 
 /**
- * The transfer client over expo-file-system.
- * @param _settings accepted for the shared contract; the native client has fixed limits (OKHTTP_DEFAULTS)
- * @returns a client whose every failure is a TransferException
+ * The transfer client over the host module.
+ * @param fs expo-file-system's classes, for the clean-up of leftovers and of a file whose last
+ *   progress report failed; null when the build lacks them
+ * @param now the clock that ages leftovers
+ * @returns a client whose every failure is a TransferException or a TransferCancelledException
  */
-export function createNativeTransferClient(fs: FileSystemApi, _settings: TransferSettings): TransferClient {
+export function createNativeTransferClient(
+  host: TransferHost,
+  fs: FileSystemApi | null,
+  settings: TransferSettings,
+  now: () => number = Date.now,
+): TransferClient {
   return {
-    downloadToFileAsync: (url, path, options) => transfer(fs, url, path, options),
-    // Leaves every temporary file in place for now: which ones are abandoned is the native side's call.
-    removeLeftoversAsync: async () => undefined,
+    downloadToFileAsync: (url, path, options) => transfer(host, fs, settings, url, path, options),
+    removeLeftoversAsync: async (folder) => {
+      if (fs !== null) removeLeftovers(fs, folder, now());
+    },
   };
 }
 
 async function transfer(
-  fs: FileSystemApi,
+  host: TransferHost,
+  fs: FileSystemApi | null,
+  settings: TransferSettings,
   url: string,
   path: string,
-  options: { headers: Record<string, string>; onProgress: TransferProgress },
+  options: TransferOptions,
 ): Promise<void> {
-  const { folder, name } = splitPath(path);
-  const partPath = `${folder}/.${name}.part`;
-  let part: ReturnType<typeof ensureFile>;
-  try {
-    ensureDirectory(fs, folder);
-    // Made by the folder: downloadFileAsync itself may not create a file in shared storage.
-    part = ensureFile(fs, partPath);
-  } catch (error) {
-    throw new TransferException(`Could not create the file: ${describe(error)}`, { cause: error });
-  }
+  const { signal } = options;
+  if (isAborted(signal)) throw new TransferCancelledException();
+  lastTransferId += 1;
+  const id = `${lastTransferId}-${Math.random().toString(36).slice(2, 10)}`;
 
-  const controller = new AbortController();
   let progressError: unknown;
-  let reports = 0;
-  let lengthUnknown = false;
-  try {
+  let last: { received: number; total: number } | undefined;
+  const report = (received: number, total: number) => {
+    if (progressError !== undefined) return;
+    if (last !== undefined && last.received === received && last.total === total) return;
+    last = { received, total };
     try {
-      await fs.File.downloadFileAsync(url, part, {
+      options.onProgress(received, total);
+    } catch (error) {
+      progressError = error;
+      host.cancelDownload(id);
+    }
+  };
+  const subscription = host.addListener('onDownloadProgress', (event: DownloadProgressEvent) => {
+    if (event.id === id) report(event.received, event.total);
+  });
+  const onAbort = () => host.cancelDownload(id);
+  signal?.addEventListener('abort', onAbort, { once: true });
+
+  try {
+    let end: DownloadProgressEvent;
+    try {
+      end = await host.downloadFile({
+        id,
+        url,
+        path,
         headers: options.headers,
-        idempotent: true,
-        signal: controller.signal,
-        onProgress: ({ bytesWritten, totalBytes }) => {
-          if (progressError !== undefined) return;
-          reports += 1;
-          if (totalBytes < 0) lengthUnknown = true;
-          try {
-            options.onProgress(bytesWritten, lengthUnknown ? -1 : totalBytes);
-          } catch (error) {
-            progressError = error;
-            controller.abort();
-          }
-        },
+        connectTimeoutMs: settings.connectTimeoutMs,
+        receiveTimeoutMs: settings.receiveTimeoutMs,
+        maxRedirects: settings.maxRedirects,
       });
     } catch (error) {
       if (progressError !== undefined) {
         throw new TransferException(`Progress report failed: ${describe(progressError)}`, { cause: progressError });
       }
-      throw asTransferException(error, reports > 0);
+      if (isAborted(signal) || codeOf(error) === 'ERR_TRANSFER_CANCELLED') {
+        throw new TransferCancelledException({ cause: error });
+      }
+      throw asTransferException(error, settings);
     }
+    // The closing event and the promise travel separately; the promise's copy is the one that counts.
+    report(end.received, end.total);
     if (progressError !== undefined) {
+      // The file is complete by now, but a failed transfer leaves no file at its path.
+      if (fs !== null) removeQuietly(fs, path);
       throw new TransferException(`Progress report failed: ${describe(progressError)}`, { cause: progressError });
     }
-    try {
-      const target = new fs.File(toFileUri(path));
-      if (target.exists) target.delete();
-      part.rename(name);
-    } catch (error) {
-      throw new TransferException(`Could not close the file: ${describe(error)}`, { cause: error });
+  } finally {
+    subscription.remove();
+    signal?.removeEventListener('abort', onAbort);
+  }
+}
+
+/**
+ * A failure of the host's `downloadFile` in the shared engine's wording.
+ * @param settings the limits the transfer ran with, which the time-out texts name
+ */
+export function asTransferException(error: unknown, settings: TransferSettings): TransferException {
+  const detail = describe(error);
+  const options = { cause: error };
+  switch (codeOf(error)) {
+    case 'ERR_TRANSFER_STATUS':
+      return new TransferException(`HTTP ${detail}`, options);
+    case 'ERR_TRANSFER_ADDRESS':
+      return new TransferException(`Unsupported address: ${detail}`, options);
+    case 'ERR_TRANSFER_REDIRECT_ADDRESS':
+      return new TransferException(`Redirect to an unsupported address: ${detail}`, options);
+    case 'ERR_TRANSFER_REDIRECTS':
+      return new TransferException(`Too many redirects (more than ${settings.maxRedirects})`, options);
+    case 'ERR_TRANSFER_CONNECT_TIMEOUT':
+      return new TransferException(`Connection timed out after ${seconds(settings.connectTimeoutMs)} s`, options);
+    case 'ERR_TRANSFER_RECEIVE_TIMEOUT':
+      return new TransferException(`Receive timed out after ${seconds(settings.receiveTimeoutMs)} s`, options);
+    case 'ERR_TRANSFER_CONNECTION':
+      return new TransferException(`Connection failed: ${detail}`, options);
+    case 'ERR_TRANSFER_BODY':
+      return new TransferException('Connection closed before the body was complete', options);
+    case 'ERR_TRANSFER_CREATE':
+      return new TransferException(`Could not create the file: ${detail}`, options);
+    case 'ERR_TRANSFER_WRITE':
+      return new TransferException(`Could not write the file: ${detail}`, options);
+    case 'ERR_TRANSFER_FINISH':
+      return new TransferException(`Could not finish the file: ${detail}`, options);
+    case 'ERR_TRANSFER_NAME_TAKEN': {
+      const name = detail.slice(detail.lastIndexOf('/') + 1);
+      // Android keeps such a file out of our reach; only the user can move it out of the way.
+      return new TransferException(
+        `${name} already exists in that folder and Android does not let Korvane replace it ` +
+          '(it was saved by an earlier installation of the app). Delete or rename it in the Files app, then try again.',
+        options,
+      );
     }
-  } catch (error) {
-    removeQuietly(fs, partPath);
-    throw error;
+    default:
+      return new TransferException(`Transfer failed: ${detail}`, options);
+  }
+}
+
+/**
+ * Deletes the hidden ".<name>.part" files in `folder` that are older than LEFTOVER_AGE_MS: a
+ * transfer that is running writes to its part file all the time, so an old one was abandoned.
+ * Every failure is swallowed, one file at a time.
+ */
+function removeLeftovers(fs: FileSystemApi, folder: string, now: number): void {
+  let entries: ReturnType<InstanceType<FileSystemApi['Directory']>['list']>;
+  try {
+    const directory = new fs.Directory(toFileUri(folder));
+    if (!directory.exists) return;
+    entries = directory.list();
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    if (!(entry instanceof fs.File) || !LEFTOVER_NAME.test(entry.name)) continue;
+    try {
+      const modified = entry.modificationTime;
+      if (typeof modified === 'number' && now - modified > LEFTOVER_AGE_MS) entry.delete();
+    } catch {
+      // Best effort: a file we cannot read or delete stays for the next start.
+    }
   }
 }
 
@@ -110,31 +196,18 @@ function removeQuietly(fs: FileSystemApi, path: string): void {
   }
 }
 
-/**
- * A failure of `downloadFileAsync` in the shared engine's wording. Native failures reach
- * JavaScript as coded errors whose message carries the Java exception's class and text.
- * @param inBody whether some of the body had already arrived
- */
-export function asTransferException(error: unknown, inBody: boolean): TransferException {
-  const message = describe(error);
-  const refused = /response has status: (\d{3})/.exec(message);
-  if (refused) return new TransferException(`HTTP ${refused[1]}`, { cause: error });
-  if (/Too many follow-up requests/i.test(message)) {
-    return new TransferException(`Too many redirects (more than ${OKHTTP_DEFAULTS.maxRedirects})`, { cause: error });
-  }
-  if (/SocketTimeoutException|InterruptedIOException: timeout/.test(message)) {
-    return /failed to connect|connect timed out/i.test(message)
-      ? new TransferException(`Connection timed out after ${OKHTTP_DEFAULTS.connectTimeoutMs / 1000} s`, { cause: error })
-      : new TransferException(`Receive timed out after ${OKHTTP_DEFAULTS.readTimeoutMs / 1000} s`, { cause: error });
-  }
-  if (/Missing 'WRITE' permission|Unable to create|FileNotFoundException|ENOSPC|No space left/i.test(message)) {
-    return new TransferException(`Could not write the file: ${message}`, { cause: error });
-  }
-  if (inBody) return new TransferException('Connection closed before the body was complete', { cause: error });
-  if (/UnknownHostException|ConnectException|SSL|NoRouteToHost|SocketException|IOException/.test(message)) {
-    return new TransferException(`Connection failed: ${message}`, { cause: error });
-  }
-  return new TransferException(`Transfer failed: ${message}`, { cause: error });
+// A function, so that the check after an await is not narrowed away by the one before it.
+function isAborted(signal: AbortSignal | undefined): boolean {
+  return signal?.aborted === true;
+}
+
+function codeOf(error: unknown): DownloadFailureCode | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? (code as DownloadFailureCode) : undefined;
+}
+
+function seconds(ms: number): string {
+  return String(Math.round(ms / 100) / 10);
 }
 
 /** The innermost non-empty message of the failure. */

@@ -1,16 +1,12 @@
 package app.korvane.host
 
-import android.app.Activity
 import android.content.ActivityNotFoundException
 import android.content.Context
 import android.content.Intent
 import android.media.MediaScannerConnection
-import android.net.Uri
-import android.os.Build
-import android.os.Environment
-import android.provider.Settings
 import android.webkit.MimeTypeMap
 import androidx.core.content.FileProvider
+import com.facebook.react.modules.network.OkHttpClientProvider
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.functions.Queues
@@ -20,6 +16,9 @@ import expo.modules.kotlin.records.Field
 import expo.modules.kotlin.records.Record
 import expo.modules.kotlin.records.Required
 import java.io.File
+import java.util.concurrent.ConcurrentHashMap
+import java.util.concurrent.ExecutorService
+import java.util.concurrent.Executors
 
 /** The argument of `scanFile`, the same map the media-scan channel carries. */
 class ScanFileOptions : Record {
@@ -28,19 +27,90 @@ class ScanFileOptions : Record {
   var path: String = ""
 }
 
+/** The argument of `downloadFile`: one media transfer with the app's own limits. */
+class DownloadFileOptions : Record {
+  @Field
+  @Required
+  var id: String = ""
+
+  @Field
+  @Required
+  var url: String = ""
+
+  @Field
+  @Required
+  var path: String = ""
+
+  @Field
+  var headers: Map<String, String> = emptyMap()
+
+  @Field
+  @Required
+  var connectTimeoutMs: Long = 0
+
+  @Field
+  @Required
+  var receiveTimeoutMs: Long = 0
+
+  @Field
+  @Required
+  var maxRedirects: Int = 0
+}
+
 /**
- * The pieces of the Android host that no maintained library offers: the media scan, all-files
- * access, the app's external files folder and opening a saved file in another app.
+ * The pieces of the Android host that no maintained library offers: the media download with the
+ * app's own time limits, the media scan, the app's external files folder and opening a saved file
+ * in another app.
  */
 class KorvaneHostModule : Module() {
   private val context: Context
     get() = appContext.reactContext ?: throw Exceptions.ReactContextLost()
 
-  // The request waiting for the user to come back from the all-files access settings page.
-  private var pendingAllFilesRequest: Promise? = null
+  // The transfers still running, by the id the JavaScript side gave them.
+  private val transfers = ConcurrentHashMap<String, MediaTransfer>()
+  private var transferThreads: ExecutorService? = null
 
   override fun definition() = ModuleDefinition {
     Name("KorvaneHost")
+
+    Events(PROGRESS_EVENT)
+
+    // Blocking reads on a thread of our own: the module's queue is shared with every other call.
+    AsyncFunction("downloadFile") { options: DownloadFileOptions, promise: Promise ->
+      val params = TransferParams(
+        url = options.url,
+        path = options.path,
+        headers = options.headers,
+        connectTimeoutMs = options.connectTimeoutMs,
+        receiveTimeoutMs = options.receiveTimeoutMs,
+        maxRedirects = options.maxRedirects,
+      )
+      val id = options.id
+      val transfer = MediaTransfer(OkHttpClientProvider.getOkHttpClient(), params) { received, total ->
+        sendEvent(PROGRESS_EVENT, progressBody(id, received, total))
+      }
+      if (transfers.putIfAbsent(id, transfer) != null) {
+        promise.reject(MediaTransfer.CODE_UNKNOWN, "a transfer with the id $id is running", null)
+        return@AsyncFunction
+      }
+      threads().execute {
+        try {
+          val (received, total) = transfer.run()
+          promise.resolve(progressBody(id, received, total))
+        } catch (failure: TransferFailure) {
+          promise.reject(failure.code, failure.message, failure.cause)
+        } catch (failure: Throwable) {
+          promise.reject(MediaTransfer.CODE_UNKNOWN, failure.message ?: failure.javaClass.name, failure)
+        } finally {
+          transfers.remove(id)
+        }
+      }
+    }
+
+    // Unknown ids are fine: the transfer may have ended while the cancel was on its way.
+    Function("cancelDownload") { id: String ->
+      transfers[id]?.cancel()
+    }
 
     // The scanner calls back on its own thread once the file is in the media index; the reply is
     // the content URI it was given there, or null when the scanner could not index it.
@@ -55,41 +125,10 @@ class KorvaneHostModule : Module() {
       context.getExternalFilesDir(null)?.absolutePath
     }
 
-    Function("isExternalStorageManager") {
-      allFilesAccessStatus()
-    }
-
-    // Android shows no dialog for all-files access, only a settings page; the answer is the status
-    // read again once our activity is back in the foreground.
-    AsyncFunction("requestAllFilesAccess") { promise: Promise ->
-      val status = allFilesAccessStatus()
-      if (status != false) {
-        promise.resolve(status)
-        return@AsyncFunction
-      }
-      val activity = appContext.currentActivity
-      if (activity == null) {
-        promise.resolve(false)
-        return@AsyncFunction
-      }
-      // A request still waiting gets the status now; only the newest one waits for the return.
-      pendingAllFilesRequest?.resolve(status)
-      pendingAllFilesRequest = promise
-      if (!openAllFilesAccessSettings(activity)) {
-        pendingAllFilesRequest = null
-        promise.resolve(false)
-      }
-    }.runOnQueue(Queues.MAIN)
-
-    OnActivityEntersForeground {
-      val pending = pendingAllFilesRequest ?: return@OnActivityEntersForeground
-      pendingAllFilesRequest = null
-      pending.resolve(allFilesAccessStatus())
-    }
-
     OnDestroy {
-      pendingAllFilesRequest?.resolve(allFilesAccessStatus())
-      pendingAllFilesRequest = null
+      for (transfer in transfers.values) transfer.cancel()
+      transferThreads?.shutdown()
+      transferThreads = null
     }
 
     // Resolves true when a viewer was started, false when the file is gone, lies outside the
@@ -99,32 +138,12 @@ class KorvaneHostModule : Module() {
     }.runOnQueue(Queues.MAIN)
   }
 
-  /** True or false from Android 11 on; null before, where all-files access does not exist. */
-  private fun allFilesAccessStatus(): Boolean? =
-    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.R) {
-      Environment.isExternalStorageManager()
-    } else {
-      null
-    }
+  @Synchronized
+  private fun threads(): ExecutorService =
+    transferThreads ?: Executors.newCachedThreadPool().also { transferThreads = it }
 
-  private fun openAllFilesAccessSettings(activity: Activity): Boolean {
-    if (Build.VERSION.SDK_INT < Build.VERSION_CODES.R) return false
-    // The app's own page first; some builds of Android only have the list of all apps.
-    val appPage = Intent(
-      Settings.ACTION_MANAGE_APP_ALL_FILES_ACCESS_PERMISSION,
-      Uri.fromParts("package", activity.packageName, null)
-    )
-    val listPage = Intent(Settings.ACTION_MANAGE_ALL_FILES_ACCESS_PERMISSION)
-    for (intent in listOf(appPage, listPage)) {
-      try {
-        activity.startActivity(intent)
-        return true
-      } catch (notFound: ActivityNotFoundException) {
-        // Try the next page.
-      }
-    }
-    return false
-  }
+  private fun progressBody(id: String, received: Long, total: Long): Map<String, Any?> =
+    mapOf("id" to id, "received" to received.toDouble(), "total" to total.toDouble())
 
   private fun openInViewer(path: String): Boolean {
     val file = File(path)
@@ -153,6 +172,9 @@ class KorvaneHostModule : Module() {
   }
 
   companion object {
+    /** The event that carries a running transfer's progress: `{ id, received, total }`. */
+    const val PROGRESS_EVENT = "onDownloadProgress"
+
     /** Appended to the package name to form the FileProvider's authority, as the manifest declares it. */
     const val FILE_PROVIDER_SUFFIX = ".fileprovider"
   }

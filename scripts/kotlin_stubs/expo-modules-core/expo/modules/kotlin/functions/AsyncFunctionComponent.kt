@@ -1,0 +1,4 @@
+// Copied in signature from expo-modules-core (android/src/main/java); bodies are left out.
+package expo.modules.kotlin.functions
+
+abstract class AsyncFunctionComponent : BaseAsyncFunctionComponent()

@@ -1,0 +1,12 @@
+// Hand-written stub: the signatures of the Android SDK (API 36) that the host module uses.
+package android.content;
+
+import java.io.File;
+
+public abstract class Context {
+  public abstract String getPackageName();
+
+  public abstract File getExternalFilesDir(String type);
+
+  public abstract void startActivity(Intent intent);
+}

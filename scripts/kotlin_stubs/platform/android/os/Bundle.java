@@ -1,0 +1,6 @@
+// Hand-written stub: the signatures of the Android SDK (API 36) that the host module uses.
+package android.os;
+
+public final class Bundle {
+  public static final Bundle EMPTY = new Bundle();
+}

@@ -1,0 +1,187 @@
+/**
+ * The host module at its JavaScript boundary, over real files under a temporary root and real
+ * HTTP, behaving as its Kotlin (MediaTransfer.kt) does:
+ * - `downloadFile` follows redirects itself, at most `maxRedirects`, each address http or https;
+ *   refuses a non-2xx status before it writes; writes the body into ".<name>.part" beside the
+ *   target (creating missing folders), moves it onto the target once complete, and removes it on
+ *   every failure and on cancel; rejects with the module's codes;
+ * - progress events at most every 100 ms while the body arrives and one when it is complete; the
+ *   promise resolves with the same last report;
+ * - `cancelDownload` of an unknown id does nothing.
+ * `unwritable` device folders refuse the part file, as a folder of another owner would.
+ */
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import * as nodePath from 'node:path';
+
+import type {
+  DownloadFileOptions,
+  DownloadProgressEvent,
+  KorvaneHostApi,
+  KorvaneHostEvents,
+} from '../../../modules/korvane-host';
+
+import { CodedError } from './fake_expo_file_system';
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const PROGRESS_INTERVAL_MS = 100;
+
+/** What the tests can see and steer. */
+export interface FakeHost {
+  api: KorvaneHostApi;
+  /** Every `downloadFile` call, in order. */
+  downloads: DownloadFileOptions[];
+  /** Every `cancelDownload` id, in order. */
+  cancels: string[];
+  /** Listeners still subscribed. */
+  listenerCount(): number;
+}
+
+interface Running {
+  request?: http.ClientRequest;
+  cancelled: boolean;
+  fail?: (error: Error) => void;
+}
+
+/**
+ * Makes the fake host over `root`.
+ * @param options.externalFilesDir what `externalFilesDir` answers
+ * @param options.unwritable device folders in which no part file can be created
+ * @param options.scanFile the media scan's answer
+ */
+export function createFakeKorvaneHost(
+  root: string,
+  options: {
+    externalFilesDir?: string | null;
+    unwritable?: string[];
+    scanFile?: KorvaneHostApi['scanFile'];
+  } = {},
+): FakeHost {
+  const listeners = new Set<KorvaneHostEvents['onDownloadProgress']>();
+  const running = new Map<string, Running>();
+  const downloads: DownloadFileOptions[] = [];
+  const cancels: string[] = [];
+  const real = (devicePath: string) => nodePath.join(root, devicePath);
+  const refuses = (folder: string) =>
+    (options.unwritable ?? []).some((entry) => folder === entry || folder.startsWith(entry + '/'));
+  const emit = (event: DownloadProgressEvent) => {
+    for (const listener of [...listeners]) listener(event);
+  };
+
+  const get = (url: string, headers: Record<string, string>, state: Running) =>
+    new Promise<http.IncomingMessage>((resolve, reject) => {
+      const request = http.get(url, { headers }, resolve);
+      state.request = request;
+      request.on('error', (error: NodeJS.ErrnoException) => {
+        reject(
+          error.code === 'ECONNREFUSED'
+            ? new CodedError('ERR_TRANSFER_CONNECTION', `java.net.ConnectException: Failed to connect to ${url}`)
+            : new CodedError('ERR_TRANSFER_CONNECTION', `java.io.IOException: ${error.message}`),
+        );
+      });
+    });
+
+  async function fetchHead(options: DownloadFileOptions, state: Running): Promise<http.IncomingMessage> {
+    let address = options.url;
+    for (let redirects = 0; ; redirects += 1) {
+      if (!/^https?:\/\//i.test(address)) {
+        throw new CodedError(redirects === 0 ? 'ERR_TRANSFER_ADDRESS' : 'ERR_TRANSFER_REDIRECT_ADDRESS', refusalOf(address));
+      }
+      const response = await get(address, options.headers, state);
+      const status = response.statusCode ?? 0;
+      const location = response.headers.location;
+      if (!REDIRECT_STATUSES.has(status) || location === undefined) {
+        if (status < 200 || status > 299) {
+          response.resume();
+          throw new CodedError('ERR_TRANSFER_STATUS', String(status));
+        }
+        return response;
+      }
+      response.resume();
+      if (redirects >= options.maxRedirects) throw new CodedError('ERR_TRANSFER_REDIRECTS', String(options.maxRedirects));
+      address = new URL(location, address).href;
+    }
+  }
+
+  async function run(options: DownloadFileOptions, state: Running): Promise<DownloadProgressEvent> {
+    const folder = nodePath.posix.dirname(options.path);
+    const part = `${folder}/.${nodePath.posix.basename(options.path)}.part`;
+    let opened = false;
+    try {
+      const response = await fetchHead(options, state);
+      const declared = response.headers['content-length'];
+      const total = declared === undefined || response.headers['content-encoding'] === 'gzip' ? -1 : Number(declared);
+      if (refuses(folder)) {
+        response.resume();
+        throw new CodedError('ERR_TRANSFER_CREATE', `${part}: open failed: EACCES (Permission denied)`);
+      }
+      fs.mkdirSync(real(folder), { recursive: true });
+      const out = fs.openSync(real(part), 'w');
+      opened = true;
+      let received = 0;
+      let lastReport = Date.now();
+      try {
+        await new Promise<void>((resolve, reject) => {
+          state.fail = reject;
+          response.on('data', (chunk: Buffer) => {
+            fs.writeSync(out, chunk);
+            received += chunk.length;
+            if (Date.now() - lastReport >= PROGRESS_INTERVAL_MS) {
+              lastReport = Date.now();
+              emit({ id: options.id, received, total });
+            }
+          });
+          const broken = () => reject(new CodedError('ERR_TRANSFER_BODY', 'java.io.IOException: unexpected end of stream'));
+          response.on('aborted', broken);
+          response.on('error', broken);
+          response.on('end', () => (total >= 0 && received < total ? broken() : resolve()));
+        });
+      } finally {
+        fs.closeSync(out);
+      }
+      if (state.cancelled) throw new CodedError('ERR_TRANSFER_CANCELLED', 'cancelled');
+      fs.renameSync(real(part), real(options.path));
+      const end = { id: options.id, received, total };
+      emit(end);
+      return end;
+    } catch (error) {
+      if (opened || fs.existsSync(real(part))) fs.rmSync(real(part), { force: true });
+      if (state.cancelled) throw new CodedError('ERR_TRANSFER_CANCELLED', 'cancelled');
+      throw error;
+    }
+  }
+
+  const api: KorvaneHostApi = {
+    async downloadFile(options) {
+      downloads.push(options);
+      const state: Running = { cancelled: false };
+      running.set(options.id, state);
+      try {
+        return await run(options, state);
+      } finally {
+        running.delete(options.id);
+      }
+    },
+    cancelDownload(id) {
+      cancels.push(id);
+      const state = running.get(id);
+      if (state === undefined) return;
+      state.cancelled = true;
+      state.request?.destroy();
+      state.fail?.(new CodedError('ERR_TRANSFER_CANCELLED', 'cancelled'));
+    },
+    addListener(_eventName, listener) {
+      listeners.add(listener);
+      return { remove: () => listeners.delete(listener) };
+    },
+    scanFile: options.scanFile ?? (async () => null),
+    externalFilesDir: () => (options.externalFilesDir === undefined ? null : options.externalFilesDir),
+    openFile: async () => true,
+  };
+  return { api, downloads, cancels, listenerCount: () => listeners.size };
+}
+
+function refusalOf(address: string): string {
+  const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(address.trim())?.[1]?.toLowerCase();
+  return scheme !== undefined ? `scheme "${scheme}:"` : 'not a valid address';
+}
