@@ -39,7 +39,7 @@ export const SERVICE_WORKER_FILE = 'sw.js';
 
 /** Where each set of settings keeps its own transform cache, and how many such caches are kept. */
 const TRANSFORM_CACHE_ROOT = path.join(PROJECT_ROOT, '.tmp', 'metro-cache');
-const TRANSFORM_CACHES_KEPT = 4;
+const TRANSFORM_CACHES_KEPT = 8;
 
 /** Precached files larger than this fail the build instead of being left out silently. */
 const PRECACHE_FILE_LIMIT_BYTES = 16 * 1024 * 1024;
