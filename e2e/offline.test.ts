@@ -10,7 +10,7 @@ import { chromium, type BrowserContext, type Page, type Response } from 'playwri
 
 import { startAppServerAsync, type AppServer } from '../server/app_server';
 import { SAMPLE_POSTS } from '../server/sample/sample_services';
-import { PROJECT_ROOT, buildWebExportAsync } from '../server/web_export';
+import { PROJECT_ROOT, SERVICE_WORKER_FILE, ensureWebExportAsync } from '../server/web_export';
 
 import { ARTIFACTS_DIR, TEXT, buttonName, waitUntilAsync } from './support/app_page';
 import { CHROMIUM_ARGS } from './support/chromium';
@@ -235,7 +235,7 @@ describeReady('the installed web app without a network', () => {
       fs.cpSync(path.join(PROJECT_ROOT, '.tmp', 'web-e2e'), served, { recursive: true });
       server = await startAppServerAsync({ distDir: served });
       // Other settings stand for a new release: the bundle, and so the page and the worker, differ.
-      await buildWebExportAsync(nextBuild, { EXPO_PUBLIC_LOOKUP_HOST: 'lookup.next-release.invalid' });
+      await ensureWebExportAsync(nextBuild, { EXPO_PUBLIC_LOOKUP_HOST: 'lookup.next-release.invalid' });
     }, 240_000);
 
     afterAll(async () => {
@@ -249,6 +249,10 @@ describeReady('the installed web app without a network', () => {
       const { page } = profile;
       try {
         await waitForServiceWorkerAsync(page);
+        // The browser asks for the worker afresh on each check, past any cache on the way.
+        const answer = await fetch(new URL(SERVICE_WORKER_FILE, server.url), { method: 'HEAD' });
+        expect(answer.headers.get('cache-control')).toBe('no-cache');
+        expect(answer.headers.get('content-type')).toMatch(/^text\/javascript/);
         const first = await mainBundleAsync(page);
         expect(first).toBe(mainBundleOf(served));
         // No notice for the first install.
