@@ -82,17 +82,21 @@ const buttonOf = (page: Page, label: string) => page.getByRole('button', { name:
 /** Waits until the page's service worker has installed its precache and is active. */
 async function waitForServiceWorkerAsync(page: Page): Promise<string> {
   return page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    const worker = registration.active;
-    if (worker === null) throw new Error('No active service worker');
-    if (worker.state !== 'activated') {
-      await new Promise<void>((resolve) => {
-        worker.addEventListener('statechange', () => {
-          if (worker.state === 'activated') resolve();
+    const activated = (async () => {
+      const registration = await navigator.serviceWorker.ready;
+      const worker = registration.active;
+      if (worker === null) throw new Error('No active service worker');
+      if (worker.state !== 'activated') {
+        await new Promise<void>((resolve) => {
+          worker.addEventListener('statechange', () => {
+            if (worker.state === 'activated') resolve();
+          });
         });
-      });
-    }
-    return worker.scriptURL;
+      }
+      return worker.scriptURL;
+    })();
+    const late = new Promise<never>((_, reject) => setTimeout(() => reject(new Error('No service worker active within 30 s')), 30_000));
+    return Promise.race([activated, late]);
   });
 }
 

@@ -74,14 +74,10 @@ function addSettings(hash: ReturnType<typeof createHash>, settings: PublicSettin
 /**
  * The EXPO_PUBLIC_* settings a build inlines: those of this process's environment, overridden by `env`.
  * @param env settings given for this build
- * @param base the environment the build inherits
  */
-export function publicSettings(
-  env: Readonly<Record<string, string>>,
-  base: NodeJS.ProcessEnv = process.env,
-): PublicSettings {
+export function publicSettings(env: Readonly<Record<string, string>>): PublicSettings {
   const settings: Record<string, string> = {};
-  for (const [name, value] of Object.entries({ ...base, ...env })) {
+  for (const [name, value] of Object.entries({ ...process.env, ...env })) {
     if (name.startsWith('EXPO_PUBLIC_') && value !== undefined) settings[name] = value;
   }
   return settings;
