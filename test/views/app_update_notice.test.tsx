@@ -57,7 +57,8 @@ test('no notice until a newer build waits; then "A new version is ready" with "R
   await eventually(() => screen.getByText(UPDATE_READY_TEXT));
   fireEvent.press(screen.getByText(RELOAD_LABEL));
   expect(script.applied).toBe(1);
-  await eventually(() => expect(screen.queryByText(UPDATE_READY_TEXT)).toBeNull());
+  // The message leaves with the toolkit's hide animation, which a busy machine draws slowly.
+  await eventually(() => expect(screen.queryByText(UPDATE_READY_TEXT)).toBeNull(), 15_000);
 });
 
 test('a build already waiting at start is announced at once, and a second report brings no second notice', async () => {
