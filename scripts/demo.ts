@@ -86,6 +86,7 @@ async function main(): Promise<void> {
       '',
       `  Sample lookup service: ${services.lookupHost}; media host: ${services.mediaOrigin}`,
       '  Saved files stay in the browser\'s storage for this address and are also handed to it as downloads.',
+      '  After one visit the app also opens without a network, with its history (see "What works offline" in README.md).',
       '  Press Ctrl+C to stop.',
       '',
     ].join('\n'),

@@ -1,53 +1,59 @@
 /**
  * Builds the web export (`expo export --platform web`) into a folder with given build-time
- * settings, and reuses an earlier export there when neither the sources nor the settings changed.
+ * settings, adds the service worker that lets the installed app open without a network, and
+ * reuses an earlier export there when neither the sources nor the settings changed.
+ *
+ * Run directly (`npm run build:web`), it builds dist/ from the EXPO_PUBLIC_* variables of the
+ * environment.
  */
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { generateSW } from 'workbox-build';
+
 import { lookupOrigin } from '../src/config';
 
 /** The project's root folder. */
 export const PROJECT_ROOT = path.resolve(__dirname, '..');
 
-/** What goes into the bundle besides the settings: when one of these changes, the export is stale. */
-const BUILD_INPUTS = ['src', 'public', 'app.config.ts', 'metro.config.js', 'babel.config.js', 'package-lock.json', 'tsconfig.json'];
+/** What goes into the export besides the settings: when one of these changes, the export is stale. */
+const BUILD_INPUTS = [
+  'src',
+  'public',
+  'app.config.ts',
+  'metro.config.js',
+  'babel.config.js',
+  'package-lock.json',
+  'tsconfig.json',
+  // The service worker's settings below.
+  'server/web_export.ts',
+];
+
+/** The files from which Expo reads EXPO_PUBLIC_* values that the environment leaves unset. */
+const ENV_FILES = ['.env', '.env.local', '.env.production', '.env.production.local'];
 
 const STAMP_FILE = '.korvane-build-stamp';
+
+/** The service worker's file in the export; the page registers it from the app's root. */
+export const SERVICE_WORKER_FILE = 'sw.js';
+
+/** Where each set of settings keeps its own transform cache, and how many such caches are kept. */
+const TRANSFORM_CACHE_ROOT = path.join(PROJECT_ROOT, '.tmp', 'metro-cache');
+const TRANSFORM_CACHES_KEPT = 8;
+
+/** Precached files larger than this fail the build instead of being left out silently. */
+const PRECACHE_FILE_LIMIT_BYTES = 16 * 1024 * 1024;
+
+/** The settings the bundle inlines, by name. */
+export type PublicSettings = Readonly<Record<string, string>>;
 
 /** The build-time settings an export was made with; a dot file, so the server never serves it. */
 const SETTINGS_FILE = '.korvane-build-settings.json';
 
 /** The lookup host of a build that names none, as src/config.ts has it. */
 const DEFAULT_LOOKUP_HOST = 'api.fxtwitter.com';
-
-/** The EXPO_PUBLIC_* settings a build in this process would inline: `env` over this process's own. */
-function effectiveSettings(env: Readonly<Record<string, string>>): Record<string, string> {
-  const settings: Record<string, string> = {};
-  for (const [name, value] of Object.entries(process.env)) {
-    if (name.startsWith('EXPO_PUBLIC_') && value !== undefined) settings[name] = value;
-  }
-  return { ...settings, ...env };
-}
-
-/**
- * The origin of the lookup service that the export in `distDir` asks: from the settings recorded
- * by `ensureWebExportAsync`, else (an export made by `npm run build:web`) from this process's
- * EXPO_PUBLIC_* variables, which the server then has to be given as the build was.
- * @returns such as "https://api.fxtwitter.com"
- */
-export function exportLookupOrigin(distDir: string): string {
-  let settings: Record<string, string>;
-  try {
-    settings = JSON.parse(fs.readFileSync(path.join(distDir, SETTINGS_FILE), 'utf8')) as Record<string, string>;
-  } catch {
-    settings = effectiveSettings({});
-  }
-  const host = settings.EXPO_PUBLIC_LOOKUP_HOST || DEFAULT_LOOKUP_HOST;
-  return lookupOrigin(host, settings.EXPO_PUBLIC_LOOKUP_INSECURE_LOCAL === '1');
-}
 
 function addTree(hash: ReturnType<typeof createHash>, entry: string): void {
   const full = path.join(PROJECT_ROOT, entry);
@@ -66,50 +72,91 @@ function addTree(hash: ReturnType<typeof createHash>, entry: string): void {
   hash.update(fs.readFileSync(full));
 }
 
+function addSettings(hash: ReturnType<typeof createHash>, settings: PublicSettings): void {
+  for (const [name, value] of Object.entries(settings).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) {
+    hash.update(`${name}=${value}\n`);
+  }
+  for (const entry of ENV_FILES) addTree(hash, entry);
+}
+
+/**
+ * The EXPO_PUBLIC_* settings a build inlines: those of this process's environment, overridden by `env`.
+ * @param env settings given for this build
+ */
+export function publicSettings(env: Readonly<Record<string, string>>): PublicSettings {
+  const settings: Record<string, string> = {};
+  for (const [name, value] of Object.entries({ ...process.env, ...env })) {
+    if (name.startsWith('EXPO_PUBLIC_') && value !== undefined) settings[name] = value;
+  }
+  return settings;
+}
+
+/**
+ * The origin of the lookup service that the export in `distDir` asks: from the settings recorded
+ * when it was built, else (an export made before they were recorded) from this process's
+ * EXPO_PUBLIC_* variables, which the server then has to be given as the build was.
+ * @returns such as "https://api.fxtwitter.com"
+ */
+export function exportLookupOrigin(distDir: string): string {
+  let settings: PublicSettings;
+  try {
+    settings = JSON.parse(fs.readFileSync(path.join(distDir, SETTINGS_FILE), 'utf8')) as Record<string, string>;
+  } catch {
+    settings = publicSettings({});
+  }
+  const host = settings.EXPO_PUBLIC_LOOKUP_HOST || DEFAULT_LOOKUP_HOST;
+  return lookupOrigin(host, settings.EXPO_PUBLIC_LOOKUP_INSECURE_LOCAL === '1');
+}
+
 /**
  * The stamp of an export: the sources and the settings it was built from.
- * @param env the EXPO_PUBLIC_* settings of the build
+ * @param settings every EXPO_PUBLIC_* setting of the build, see `publicSettings`
  * @returns a hex digest
  */
-export function buildStamp(env: Readonly<Record<string, string>>): string {
+export function buildStamp(settings: PublicSettings): string {
   const hash = createHash('sha256');
-  for (const [name, value] of Object.entries(env).sort()) hash.update(`${name}=${value}\n`);
+  addSettings(hash, settings);
   for (const entry of BUILD_INPUTS) addTree(hash, entry);
   return hash.digest('hex');
 }
 
 /**
- * Makes sure `outDir` holds an export built from the current sources with `env`.
- * @param outDir the export's folder
- * @param env the EXPO_PUBLIC_* settings that the bundle inlines
- * @param log where progress lines go
- * @returns whether a build ran (false: the folder was up to date)
- * @throws Error when the export fails, with the end of its output
+ * The folder of the transform cache for one set of settings. Metro keys its cache by the sources
+ * and the Babel set-up but not by the values Babel inlines, so a cache shared between settings
+ * would hand a build the modules of an earlier one (a demo that looks posts up on the public
+ * service). Each set of settings gets a cache of its own; the least recently used go.
  */
-export async function ensureWebExportAsync(
-  outDir: string,
-  env: Readonly<Record<string, string>>,
-  log: (line: string) => void = () => undefined,
-): Promise<boolean> {
-  const stamp = buildStamp(env);
-  const stampPath = path.join(outDir, STAMP_FILE);
-  const upToDate =
-    fs.existsSync(path.join(outDir, 'index.html')) &&
-    fs.existsSync(path.join(outDir, SETTINGS_FILE)) &&
-    fs.existsSync(stampPath) &&
-    fs.readFileSync(stampPath, 'utf8') === stamp;
-  if (upToDate) {
-    return false;
-  }
-  log(`Building the web app into ${path.relative(PROJECT_ROOT, outDir) || outDir} …`);
+function transformCacheDir(settings: PublicSettings): string {
+  const hash = createHash('sha256');
+  addSettings(hash, settings);
+  const dir = path.join(TRANSFORM_CACHE_ROOT, hash.digest('hex').slice(0, 16));
+  fs.mkdirSync(dir, { recursive: true });
+  const now = new Date();
+  fs.utimesSync(dir, now, now);
+  const others = fs
+    .readdirSync(TRANSFORM_CACHE_ROOT, { withFileTypes: true })
+    .filter((entry) => entry.isDirectory() && path.join(TRANSFORM_CACHE_ROOT, entry.name) !== dir)
+    .map((entry) => path.join(TRANSFORM_CACHE_ROOT, entry.name))
+    .sort((a, b) => fs.statSync(b).mtimeMs - fs.statSync(a).mtimeMs);
+  for (const stale of others.slice(TRANSFORM_CACHES_KEPT - 1)) fs.rmSync(stale, { recursive: true, force: true });
+  return dir;
+}
+
+async function runExpoExportAsync(outDir: string, settings: PublicSettings): Promise<void> {
   const cli = path.join(PROJECT_ROOT, 'node_modules', 'expo', 'bin', 'cli');
-  // --clear: the settings are inlined at transform time, and a cached transform would keep old ones.
-  const args = [cli, 'export', '--platform', 'web', '--output-dir', outDir, '--clear'];
+  const args = [cli, 'export', '--platform', 'web', '--output-dir', outDir];
   const output: string[] = [];
   const code = await new Promise<number | null>((resolve, reject) => {
     const child = spawn(process.execPath, args, {
       cwd: PROJECT_ROOT,
-      env: { ...process.env, ...env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+      env: {
+        ...process.env,
+        ...settings,
+        // Expo's Metro keeps its transform cache under the system's temporary folder.
+        TMPDIR: transformCacheDir(settings),
+        CI: '1',
+        EXPO_NO_TELEMETRY: '1',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const keep = (chunk: Buffer) => {
@@ -124,7 +171,172 @@ export async function ensureWebExportAsync(
   if (code !== 0) {
     throw new Error(`The web export failed (exit ${code}):\n${output.join('').split('\n').slice(-40).join('\n')}`);
   }
-  fs.writeFileSync(path.join(outDir, SETTINGS_FILE), JSON.stringify(effectiveSettings(env)));
-  fs.writeFileSync(stampPath, stamp);
+}
+
+/**
+ * The icon sets the app's code imports from @expo/vector-icons. The export carries the fonts of
+ * every set, but the page loads only those it draws with, and only those are worth a place in
+ * the precache.
+ */
+function iconFamiliesUsed(): string[] {
+  const families = new Set<string>();
+  const visit = (dir: string) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) {
+        visit(full);
+        continue;
+      }
+      if (!/\.[jt]sx?$/.test(entry.name)) continue;
+      const source = fs.readFileSync(full, 'utf8');
+      for (const match of source.matchAll(/import\s*\{([^}]*)\}\s*from\s*['"]@expo\/vector-icons['"]/g)) {
+        for (const name of match[1].split(',')) {
+          const imported = name.trim().split(/\s+as\s+/)[0].replace(/^type\s+/, '');
+          if (/^[A-Z]\w*$/.test(imported)) families.add(imported);
+        }
+      }
+      for (const match of source.matchAll(/from\s*['"]@expo\/vector-icons\/([A-Z]\w*)['"]/g)) families.add(match[1]);
+    }
+  };
+  visit(path.join(PROJECT_ROOT, 'src'));
+  return [...families].sort();
+}
+
+function filesUnder(root: string): string[] {
+  if (!fs.existsSync(root)) return [];
+  return fs.readdirSync(root, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(root, entry.name);
+    return entry.isDirectory() ? filesUnder(full) : [full];
+  });
+}
+
+const FONT_FILE = /\.(?:ttf|otf|woff2?)$/;
+
+/** The export's files that make up the app shell, as globs under the export's folder. */
+function appShellPatterns(outDir: string): string[] {
+  const iconFontsDir = `${path.sep}@expo${path.sep}vector-icons${path.sep}`;
+  const fonts = filesUnder(path.join(outDir, 'assets')).filter((file) => FONT_FILE.test(file));
+  const iconFonts = fonts.filter((file) => file.includes(iconFontsDir));
+  const shellFonts = iconFamiliesUsed().flatMap((family) => {
+    // "FontAwesome5" has one file per style ("FontAwesome5_Solid.<hash>.ttf"); the others one file.
+    const files = iconFonts.filter((file) => [`${family}.`, `${family}_`].some((start) => path.basename(file).startsWith(start)));
+    if (files.length === 0) throw new Error(`The export has no font for the icon set ${family} that the app draws with`);
+    return files;
+  });
+  // Fonts of the app's own, if it ever ships any.
+  shellFonts.push(...fonts.filter((file) => !file.includes(iconFontsDir)));
+  return [
+    'index.html',
+    'manifest.webmanifest',
+    'icons/*.png',
+    // The page's bundle and the SQLite worker's.
+    '_expo/static/**/*.{js,css}',
+    // The SQLite engine, fetched by its worker.
+    'assets/**/*.wasm',
+    ...shellFonts.map((file) => path.relative(outDir, file).split(path.sep).join('/')),
+  ];
+}
+
+/** What the service worker keeps. */
+export interface ServiceWorkerSummary {
+  /** Files in its precache. */
+  count: number;
+  /** Their size in bytes. */
+  size: number;
+}
+
+/**
+ * Writes the service worker into an export: it precaches the app shell (the page, its scripts,
+ * the SQLite worker and its WebAssembly, the fonts and the icons) and answers every navigation
+ * with the page, so the installed app opens without a network. Nothing else is cached: lookups,
+ * media and the relay always go to the network. A new worker waits until the page asks it to
+ * take over, so that a new build never replaces the scripts under a running page.
+ * @param outDir a finished export
+ * @throws Error when a file of the shell is missing or too large to precache
+ */
+export async function generateServiceWorkerAsync(outDir: string): Promise<ServiceWorkerSummary> {
+  const result = await generateSW({
+    globDirectory: outDir,
+    globPatterns: appShellPatterns(outDir),
+    // The default leaves out node_modules/, where the export keeps the fonts and the WebAssembly.
+    globIgnores: [SERVICE_WORKER_FILE],
+    swDest: path.join(outDir, SERVICE_WORKER_FILE),
+    // One file: the page's Content-Security-Policy allows scripts of the app's own origin only.
+    inlineWorkboxRuntime: true,
+    mode: 'production',
+    sourcemap: false,
+    cacheId: 'korvane',
+    cleanupOutdatedCaches: true,
+    skipWaiting: false,
+    clientsClaim: false,
+    // Bundles and assets carry their content's hash in their names.
+    dontCacheBustURLsMatching: /^(?:_expo\/static|assets)\//,
+    maximumFileSizeToCacheInBytes: PRECACHE_FILE_LIMIT_BYTES,
+    // Shares arrive as "/?text=…": any navigation of the app gets the page; the relay never does.
+    navigateFallback: '/index.html',
+    navigateFallbackDenylist: [/^\/media(?:[/?]|$)/],
+  });
+  if (result.warnings.length > 0) {
+    throw new Error(`The service worker could not be made as asked:\n${result.warnings.join('\n')}`);
+  }
+  return { count: result.count, size: result.size };
+}
+
+/**
+ * Builds an export into `outDir` with `env`, service worker included, whatever the folder holds.
+ * @param outDir the export's folder; Expo empties it first
+ * @param env EXPO_PUBLIC_* settings for the bundle, over those of this process's environment
+ * @returns what the service worker precaches
+ * @throws Error when the export fails, with the end of its output
+ */
+export async function buildWebExportAsync(outDir: string, env: Readonly<Record<string, string>>): Promise<ServiceWorkerSummary> {
+  const settings = publicSettings(env);
+  const stampPath = path.join(outDir, STAMP_FILE);
+  // A failed build must not leave the old stamp beside new files.
+  fs.rmSync(stampPath, { force: true });
+  await runExpoExportAsync(outDir, settings);
+  const summary = await generateServiceWorkerAsync(outDir);
+  fs.writeFileSync(path.join(outDir, SETTINGS_FILE), JSON.stringify(settings));
+  fs.writeFileSync(stampPath, buildStamp(settings));
+  return summary;
+}
+
+/**
+ * Makes sure `outDir` holds an export built from the current sources with `env`, service worker included.
+ * @param outDir the export's folder
+ * @param env EXPO_PUBLIC_* settings for the bundle, over those of this process's environment
+ * @param log where progress lines go
+ * @returns whether a build ran (false: the folder was up to date)
+ * @throws Error when the export fails, with the end of its output
+ */
+export async function ensureWebExportAsync(
+  outDir: string,
+  env: Readonly<Record<string, string>>,
+  log: (line: string) => void = () => undefined,
+): Promise<boolean> {
+  const stampPath = path.join(outDir, STAMP_FILE);
+  const upToDate =
+    fs.existsSync(path.join(outDir, 'index.html')) &&
+    fs.existsSync(path.join(outDir, SERVICE_WORKER_FILE)) &&
+    fs.existsSync(path.join(outDir, SETTINGS_FILE)) &&
+    fs.existsSync(stampPath) &&
+    fs.readFileSync(stampPath, 'utf8') === buildStamp(publicSettings(env));
+  if (upToDate) return false;
+  log(`Building the web app into ${path.relative(PROJECT_ROOT, outDir) || outDir} …`);
+  await buildWebExportAsync(outDir, env);
   return true;
+}
+
+async function main(): Promise<void> {
+  console.log('Building the web app into dist/ …');
+  const summary = await buildWebExportAsync(path.join(PROJECT_ROOT, 'dist'), {});
+  const megabytes = (summary.size / 1024 / 1024).toFixed(1);
+  console.log(`Done. The service worker keeps ${summary.count} files (${megabytes} MB) for opening the app offline.`);
+}
+
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  });
 }

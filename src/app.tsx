@@ -16,6 +16,7 @@ import { createServices, type Services } from '@/services';
 import { darkTheme, lightTheme } from '@/theme/app_theme';
 import { applyDocumentFrame } from '@/theme/document_frame';
 import { useThemeTransition } from '@/theme/theme_transition';
+import { AppUpdateNotice } from '@/widgets/app_update_notice';
 import { TransientMessages } from '@/widgets/transient_messages';
 
 /** The name the system shows for the app. */
@@ -58,6 +59,7 @@ export function App(props: { platform: Platform; services?: Services }): ReactNo
           <StatusBar style={dark ? 'light' : 'dark'} />
           <AppScopes platform={platform} services={services}>
             <HomeScreen />
+            <AppUpdateNotice updates={platform.appUpdates} />
           </AppScopes>
         </PaperProvider>
       </SafeAreaProvider>

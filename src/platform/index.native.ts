@@ -5,6 +5,7 @@
  */
 import { AppState, PermissionsAndroid, Platform as ReactNativePlatform } from 'react-native';
 
+import { createNativeAppUpdates } from './native/app_updates';
 import { createNativeClipboard } from './native/clipboard';
 import { createNativeDirectories } from './native/directories';
 import { createNativeFileOpener } from './native/file_opener';
@@ -54,5 +55,6 @@ export function createPlatform(modules: NativeModules = loadNativeModules((line)
     fileOpener: createNativeFileOpener(host),
     uuid: createNativeUuid(crypto, missing('crypto')),
     clock: { now: () => Date.now() },
+    appUpdates: createNativeAppUpdates(),
   };
 }

@@ -2,6 +2,7 @@
  * The browser's platform: the origin-private file system, expo-sqlite's web build, the media relay,
  * and the page's query as the share intake.
  */
+import { createWebAppUpdates } from './web/app_updates';
 import { createWebClipboard } from './web/clipboard';
 import { createWebClock } from './web/clock';
 import { createWebDirectories } from './web/directories';
@@ -33,5 +34,6 @@ export function createPlatform(): Platform {
     fileOpener: createWebFileOpener(files),
     uuid: createWebUuid(),
     clock: createWebClock(),
+    appUpdates: createWebAppUpdates(window),
   } satisfies Platform;
 }

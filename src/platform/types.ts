@@ -162,6 +162,17 @@ export interface Clock {
   now(): number;
 }
 
+/** Updates of the app itself: a newer build, fetched in the background, that waits to take over. */
+export interface AppUpdates {
+  /**
+   * Calls `listener` once a newer build is ready, at once when one already is.
+   * @returns the unsubscribe function
+   */
+  subscribe(listener: () => void): () => void;
+  /** Lets the waiting build take over and reloads the app once. */
+  applyAsync(): Promise<void>;
+}
+
 /** The whole device. */
 export interface Platform {
   http: Http;
@@ -175,4 +186,5 @@ export interface Platform {
   fileOpener: FileOpener;
   uuid: Uuid;
   clock: Clock;
+  appUpdates: AppUpdates;
 }

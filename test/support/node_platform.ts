@@ -159,6 +159,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     },
     uuid: { v4: () => randomUUID() },
     clock: { now: options.now ?? (() => Date.now()) },
+    appUpdates: { subscribe: () => () => undefined, applyAsync: async () => undefined },
 
     devicePath,
     requests,
