@@ -42,11 +42,12 @@ export interface AppPage {
 }
 
 /**
- * A button's accessible name as the browser computes it: an icon font's glyph may stand before the label.
- * @returns a pattern that matches the label alone or after one glyph
+ * A button's accessible name as the browser computes it: the label alone, since icons stay out
+ * of the accessibility tree.
+ * @returns a pattern that matches exactly the label
  */
 export function buttonName(label: string): RegExp {
-  return new RegExp(`^(\\S\\s)?${label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`, 'u');
+  return new RegExp(`^${label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`, 'u');
 }
 
 /**

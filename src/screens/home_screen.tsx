@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
@@ -13,6 +12,7 @@ import { useReadModel, useSelectModel } from '@/providers/model_scope';
 import { usePlatform } from '@/providers/platform_scope';
 import { useAppTheme, type AppColors } from '@/theme/app_theme';
 import { HistoryList } from '@/widgets/history_list';
+import { Icon } from '@/widgets/icon';
 import { MediaPreviewCard } from '@/widgets/media_preview_card';
 import { isOpenablePath } from '@/widgets/safe_sources';
 import { TextController } from '@/widgets/text_controller';
@@ -155,7 +155,7 @@ function _ErrorCard(props: { message: string; colors: AppColors }): ReactNode {
       accessibilityLiveRegion="polite"
       style={[styles.errorCard, { backgroundColor: colors.errorContainer }]}
     >
-      <MaterialCommunityIcons name="alert-circle-outline" size={20} color={colors.onErrorContainer} />
+      <Icon name="alert-circle-outline" size={20} color={colors.onErrorContainer} />
       <Text variant="bodySmall" style={[styles.errorText, { color: colors.onErrorContainer }]}>
         {props.message}
       </Text>

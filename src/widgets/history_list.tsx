@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, StyleSheet, View, type AccessibilityActionEvent } from 'react-native';
 import ReanimatedSwipeable, { SwipeDirection, type SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable';
@@ -10,6 +9,7 @@ import { useWatchModel } from '@/providers/model_scope';
 import { usePlatform } from '@/providers/platform_scope';
 import { useAppTheme, type AppColors } from '@/theme/app_theme';
 
+import { Icon } from './icon';
 import { isOpenablePath } from './safe_sources';
 import { NetworkImage } from './network_image';
 import { useTransientMessages } from './transient_messages';
@@ -207,7 +207,7 @@ function _HistoryTile(props: {
 function _placeholder(colors: AppColors): ReactNode {
   return (
     <View testID="history-placeholder" style={[styles.placeholder, { backgroundColor: colors.surfaceVariant }]}>
-      <MaterialCommunityIcons name="movie-outline" size={26} color={colors.onSurfaceVariant} />
+      <Icon name="movie-outline" size={26} color={colors.onSurfaceVariant} />
     </View>
   );
 }
@@ -280,7 +280,7 @@ function SwipeToDelete(props: { children: ReactNode; onDelete: () => Promise<boo
         animationOptions={{ duration: SLIDE_OUT_MS, dampingRatio: 1 }}
         renderRightActions={() => (
           <View testID="delete-background" style={[styles.deleteBackground, { backgroundColor: colors.errorContainer }]}>
-            <MaterialCommunityIcons name="trash-can-outline" size={24} color={colors.onErrorContainer} />
+            <Icon name="trash-can-outline" size={24} color={colors.onErrorContainer} />
           </View>
         )}
         onSwipeableOpen={(direction) => {

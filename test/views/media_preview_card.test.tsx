@@ -132,7 +132,9 @@ describe('the quality picker', () => {
   test('a GIF gets the same picker, with the badge "GIF"', async () => {
     await showPost(GIF);
     expect(screen.getByLabelText('GIF')).toBeTruthy();
-    expect(screen.getByTestId('badge-icon-file-gif-box')).toBeTruthy();
+    // Drawn, but out of the accessibility tree: the label says it.
+    expect(screen.queryByTestId('badge-icon-file-gif-box')).toBeNull();
+    expect(screen.getByTestId('badge-icon-file-gif-box', { includeHiddenElements: true })).toBeTruthy();
     expect(dropdown()).toBeTruthy();
     expect(downloadButton()).toHaveTextContent('Download', { exact: false });
   });
@@ -242,7 +244,7 @@ describe('thumbnail and header line', () => {
   test('only the badge icon has the fixed colour; the label keeps the text colour', async () => {
     await showPost(VIDEO);
     const badge = screen.getByLabelText('Video');
-    expect(screen.getByTestId('badge-icon-video-outline')).toHaveStyle({ color: '#2196F3' });
+    expect(screen.getByTestId('badge-icon-video-outline', { includeHiddenElements: true })).toHaveStyle({ color: '#2196F3' });
     expect(within(badge).getByText('Video')).not.toHaveStyle({ color: '#2196F3' });
   });
 });
