@@ -105,7 +105,7 @@ describe('the list on screen', () => {
     expect(names()).toEqual([longName, older.filename]);
     const nameLine = screen.getByText(longName);
     expect(nameLine.props.numberOfLines).toBe(1);
-    expect(nameLine.props.ellipsizeMode).toBe('tail');
+    expect(nameLine.props.ellipsizeMode).toBe('middle');
     expect(screen.getByText('Photo 2')).toBeTruthy();
     expect(screen.getByText(/3072\.0MB/)).toBeTruthy();
     expect(screen.getByText(/1\.5KB/)).toBeTruthy();
@@ -120,7 +120,7 @@ describe('the list on screen', () => {
 
   const swipeables = () => screen.UNSAFE_getAllByType(ReanimatedSwipeable);
   const swipeOpen = (row: ReactTestInstance, direction: SwipeDirection) =>
-    act(() => (row.props.onSwipeableOpen as (to: SwipeDirection) => void)(direction));
+    act(() => (row.props.onSwipeableWillOpen as (to: SwipeDirection) => void)(direction));
   const collapse = () => act(() => new Promise((resolve) => setTimeout(resolve, COLLAPSE_MS + 150)));
 
   test('a row swipes toward its start edge only; that swipe deletes the entry and leaves the file', async () => {
