@@ -162,7 +162,7 @@ export const HistoryList = memo(function HistoryList(): ReactNode {
       </Text>
       <View onLayout={(event) => setRowsTop(event.nativeEvent.layout.y)}>
         {range.first > 0 && <View style={{ height: range.first * rowHeight }} />}
-        {shown.map((item, index) => (
+        {shown.map((item) => (
           <_HistoryTile
             key={item.id}
             item={item}
@@ -171,7 +171,7 @@ export const HistoryList = memo(function HistoryList(): ReactNode {
             onTap={onTap}
             onDelete={onDelete}
             colorScheme={colorScheme}
-            onLayout={index === 0 ? onRowLayout : undefined}
+            onLayout={onRowLayout}
           />
         ))}
         {range.last < items.length - 1 && <View style={{ height: (items.length - 1 - range.last) * rowHeight }} />}
