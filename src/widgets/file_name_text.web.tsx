@@ -7,37 +7,38 @@ import { splitForMiddleEllipsis } from './middle_ellipsis';
 
 /**
  * A file name on one line, shortened in the middle when too long. A browser cuts text only at
- * its end, so the name is drawn as a front that may be cut and an ending that never is; both
- * are pieces of one text, which reads and is found as the whole name.
+ * its end, so the name is drawn as a front, cut with an ellipsis where it must be, and an
+ * ending that never is. Both are inline pieces of one text, which reads, copies and is found as
+ * the whole name. The front leaves room for the ending by its count of characters: digit-wide
+ * each, plus a margin for the wider letters of an extension.
  */
 export function FileNameText(props: FileNameTextProps): ReactNode {
   const [head, tail] = splitForMiddleEllipsis(props.name);
+  const room = { maxWidth: `calc(100% - ${tail.length + 1.5}ch)` } as object;
   return (
     <Text variant="bodyLarge" style={[props.style, styles.line]}>
-      <Text style={styles.head}>{head}</Text>
+      <Text style={[styles.head, room]}>{head}</Text>
       <Text style={styles.tail}>{tail}</Text>
     </Text>
   );
 }
 
-// Web-only style values: react-native-web passes them to the page as they stand.
+// Web-only style values: react-native-web hands them to the page as they stand.
 const styles = StyleSheet.create({
   line: {
-    display: 'flex',
-    flexDirection: 'row',
+    display: 'block',
     whiteSpace: 'nowrap',
-    minWidth: 0,
     overflow: 'hidden',
   } as object,
   head: {
-    flexShrink: 1,
-    minWidth: 0,
+    display: 'inline-block',
     overflow: 'hidden',
     textOverflow: 'ellipsis',
     whiteSpace: 'nowrap',
+    verticalAlign: 'top',
   } as object,
   tail: {
-    flexShrink: 0,
+    fontVariant: ['tabular-nums'],
     whiteSpace: 'nowrap',
   } as object,
 });

@@ -216,6 +216,7 @@ const _HistoryTile = memo(
         colors={colorScheme}
         onLayout={props.onLayout}
         accessibilityHint="Opens the file"
+        accessibilityLabel={`${item.filename}, ${item.label}, ${props.formatSize(item.size_bytes)}, ${props.formatDate(item.downloaded_at)}`}
         cardStyle={[styles.tile, { backgroundColor: colorScheme.surfaceContainerHigh }]}
       >
         <View style={styles.tileRow}>

@@ -40,6 +40,8 @@ function pointOf(event: GestureResponderEvent): { x: number; y: number } {
 export function SwipeToDelete(props: {
   children: ReactNode;
   cardStyle: StyleProp<ViewStyle>;
+  /** What the card reads as: the whole file name (drawn shortened) and the rest of the row. */
+  accessibilityLabel: string;
   accessibilityHint: string;
   onTap: () => void;
   onDelete: () => void;
@@ -176,6 +178,8 @@ export function SwipeToDelete(props: {
             mode="contained"
             onPress={onPress}
             onPressIn={onPressIn}
+            accessibilityRole="button"
+            accessibilityLabel={props.accessibilityLabel}
             accessibilityHint={props.accessibilityHint}
             style={props.cardStyle}
           >

@@ -202,7 +202,7 @@ describe('photos', () => {
 describe('thumbnail and header line', () => {
   test('the thumbnail is 180 high, shows a spinner while it loads, and the broken image when it fails', async () => {
     await showPost(VIDEO);
-    const thumbnail = screen.getByTestId('preview-thumbnail');
+    const thumbnail = screen.getByTestId('preview-thumbnail', { includeHiddenElements: true });
     expect(thumbnail.props.source).toEqual([{ uri: `${rig.media.origin}/thumb.jpg` }]);
     expect(thumbnail.props.cachePolicy).toBe('memory-disk');
     expect(screen.getByLabelText('Loading thumbnail')).toBeTruthy();
@@ -221,13 +221,13 @@ describe('thumbnail and header line', () => {
       body: JSON.stringify({ tweet: { id, media: { videos: [video] } } }),
     });
     await showPost(id);
-    expect(screen.queryByTestId('preview-thumbnail')).toBeNull();
+    expect(screen.queryByTestId('preview-thumbnail', { includeHiddenElements: true })).toBeNull();
     expect(screen.getByTestId('preview-thumbnail-failed')).toBeTruthy();
   });
 
   test('without a thumbnail the card begins with the badge line; without an author the badge stands alone', async () => {
     await showPost(BARE);
-    expect(screen.queryByTestId('preview-thumbnail')).toBeNull();
+    expect(screen.queryByTestId('preview-thumbnail', { includeHiddenElements: true })).toBeNull();
     expect(screen.queryByTestId('preview-thumbnail-failed')).toBeNull();
     const badge = screen.getByLabelText('Video');
     expect(badge).toBeTruthy();
