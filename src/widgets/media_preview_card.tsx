@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Menu, Text, TouchableRipple } from 'react-native-paper';
 
@@ -10,6 +10,9 @@ import { useAppTheme, type AppColors } from '@/theme/app_theme';
 import { DownloadProgressBar } from './download_progress_bar';
 import { Icon, type IconName } from './icon';
 import { NetworkImage } from './network_image';
+
+/** A little longer than Paper's closing animation of a menu. */
+const MENU_CLOSE_MS = 400;
 
 /** Shown in place of the quality picker when a video or GIF came without a file to save. */
 export const NO_VARIANTS_TEXT = 'No downloadable video file was found in this post.';
@@ -170,6 +173,14 @@ function QualityMenu(props: {
   const [mounted, setMounted] = useState(false);
   const visible = open && !props.disabled;
   const [width, setWidth] = useState<number | undefined>(undefined);
+
+  // A closed menu is taken down once its closing animation is over: Paper leaves it in place,
+  // where a screen reader would still find its entries.
+  useEffect(() => {
+    if (visible || !mounted) return;
+    const timer = setTimeout(() => setMounted(false), MENU_CLOSE_MS);
+    return () => clearTimeout(timer);
+  }, [visible, mounted]);
 
   const anchor = (
     <TouchableRipple
