@@ -10,7 +10,8 @@
  * meanwhile and the in-between colours seen; Fetch to the drawn preview card; Save to the drawn
  * notice; a swipe, from the release of the pointer until the row has left the page (full
  * history only). Then the JS heap after a collection and the count of DOM elements.
- * Every run is printed, then the medians, then the targets at 200 entries.
+ * Every run is printed, then the medians, then the targets at 200 entries. With
+ * `-- --screenshots` it also writes docs/history_light.png and docs/history_dark.png.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -28,6 +29,9 @@ const FULL = 200;
 const PHOTOS_PER_POST = 4;
 const SAVED = 'Saved to Downloads/Korvane';
 const LINK_HINT = 'Paste a tweet URL here';
+
+/** With `--screenshots`, the full history is also photographed into docs/. */
+const SCREENSHOTS_DIR = process.argv.includes('--screenshots') ? path.join(PROJECT_ROOT, 'docs') : undefined;
 
 const TARGETS = {
   firstRowsMs: 800,
@@ -68,6 +72,34 @@ const PROBE = `(() => {
     };
     requestAnimationFrame(frame);
   });
+  // The app's own background: the outermost painted box around the link field.
+  bench.sampleBackground = () => new Promise((resolve, reject) => {
+    let element = document.querySelector('[placeholder="Paste a tweet URL here"]');
+    let root = null;
+    for (; element !== null; element = element.parentElement) {
+      const value = getComputedStyle(element).backgroundColor;
+      if (!/rgba\\(.*,\\s*0\\)$/.test(value) && value !== 'transparent') root = element;
+    }
+    if (root === null) { reject(new Error('No painted background')); return; }
+    const samples = [];
+    const started = performance.now();
+    let last = getComputedStyle(root).backgroundColor;
+    let lastChange = 0;
+    let changed = false;
+    const frame = (at) => {
+      const value = getComputedStyle(root).backgroundColor;
+      if (value !== last) {
+        samples.push(value);
+        changed = true;
+        last = value;
+        lastChange = at;
+      }
+      if (changed && at - lastChange > 150) resolve({ settledAt: lastChange, samples });
+      else if (at - started > 5000) reject(new Error('The background never settled'));
+      else requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
   bench.longestTask = (from, to) => bench.longTasks
     .filter((task) => task.start < to && task.start + task.duration > from)
     .reduce((longest, task) => Math.max(longest, task.duration), 0);
@@ -81,6 +113,7 @@ interface Bench {
   target: Element | null;
   whenDrawn(kind: 'selector' | 'text' | 'gone', value: string, timeoutMs?: number): Promise<number>;
   longestTask(from: number, to: number): number;
+  sampleBackground(): Promise<{ settledAt: number; samples: string[] }>;
 }
 declare global {
   interface Window {
@@ -143,39 +176,8 @@ async function reloadAsync(page: Page, rows: boolean): Promise<{ firstRows: numb
 
 async function schemeChangeAsync(page: Page, scheme: 'light' | 'dark'): Promise<{ ms: number; task: number; blends: number }> {
   // Samples the app's background every frame from just before the change until it has held still.
-  const sampling = page.evaluate(
-    () =>
-      new Promise<{ settledAt: number; samples: string[] }>((resolve, reject) => {
-        let element: Element | null = document.querySelector('[placeholder="Paste a tweet URL here"]');
-        let root: Element | null = null;
-        for (; element !== null; element = element.parentElement) {
-          const value = getComputedStyle(element).backgroundColor;
-          if (!/rgba\(.*,\s*0\)$/.test(value) && value !== 'transparent') root = element;
-        }
-        if (root === null) {
-          reject(new Error('No painted background'));
-          return;
-        }
-        const samples: string[] = [];
-        const started = performance.now();
-        let last = getComputedStyle(root).backgroundColor;
-        let lastChange = 0;
-        let changed = false;
-        const frame = (at: number) => {
-          const value = getComputedStyle(root).backgroundColor;
-          if (value !== last) {
-            if (!changed || samples[samples.length - 1] !== value) samples.push(value);
-            changed = true;
-            last = value;
-            lastChange = at;
-          }
-          if (changed && at - lastChange > 150) resolve({ settledAt: lastChange, samples });
-          else if (at - started > 5000) reject(new Error('The background never settled'));
-          else requestAnimationFrame(frame);
-        };
-        requestAnimationFrame(frame);
-      }),
-  );
+  const sampling = page.evaluate(() => window.__bench.sampleBackground());
+  sampling.catch(() => undefined);
   await page.waitForTimeout(50);
   await page.emulateMedia({ colorScheme: scheme });
   const { settledAt, samples } = await sampling;
@@ -231,6 +233,7 @@ async function measureHistory(context: BrowserContext, appUrl: string, entries: 
   if (entries > 0) {
     process.stdout.write(`  filling the history with ${entries} entries through the app …\n`);
     await fillHistory(page, entries);
+    if (SCREENSHOTS_DIR !== undefined) await screenshotsAsync(page, SCREENSHOTS_DIR);
   }
   const figures: Figures = {
     firstRows: [],
@@ -284,6 +287,21 @@ async function measureHistory(context: BrowserContext, appUrl: string, entries: 
     }
   }
   return figures;
+}
+
+/** The full history at the top of the screen in both schemes, as docs/history_light.png and history_dark.png. */
+async function screenshotsAsync(page: Page, folder: string): Promise<void> {
+  fs.mkdirSync(folder, { recursive: true });
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.reload();
+    await whenDrawn(page, 'selector', '[role="heading"]');
+    // The thumbnails come from the media host; give them, and the scheme's colours, time to land.
+    await page.waitForTimeout(1500);
+    await page.screenshot({ path: path.join(folder, `history_${scheme}.png`) });
+    console.log(`  wrote ${path.relative(PROJECT_ROOT, path.join(folder, `history_${scheme}.png`))}`);
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
 }
 
 /** Starts the sample services on the lookup port of the last run where it is free, so that an unchanged app needs no new build. */
