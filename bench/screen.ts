@@ -6,8 +6,8 @@
  * All" of the four-photo sample post, fifty times.
  *
  * For each history, five runs of: reload to the first drawn rows (the link field when there are
- * none); the scheme change until the background has settled, with the longest main-thread task
- * meanwhile and the in-between colours seen; Fetch to the drawn preview card; Save to the drawn
+ * none); the scheme change until the background and the first row have settled, with the
+ * longest main-thread task meanwhile and the in-between colours of the background seen; Fetch to the drawn preview card; Save to the drawn
  * notice; a swipe, from the release of the pointer until the row has left the page (full
  * history only). Then the JS heap after a collection and the count of DOM elements.
  * Every run is printed, then the medians, then the targets at 200 entries. With
@@ -72,7 +72,8 @@ const PROBE = `(() => {
     };
     requestAnimationFrame(frame);
   });
-  // The app's own background: the outermost painted box around the link field.
+  // The app's own background (the outermost painted box around the link field) and, when there
+  // is one, the first history row's card: the change has settled when both have held still.
   bench.sampleBackground = () => new Promise((resolve, reject) => {
     let element = document.querySelector('[placeholder="Paste a tweet URL here"]');
     let root = null;
@@ -81,21 +82,24 @@ const PROBE = `(() => {
       if (!/rgba\\(.*,\\s*0\\)$/.test(value) && value !== 'transparent') root = element;
     }
     if (root === null) { reject(new Error('No painted background')); return; }
+    const row = [...document.querySelectorAll('[role="button"]')].find((node) => /^korvane_/.test(node.textContent || ''));
+    const watched = row ? [root, row] : [root];
     const samples = [];
     const started = performance.now();
-    let last = getComputedStyle(root).backgroundColor;
+    const last = watched.map((node) => getComputedStyle(node).backgroundColor);
     let lastChange = 0;
     let changed = false;
     const frame = (at) => {
-      const value = getComputedStyle(root).backgroundColor;
-      if (value !== last) {
-        samples.push(value);
+      watched.forEach((node, index) => {
+        const value = getComputedStyle(node).backgroundColor;
+        if (value === last[index]) return;
+        if (index === 0) samples.push(value);
         changed = true;
-        last = value;
+        last[index] = value;
         lastChange = at;
-      }
+      });
       if (changed && at - lastChange > 150) resolve({ settledAt: lastChange, samples });
-      else if (at - started > 5000) reject(new Error('The background never settled'));
+      else if (at - started > 5000) reject(new Error('The colours never settled'));
       else requestAnimationFrame(frame);
     };
     requestAnimationFrame(frame);

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -12,7 +12,7 @@ import { FileNameText } from './file_name_text';
 import { Icon } from './icon';
 import { isOpenablePath } from './safe_sources';
 import { NetworkImage } from './network_image';
-import { useRowWindow } from './scroll_viewport';
+import { RowPlace, useRowWindow } from './scroll_viewport';
 import { SwipeToDelete } from './swipe_to_delete';
 import { useTransientMessages } from './transient_messages';
 
@@ -79,9 +79,7 @@ export const HistoryList = memo(function HistoryList(): ReactNode {
   const mounted = useRef(true);
   // Rows whose swipe has ended: gone from the list while the store deletes their entries.
   const [leaving, setLeaving] = useState<ReadonlySet<string>>(() => new Set());
-  const [listTop, setListTop] = useState(0);
-  const [rowsTop, setRowsTop] = useState(0);
-  const [rowHeight, setRowHeight] = useState(ESTIMATED_ROW_HEIGHT);
+  const [place] = useState(() => new RowPlace(ESTIMATED_ROW_HEIGHT));
 
   useEffect(() => {
     mounted.current = true;
@@ -135,13 +133,13 @@ export const HistoryList = memo(function HistoryList(): ReactNode {
 
   const all = history.items;
   const items = useMemo(() => (leaving.size === 0 ? all : all.filter((item) => !leaving.has(item.id))), [all, leaving]);
-  const range = useRowWindow(listTop + rowsTop, rowHeight, items.length);
-  const colorScheme = theme.colors;
+  const range = useRowWindow(place, items.length);
+  const rowHeight = range.rowHeight;
+  // The rows take a new scheme's colours in a render of their own that yields to the frames,
+  // so that a scheme change is no long task; the browser's blend covers the short delay.
+  const colorScheme = useDeferredValue(theme.colors);
 
-  const onRowLayout = useCallback((event: LayoutChangeEvent) => {
-    const measured = event.nativeEvent.layout.height;
-    if (measured > 0) setRowHeight((current) => (Math.abs(current - measured) < 0.5 ? current : measured));
-  }, []);
+  const onRowLayout = useCallback((event: LayoutChangeEvent) => place.setRowHeight(event.nativeEvent.layout.height), [place]);
 
   if (items.length === 0) {
     // One clear line when the history cannot be read at all (another browser tab holds it).
@@ -156,11 +154,11 @@ export const HistoryList = memo(function HistoryList(): ReactNode {
 
   const shown = items.slice(range.first, range.last + 1);
   return (
-    <View style={styles.list} onLayout={(event) => setListTop(event.nativeEvent.layout.y)}>
+    <View style={styles.list} onLayout={(event) => place.setListTop(event.nativeEvent.layout.y)}>
       <Text variant="titleMedium" accessibilityRole="header" style={[styles.heading, { color: colorScheme.onSurface }]}>
         Recent Downloads
       </Text>
-      <View onLayout={(event) => setRowsTop(event.nativeEvent.layout.y)}>
+      <View onLayout={(event) => place.setRowsTop(event.nativeEvent.layout.y)}>
         {range.first > 0 && <View style={{ height: range.first * rowHeight }} />}
         {shown.map((item) => (
           <_HistoryTile

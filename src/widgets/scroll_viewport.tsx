@@ -78,26 +78,85 @@ export function rowWindow(
 }
 
 /**
- * The rows to draw, redrawing the caller only when that range changes, not at every scroll event.
- * Outside a scrolling column that reports its viewport (a view test, say), every row is drawn.
+ * Where a list of same-height rows sits in the column, and how tall one row is: kept outside
+ * React's state, so that a list pushed down by the card above it redraws only if that changes
+ * which rows are drawn.
  */
-export function useRowWindow(top: number, rowHeight: number, count: number): RowWindow {
+export class RowPlace extends ChangeNotifier {
+  private _listTop = 0;
+  private _rowsTop = 0;
+  private _rowHeight: number;
+
+  /** @param rowHeight the height of one row, gaps included, until one has been measured */
+  constructor(rowHeight: number) {
+    super();
+    this._rowHeight = rowHeight;
+  }
+
+  /** Where the first row starts in the column's content. */
+  get top(): number {
+    return this._listTop + this._rowsTop;
+  }
+
+  /** The height of one row, gaps included. */
+  get rowHeight(): number {
+    return this._rowHeight;
+  }
+
+  /** @param y the list's own offset in the column's content */
+  setListTop(y: number): void {
+    if (y === this._listTop) return;
+    this._listTop = y;
+    this.notifyListeners();
+  }
+
+  /** @param y the offset of the first row within the list (below its heading) */
+  setRowsTop(y: number): void {
+    if (y === this._rowsTop) return;
+    this._rowsTop = y;
+    this.notifyListeners();
+  }
+
+  /** @param height a drawn row's height; changes below half a pixel are ignored */
+  setRowHeight(height: number): void {
+    if (height <= 0 || Math.abs(height - this._rowHeight) < 0.5) return;
+    this._rowHeight = height;
+    this.notifyListeners();
+  }
+}
+
+/** The rows to draw, and the height of one, as `useRowWindow` gives them. */
+export interface DrawnRows extends RowWindow {
+  rowHeight: number;
+}
+
+/**
+ * The rows to draw, redrawing the caller only when that range or the row height changes, not at
+ * every scroll event or move of the list. Outside a scrolling column that reports its viewport
+ * (a view test, say), every row is drawn.
+ */
+export function useRowWindow(place: RowPlace, count: number): DrawnRows {
   const viewport = useContext(ViewportContext);
   const subscribe = useCallback(
     (onChange: () => void) => {
       viewport?.addListener(onChange);
-      return () => viewport?.removeListener(onChange);
+      place.addListener(onChange);
+      return () => {
+        viewport?.removeListener(onChange);
+        place.removeListener(onChange);
+      };
     },
-    [viewport],
+    [viewport, place],
   );
   // A string snapshot, so that an unchanged range compares equal and draws nothing.
   const key = useSyncExternalStore(subscribe, () => {
-    if (viewport === null) return `0:${count - 1}`;
+    const rowHeight = place.rowHeight;
+    if (viewport === null) return `0:${count - 1}:${rowHeight}`;
     // Half a window on each side, and never fewer than four rows.
     const overscan = Math.max(viewport.height / 2, rowHeight * 4);
-    const range = rowWindow(viewport, top, rowHeight, count, overscan);
-    return `${range.first}:${range.last}`;
+    const range = rowWindow(viewport, place.top, rowHeight, count, overscan);
+    return `${range.first}:${range.last}:${rowHeight}`;
   });
-  const [first, last] = key.split(':').map(Number);
-  return { first, last };
+  const [first, last, rowHeight] = key.split(':').map(Number);
+  return { first, last, rowHeight };
 }
