@@ -133,6 +133,8 @@ interface Figures {
   schemeBlends: number[];
   fetch: number[];
   save: number[];
+  /** Click to the drawn "Downloaded": the file saved and recorded. */
+  saveDone: number[];
   swipe: number[];
   heapMiB: number;
   domNodes: number;
@@ -201,13 +203,16 @@ async function fetchToCardAsync(page: Page): Promise<number> {
   return at - clicked;
 }
 
-async function saveToNoticeAsync(page: Page): Promise<number> {
+async function saveToNoticeAsync(page: Page): Promise<{ notice: number; done: number }> {
+  // "Downloaded" shows from the moment the file is saved and recorded until the notice resets the card.
+  const done = whenDrawn(page, 'text', 'Downloaded');
   const drawn = whenDrawn(page, 'text', SAVED);
   await button(page, 'Download').click();
   const at = await drawn;
+  const doneAt = await done.catch(() => Number.NaN);
   const clicked = await page.evaluate(() => window.__bench.lastClick);
   await dismissNotice(page);
-  return at - clicked;
+  return { notice: at - clicked, done: doneAt - clicked };
 }
 
 async function swipeFirstRowAsync(page: Page): Promise<number> {
@@ -247,6 +252,7 @@ async function measureHistory(context: BrowserContext, appUrl: string, entries: 
     schemeBlends: [],
     fetch: [],
     save: [],
+    saveDone: [],
     swipe: [],
     heapMiB: 0,
     domNodes: 0,
@@ -273,7 +279,9 @@ async function measureHistory(context: BrowserContext, appUrl: string, entries: 
     await field(page).fill(SAMPLE_POSTS.video.link);
     await button(page, 'Fetch').click();
     await page.getByRole('combobox').waitFor();
-    figures.save.push(await saveToNoticeAsync(page));
+    const save = await saveToNoticeAsync(page);
+    figures.save.push(save.notice);
+    figures.saveDone.push(save.done);
   }
 
   await reloadAsync(page, entries > 0);
@@ -370,7 +378,7 @@ async function main(): Promise<void> {
     console.log(`  reload to first drawn ${entries > 0 ? 'rows' : 'screen'}: ${ms(f.firstRows)}; longest task during it: ${ms(f.loadTask)}`);
     console.log(`  scheme change until settled: ${ms(f.scheme)}; longest task: ${ms(f.schemeTask)}; in-between colours seen: ${f.schemeBlends.join(', ')}`);
     console.log(`  Fetch to preview card: ${ms(f.fetch)}`);
-    console.log(`  Save to notice: ${ms(f.save)}`);
+    console.log(`  Save to notice: ${ms(f.save)}; of which to the file saved and recorded ("Downloaded"): ${ms(f.saveDone)}`);
     if (f.swipe.length > 0) console.log(`  swipe, release to row gone: ${ms(f.swipe)}`);
     console.log(`  JS heap after collection: ${f.heapMiB.toFixed(1)} MiB; DOM elements: ${f.domNodes}`);
   }

@@ -1,4 +1,4 @@
-import { useInsertionEffect, useRef } from 'react';
+import { useDeferredValue, useInsertionEffect, useRef } from 'react';
 
 import type { AppTheme } from './app_theme';
 import { THEME_CHANGE_MS } from './theme_blend';
@@ -43,21 +43,23 @@ function installStyle(durationMs: number): void {
 let clearTimer: ReturnType<typeof setTimeout> | undefined;
 
 /**
- * Follows `target` at once and lets the browser blend the colours over `durationMs`: for the
- * length of the change every element's colours carry a transition, so the page draws the tree
- * once with the new theme and the style engine fades each surface and text from the old colour
- * to the new one, with no work on the main thread per frame. Users who ask for reduced motion
- * get the new colours at once.
- * @returns the theme to draw with: always `target`
+ * Follows `target` and lets the browser blend the colours over `durationMs`: for the length of
+ * the change every element's colours carry a transition, so the page draws the tree once with
+ * the new theme and the style engine fades each surface and text from the old colour to the
+ * new one, with no work on the main thread per frame. That one draw is a deferred render, which
+ * React splits into short pieces between frames, so it holds up no frame. Users who ask for
+ * reduced motion get the new colours at once.
+ * @returns the theme to draw with: `target`, from the draw that follows its change
  */
 export function useThemeTransition(target: AppTheme, durationMs: number = THEME_CHANGE_MS): AppTheme {
-  const shown = useRef(target);
+  const deferred = useDeferredValue(target);
+  const shown = useRef(deferred);
 
   // Before React writes the new colours into the page, so that they are the change the
   // transition runs on; colours and transition then land in the same style update.
   useInsertionEffect(() => {
-    if (shown.current === target) return;
-    shown.current = target;
+    if (shown.current === deferred) return;
+    shown.current = deferred;
     if (typeof document === 'undefined' || durationMs <= 0) return;
     if (typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches) return;
     installStyle(durationMs);
@@ -69,7 +71,7 @@ export function useThemeTransition(target: AppTheme, durationMs: number = THEME_
       clearTimer = undefined;
       root.classList.remove(SCHEME_CHANGE_CLASS);
     }, durationMs + 100);
-  }, [target, durationMs]);
+  }, [deferred, durationMs]);
 
-  return target;
+  return deferred;
 }

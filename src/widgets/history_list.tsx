@@ -1,4 +1,4 @@
-import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -135,9 +135,7 @@ export const HistoryList = memo(function HistoryList(): ReactNode {
   const items = useMemo(() => (leaving.size === 0 ? all : all.filter((item) => !leaving.has(item.id))), [all, leaving]);
   const range = useRowWindow(place, items.length);
   const rowHeight = range.rowHeight;
-  // The rows take a new scheme's colours in a render of their own that yields to the frames,
-  // so that a scheme change is no long task; the browser's blend covers the short delay.
-  const colorScheme = useDeferredValue(theme.colors);
+  const colorScheme = theme.colors;
 
   const onRowLayout = useCallback((event: LayoutChangeEvent) => place.setRowHeight(event.nativeEvent.layout.height), [place]);
 

@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, startTransition, useCallback, useContext, useEffect, useState, type ReactNode } from 'react';
 
 import { ChangeNotifier } from '@/providers/change_notifier';
 
@@ -132,31 +132,45 @@ export interface DrawnRows extends RowWindow {
 
 /**
  * The rows to draw, redrawing the caller only when that range or the row height changes, not at
- * every scroll event or move of the list. Outside a scrolling column that reports its viewport
- * (a view test, say), every row is drawn.
+ * every scroll event or move of the list. The redraw is a transition: it comes after the frame
+ * that moved the list (the card above it going, say), so that frame is not held up by rows
+ * being drawn; the rows half a window beyond each edge cover the wait. Outside a scrolling
+ * column that reports its viewport (a view test, say), every row is drawn.
  */
 export function useRowWindow(place: RowPlace, count: number): DrawnRows {
   const viewport = useContext(ViewportContext);
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      viewport?.addListener(onChange);
-      place.addListener(onChange);
-      return () => {
-        viewport?.removeListener(onChange);
-        place.removeListener(onChange);
-      };
-    },
-    [viewport, place],
-  );
-  // A string snapshot, so that an unchanged range compares equal and draws nothing.
-  const key = useSyncExternalStore(subscribe, () => {
+  const keyNow = useCallback((): string => {
     const rowHeight = place.rowHeight;
     if (viewport === null) return `0:${count - 1}:${rowHeight}`;
     // Half a window on each side, and never fewer than four rows.
     const overscan = Math.max(viewport.height / 2, rowHeight * 4);
     const range = rowWindow(viewport, place.top, rowHeight, count, overscan);
     return `${range.first}:${range.last}:${rowHeight}`;
-  });
+  }, [viewport, place, count]);
+  // A string, so that an unchanged range compares equal and draws nothing.
+  const [key, setKey] = useState(keyNow);
+  const current = keyNow();
+  // A new count (entries added or gone) is drawn at once, with the rest of that change.
+  const [drawnCount, setDrawnCount] = useState(count);
+  if (drawnCount !== count) {
+    setDrawnCount(count);
+    setKey(current);
+  }
+
+  useEffect(() => {
+    const onChange = () => {
+      const next = keyNow();
+      startTransition(() => setKey(next));
+    };
+    viewport?.addListener(onChange);
+    place.addListener(onChange);
+    onChange();
+    return () => {
+      viewport?.removeListener(onChange);
+      place.removeListener(onChange);
+    };
+  }, [viewport, place, keyNow]);
+
   const [first, last, rowHeight] = key.split(':').map(Number);
   return { first, last, rowHeight };
 }
