@@ -64,6 +64,8 @@ test('Cancel beside the progress bar stops the save: the card is back with the c
   const cancel = screen.getByRole('button', { name: 'Cancel' });
   fireEvent.press(cancel);
 
+  // Time for the transfer to stop; the card is then drawn again without the bar.
+  await settle(200);
   await eventually(() => expect(screen.queryByLabelText('Download progress')).toBeNull());
   await settle(100);
   expect(screen.getByRole('combobox', { name: 'Quality: 720p' })).toBeTruthy();
