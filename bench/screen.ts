@@ -29,6 +29,8 @@ const FULL = 200;
 const PHOTOS_PER_POST = 4;
 const SAVED = 'Saved to Downloads/Korvane';
 const LINK_HINT = 'Paste a tweet URL here';
+/** A history row: a button named by its file name. */
+const ROW_SELECTOR = '[role="button"][aria-label^="korvane_"]';
 
 /** With `--screenshots`, the full history is also photographed into docs/. */
 const SCREENSHOTS_DIR = process.argv.includes('--screenshots') ? path.join(PROJECT_ROOT, 'docs') : undefined;
@@ -173,7 +175,7 @@ async function fillHistory(page: Page, entries: number): Promise<void> {
 async function reloadAsync(page: Page, rows: boolean): Promise<{ firstRows: number; task: number }> {
   await page.reload({ waitUntil: 'commit' });
   await field(page).waitFor({ timeout: 30_000 });
-  const drawn = await whenDrawn(page, 'selector', rows ? '[role="heading"]' : `[placeholder="${LINK_HINT}"]`);
+  const drawn = await whenDrawn(page, 'selector', rows ? ROW_SELECTOR : `[placeholder="${LINK_HINT}"]`);
   // Tasks of the start that end after the rows are drawn still hold the page up.
   await page.waitForTimeout(500);
   const task = await page.evaluate((to) => window.__bench.longestTask(0, to), drawn + 500);
@@ -307,7 +309,7 @@ async function screenshotsAsync(page: Page, folder: string): Promise<void> {
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
     await page.reload();
-    await whenDrawn(page, 'selector', '[role="heading"]');
+    await whenDrawn(page, 'selector', ROW_SELECTOR);
     // The thumbnails come from the media host; give them, and the scheme's colours, time to land.
     await page.waitForTimeout(1500);
     await page.screenshot({ path: path.join(folder, `history_${scheme}.png`) });
