@@ -38,7 +38,7 @@ const SCREENSHOTS_DIR = process.argv.includes('--screenshots') ? path.join(PROJE
 const TARGETS = {
   firstRowsMs: 800,
   schemeMs: 300,
-  schemeTaskMs: 50,
+  longTaskMs: 50,
   swipeMs: 600,
   fetchMs: 150,
   saveRatio: 1.2,
@@ -130,6 +130,8 @@ declare global {
 interface Figures {
   firstRows: number[];
   loadTask: number[];
+  /** The longest task from the drawn screen until half a second after the drawn rows: reading and drawing the history. */
+  historyTask: number[];
   scheme: number[];
   schemeTask: number[];
   schemeBlends: number[];
@@ -172,14 +174,18 @@ async function fillHistory(page: Page, entries: number): Promise<void> {
   }
 }
 
-async function reloadAsync(page: Page, rows: boolean): Promise<{ firstRows: number; task: number }> {
+async function reloadAsync(page: Page, rows: boolean): Promise<{ firstRows: number; task: number; historyTask: number }> {
   await page.reload({ waitUntil: 'commit' });
-  await field(page).waitFor({ timeout: 30_000 });
-  const drawn = await whenDrawn(page, 'selector', rows ? ROW_SELECTOR : `[placeholder="${LINK_HINT}"]`);
+  // The probe is in place from the start of the new document on.
+  const screenDrawn = await whenDrawn(page, 'selector', `[placeholder="${LINK_HINT}"]`);
+  const drawn = rows ? await whenDrawn(page, 'selector', ROW_SELECTOR) : screenDrawn;
   // Tasks of the start that end after the rows are drawn still hold the page up.
   await page.waitForTimeout(500);
-  const task = await page.evaluate((to) => window.__bench.longestTask(0, to), drawn + 500);
-  return { firstRows: drawn, task };
+  const [task, historyTask] = await page.evaluate(
+    ([from, to]) => [window.__bench.longestTask(0, to), window.__bench.longestTask(from, to)],
+    [screenDrawn, drawn + 500] as const,
+  );
+  return { firstRows: drawn, task, historyTask };
 }
 
 async function schemeChangeAsync(page: Page, scheme: 'light' | 'dark'): Promise<{ ms: number; task: number; blends: number }> {
@@ -249,6 +255,7 @@ async function measureHistory(context: BrowserContext, appUrl: string, entries: 
   const figures: Figures = {
     firstRows: [],
     loadTask: [],
+    historyTask: [],
     scheme: [],
     schemeTask: [],
     schemeBlends: [],
@@ -263,6 +270,7 @@ async function measureHistory(context: BrowserContext, appUrl: string, entries: 
     const load = await reloadAsync(page, entries > 0);
     figures.firstRows.push(load.firstRows);
     figures.loadTask.push(load.task);
+    figures.historyTask.push(load.historyTask);
   }
   for (let run = 0; run < RUNS; run += 1) {
     const change = await schemeChangeAsync(page, run % 2 === 0 ? 'dark' : 'light');
@@ -377,7 +385,7 @@ async function main(): Promise<void> {
 
   for (const [entries, f] of results) {
     console.log(`\n${entries} entries, every run (ms):`);
-    console.log(`  reload to first drawn ${entries > 0 ? 'rows' : 'screen'}: ${ms(f.firstRows)}; longest task during it: ${ms(f.loadTask)}`);
+    console.log(`  reload to first drawn ${entries > 0 ? 'rows' : 'screen'}: ${ms(f.firstRows)}; longest task during it: ${ms(f.loadTask)}; longest from the drawn screen on (the history read and drawn): ${ms(f.historyTask)}`);
     console.log(`  scheme change until settled: ${ms(f.scheme)}; longest task: ${ms(f.schemeTask)}; in-between colours seen: ${f.schemeBlends.join(', ')}`);
     console.log(`  Fetch to preview card: ${ms(f.fetch)}`);
     console.log(`  Save to notice: ${ms(f.save)}; of which to the file saved and recorded ("Downloaded"): ${ms(f.saveDone)}`);
@@ -393,6 +401,7 @@ async function main(): Promise<void> {
     console.log(`  ${name.padEnd(24)}${(a.length ? median(a).toFixed(0) : 'n/a').padStart(9)}${median(b).toFixed(0).padStart(14)}`);
   row('reload to first rows', empty.firstRows, full.firstRows);
   row('longest task at load', empty.loadTask, full.loadTask);
+  row('longest task, history', empty.historyTask, full.historyTask);
   row('scheme change', empty.scheme, full.scheme);
   row('longest task in change', empty.schemeTask, full.schemeTask);
   row('Fetch to card', empty.fetch, full.fetch);
@@ -404,10 +413,14 @@ async function main(): Promise<void> {
   const saveLimit = median(empty.save) * TARGETS.saveRatio;
   const checks: [string, boolean][] = [
     [`first rows within ${TARGETS.firstRowsMs} ms: ${median(full.firstRows).toFixed(0)}`, median(full.firstRows) <= TARGETS.firstRowsMs],
+    [
+      `history read and drawn without a task over 50 ms: longest ${Math.max(...full.historyTask).toFixed(0)}`,
+      Math.max(...full.historyTask) <= TARGETS.longTaskMs,
+    ],
     [`scheme change within ${TARGETS.schemeMs} ms: ${median(full.scheme).toFixed(0)}`, median(full.scheme) <= TARGETS.schemeMs],
     [
-      `no task over ${TARGETS.schemeTaskMs} ms in the scheme change: longest ${Math.max(...full.schemeTask).toFixed(0)}`,
-      Math.max(...full.schemeTask) <= TARGETS.schemeTaskMs,
+      `no task over ${TARGETS.longTaskMs} ms in the scheme change: longest ${Math.max(...full.schemeTask).toFixed(0)}`,
+      Math.max(...full.schemeTask) <= TARGETS.longTaskMs,
     ],
     [`in-between colours in every scheme change: ${full.schemeBlends.join(', ')}`, full.schemeBlends.every((count) => count > 0)],
     [`swipe within ${TARGETS.swipeMs} ms: ${median(full.swipe).toFixed(0)}`, median(full.swipe) <= TARGETS.swipeMs],

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -26,6 +26,8 @@ export const DELETE_FAILED_TEXT = 'Could not delete this entry.';
 const KIB = 1024;
 const MIB = 1024 * 1024;
 const DAY_MS = 86_400_000;
+const NO_ITEMS: readonly DownloadItem[] = Object.freeze([]);
+
 /** A row's height before one has been measured: the 52 px thumbnail, its padding and the gap. */
 const ESTIMATED_ROW_HEIGHT = 84;
 
@@ -131,7 +133,14 @@ export const HistoryList = memo(function HistoryList(): ReactNode {
     [history, messages],
   );
 
-  const all = history.items;
+  // One list per notification of the model: each read of `items` is a new copy, and a new copy
+  // at every draw would start a deferred draw each time.
+  const changeCount = history.changeCount;
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the count is what marks a new list
+  const loaded = useMemo(() => history.items, [history, changeCount]);
+  // A new list is drawn in a render that React splits into short pieces between frames, so that
+  // reading and drawing a full history holds up no frame; until then the last one stays.
+  const all = useDeferredValue(loaded, NO_ITEMS);
   const items = useMemo(() => (leaving.size === 0 ? all : all.filter((item) => !leaving.has(item.id))), [all, leaving]);
   const range = useRowWindow(place, items.length);
   const rowHeight = range.rowHeight;
