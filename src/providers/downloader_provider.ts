@@ -266,8 +266,10 @@ export class DownloaderProvider extends ChangeNotifier {
       }
     } catch (error) {
       if (error instanceof TransferCancelledException) {
+        // Back to the card as the user left it. A reset or a lookup since then has set a state
+        // of its own, which stays.
+        if (this._state !== DownloadState.downloading) return;
         this._progress = 0;
-        // Back to the card as the user left it; a reset meanwhile has already cleared it.
         this._set(this._media ? DownloadState.ready : DownloadState.idle, { clearError: true });
         return;
       }

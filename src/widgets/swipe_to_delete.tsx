@@ -83,8 +83,8 @@ export function SwipeToDelete(props: {
     height.set(measured.current);
     height.set(
       withDelay(
-      SLIDE_OUT_MS,
-      withTiming(0, { duration: COLLAPSE_MS, easing: Easing.inOut(Easing.quad) }, (complete) => {
+        SLIDE_OUT_MS,
+        withTiming(0, { duration: COLLAPSE_MS, easing: Easing.inOut(Easing.quad) }, (complete) => {
           if (complete) scheduleOnRN(finish);
         }),
       ),
@@ -97,7 +97,7 @@ export function SwipeToDelete(props: {
     collapse();
   }, [collapse]);
 
-  // If the row is drawn again for the same entry (a refused deletion), it starts whole.
+  // A row taken down in the middle of its close stops its animation with it.
   useEffect(
     () => () => {
       cancelAnimation(height);
