@@ -1,6 +1,5 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState, type ComponentProps, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, useColorScheme } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
@@ -17,6 +16,7 @@ import { darkTheme, lightTheme } from '@/theme/app_theme';
 import { applyDocumentFrame } from '@/theme/document_frame';
 import { useThemeTransition } from '@/theme/theme_transition';
 import { AppUpdateNotice } from '@/widgets/app_update_notice';
+import { Icon, type IconName } from '@/widgets/icon';
 import { TransientMessages } from '@/widgets/transient_messages';
 
 /** The name the system shows for the app. */
@@ -24,11 +24,10 @@ export const APP_TITLE = 'Korvane';
 /** The one supported locale. */
 export const APP_LOCALE = 'en-US';
 
-type IconProps = ComponentProps<typeof MaterialCommunityIcons>;
-
+// Every icon that Paper draws (buttons, menu entries, the app bar) stays out of the accessibility tree.
 const paperSettings = {
-  icon: (props: { name: string; color?: string; size: number }) => (
-    <MaterialCommunityIcons {...props} name={props.name as IconProps['name']} />
+  icon: (props: { name: string; color?: string; size: number; testID?: string }) => (
+    <Icon name={props.name as IconName} size={props.size} color={props.color} testID={props.testID} />
   ),
 };
 

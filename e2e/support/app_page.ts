@@ -42,11 +42,12 @@ export interface AppPage {
 }
 
 /**
- * A button's accessible name as the browser computes it: an icon font's glyph may stand before the label.
- * @returns a pattern that matches the label alone or after one glyph
+ * A button's accessible name as the browser computes it: the label alone, since icons stay out
+ * of the accessibility tree.
+ * @returns a pattern that matches exactly the label
  */
 export function buttonName(label: string): RegExp {
-  return new RegExp(`^(\\S\\s)?${label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`, 'u');
+  return new RegExp(`^${label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`, 'u');
 }
 
 /**
@@ -164,3 +165,39 @@ export function listDeviceFolderAsync(page: Page, devicePath: string): Promise<s
     return names.sort();
   }, devicePath);
 }
+
+/**
+ * Drags an element toward the start edge (right to left) with the mouse, in small steps, as a
+ * person swiping would, and lets go.
+ * @param distance how far to drag, as a share of the element's width
+ */
+export async function swipeLeftAsync(page: Page, target: Locator, distance = 0.9): Promise<void> {
+  const box = await target.boundingBox();
+  if (box === null) throw new Error('The element is not on screen');
+  const y = box.y + box.height / 2;
+  const startX = box.x + box.width - 20;
+  await page.mouse.move(startX, y);
+  await page.mouse.down();
+  const steps = 20;
+  for (let step = 1; step <= steps; step += 1) {
+    await page.mouse.move(startX - (box.width * distance * step) / steps, y);
+  }
+  await page.mouse.up();
+}
+
+/**
+ * Saves every photo of the sample photo post through the app and dismisses the notice, so
+ * that the history holds four entries.
+ */
+export async function savePhotoPostAsync(app: AppPage, link: string): Promise<void> {
+  await app.field.fill(link);
+  await app.button('Fetch').click();
+  await app.button('Download All (4)').click();
+  const notice = app.page.getByText(TEXT.saved, { exact: true });
+  await notice.waitFor({ timeout: 30_000 });
+  await app.button('Dismiss').click();
+  await notice.waitFor({ state: 'hidden' });
+}
+
+/** Characters of the Unicode private-use areas, where icon fonts keep their glyphs. */
+export const PRIVATE_USE = /[\uE000-\uF8FF\u{F0000}-\u{FFFFD}\u{100000}-\u{10FFFD}]/u;

@@ -4,6 +4,7 @@ import {
   NetworkException,
   NoMediaException,
   TimeoutException,
+  TransferCancelledException,
   TweetNotFoundException,
 } from '@/models/exceptions';
 import { DownloadState, MediaType, type MediaVariant, type TweetMedia } from '@/models/tweet_media';
@@ -29,6 +30,15 @@ export interface ControllerDevice {
   clock: Clock;
 }
 
+/** One save or Download All, with the handle that stops it. */
+interface SaveRun {
+  abort: AbortController;
+  /** Files saved whole within this run. */
+  savedFiles: number;
+  finished: Promise<void>;
+  finish: () => void;
+}
+
 const defaultDevice: ControllerDevice = {
   uuid: { v4: () => globalThis.crypto.randomUUID() },
   clock: { now: () => Date.now() },
@@ -46,6 +56,8 @@ export class DownloaderProvider extends ChangeNotifier {
   private _progress = 0;
   private _selectedVariant: MediaVariant | undefined;
   private _lastSavedPath: string | undefined;
+  /** The running save or Download All, so that the user can stop it. */
+  private _run: SaveRun | undefined;
 
   /**
    * @param device the source of record ids and times; the platform's in the app
@@ -141,14 +153,52 @@ export class DownloaderProvider extends ChangeNotifier {
    * @returns completes when the save has ended; never rejects
    */
   async download(variant: MediaVariant): Promise<void> {
-    await this._download(variant, false);
+    if (!this._media) return;
+    const run = this._startRun();
+    try {
+      await this._download(variant, run, false);
+    } finally {
+      this._endRun(run);
+    }
+  }
+
+  /**
+   * Stops the running save, or the whole Download All: the transfer ends, its partial file is
+   * removed and nothing is recorded for it; the controller returns to `ready` with the media and
+   * the chosen variant as they were, without an error. Files of a Download All that were saved
+   * before stay saved and recorded. Nothing happens when no save runs.
+   * @returns completes once the save has stopped, with whether the stopped run saved any file
+   */
+  async cancelDownload(): Promise<boolean> {
+    const run = this._run;
+    if (run === undefined) return false;
+    run.abort.abort();
+    await run.finished;
+    return run.savedFiles > 0;
+  }
+
+  private _startRun(): SaveRun {
+    // A save started while another runs (a share, or the screen's start-over) takes the cancel over;
+    // the earlier one goes on to its end as before.
+    let finish = () => {};
+    const finished = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    const run: SaveRun = { abort: new AbortController(), savedFiles: 0, finished, finish };
+    this._run = run;
+    return run;
+  }
+
+  private _endRun(run: SaveRun): void {
+    if (this._run === run) this._run = undefined;
+    run.finish();
   }
 
   /**
    * @param inWalk within `downloadAll`: a file's done turns back to ready in the same turn, so
    *   no redraw (React renders in a microtask) can see it
    */
-  private async _download(variant: MediaVariant, inWalk: boolean): Promise<void> {
+  private async _download(variant: MediaVariant, run: SaveRun, inWalk: boolean): Promise<void> {
     if (!this._media) return;
 
     let granted: boolean;
@@ -172,6 +222,8 @@ export class DownloaderProvider extends ChangeNotifier {
       this._set(DownloadState.error);
       return;
     }
+    // Stopped while the permission was asked, between two files of a Download All.
+    if (run.abort.signal.aborted) return;
 
     this._set(DownloadState.downloading, { clearError: true });
     this._progress = 0;
@@ -180,10 +232,17 @@ export class DownloaderProvider extends ChangeNotifier {
       const position = media.variants.indexOf(variant);
       const photoIndex = media.type === MediaType.image && position >= 0 ? position : undefined;
       const filename = this._downloadService.buildFilename(photoIndex, variant.label, variant.mime_type, media.tweet_id);
-      const path = await this._downloadService.download(variant.url, filename, (fraction) => {
-        this._progress = fraction;
-        this.notifyListeners();
-      });
+      const path = await this._downloadService.download(
+        variant.url,
+        filename,
+        (fraction) => {
+          this._progress = fraction;
+          this.notifyListeners();
+        },
+        run.abort.signal,
+      );
+      // From here the file is whole: a cancel that comes now lets it be recorded as saved.
+      run.savedFiles += 1;
       this._lastSavedPath = path;
       const size = await this._downloadService.fileSizeAsync(path);
       const item = new DownloadItem({
@@ -206,6 +265,14 @@ export class DownloaderProvider extends ChangeNotifier {
         this.notifyListeners();
       }
     } catch (error) {
+      if (error instanceof TransferCancelledException) {
+        // Back to the card as the user left it. A reset or a lookup since then has set a state
+        // of its own, which stays.
+        if (this._state !== DownloadState.downloading) return;
+        this._progress = 0;
+        this._set(this._media ? DownloadState.ready : DownloadState.idle, { clearError: true });
+        return;
+      }
       this._fail(error);
     }
   }
@@ -217,13 +284,19 @@ export class DownloaderProvider extends ChangeNotifier {
   async downloadAll(): Promise<void> {
     const media = this._media;
     if (!media) return;
-    for (const variant of media.variants) {
-      if (this._state === DownloadState.error) break;
-      // Each file's done goes back to ready before any redraw, so the completion handling
-      // sees only the done after the last file.
-      await this._download(variant, true);
+    const run = this._startRun();
+    try {
+      for (const variant of media.variants) {
+        if (this._state === DownloadState.error || run.abort.signal.aborted) break;
+        // Each file's done goes back to ready before any redraw, so the completion handling
+        // sees only the done after the last file.
+        await this._download(variant, run, true);
+      }
+      // A stopped walk stays in ready (each file's done has turned back already): no notice.
+      if (this._state !== DownloadState.error && !run.abort.signal.aborted) this._set(DownloadState.done);
+    } finally {
+      this._endRun(run);
     }
-    if (this._state !== DownloadState.error) this._set(DownloadState.done);
   }
 
   private _fail(error: unknown): void {

@@ -1,6 +1,5 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Dimensions, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -13,8 +12,10 @@ import { useReadModel, useSelectModel } from '@/providers/model_scope';
 import { usePlatform } from '@/providers/platform_scope';
 import { useAppTheme, type AppColors } from '@/theme/app_theme';
 import { HistoryList } from '@/widgets/history_list';
+import { Icon } from '@/widgets/icon';
 import { MediaPreviewCard } from '@/widgets/media_preview_card';
 import { isOpenablePath } from '@/widgets/safe_sources';
+import { ScrollViewport, ScrollViewportScope } from '@/widgets/scroll_viewport';
 import { TextController } from '@/widgets/text_controller';
 import { Tooltip } from '@/widgets/tooltip';
 import { useTransientMessages } from '@/widgets/transient_messages';
@@ -56,6 +57,7 @@ export function HomeScreen(): ReactNode {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const [_textController] = useState(() => new TextController());
+  const [viewport] = useState(() => new ScrollViewport(Dimensions.get('window').height));
   const mounted = useRef(true);
 
   useEffect(() => {
@@ -135,11 +137,17 @@ export function HomeScreen(): ReactNode {
       <ScrollView
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={[styles.column, { paddingBottom: 96 + insets.bottom }]}
+        // The history draws only the rows in or near the window, so it follows every scroll.
+        onScroll={(event) => viewport.setOffset(event.nativeEvent.contentOffset.y)}
+        onLayout={(event) => viewport.setHeight(event.nativeEvent.layout.height)}
+        scrollEventThrottle={16}
       >
-        <UrlInputBar textController={_textController} />
-        {errorMessage !== undefined && <_ErrorCard message={errorMessage} colors={theme.colors} />}
-        {showsCard(state) && <MediaPreviewCard />}
-        <HistoryList />
+        <ScrollViewportScope viewport={viewport}>
+          <UrlInputBar textController={_textController} />
+          {errorMessage !== undefined && <_ErrorCard message={errorMessage} colors={theme.colors} />}
+          {showsCard(state) && <MediaPreviewCard />}
+          <HistoryList />
+        </ScrollViewportScope>
       </ScrollView>
     </View>
   );
@@ -155,7 +163,7 @@ function _ErrorCard(props: { message: string; colors: AppColors }): ReactNode {
       accessibilityLiveRegion="polite"
       style={[styles.errorCard, { backgroundColor: colors.errorContainer }]}
     >
-      <MaterialCommunityIcons name="alert-circle-outline" size={20} color={colors.onErrorContainer} />
+      <Icon name="alert-circle-outline" size={20} color={colors.onErrorContainer} />
       <Text variant="bodySmall" style={[styles.errorText, { color: colors.onErrorContainer }]}>
         {props.message}
       </Text>

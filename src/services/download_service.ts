@@ -1,5 +1,5 @@
 import { APPLICATION_ID } from '@/config';
-import { MissingValueException } from '@/models/exceptions';
+import { MissingValueException, TransferCancelledException } from '@/models/exceptions';
 import type { Directories, Files, MethodChannels, TransferClient } from '@/platform/types';
 
 const PREFERRED_FOLDER = '/storage/emulated/0/Download/Korvane';
@@ -61,20 +61,30 @@ export class DownloadService {
    * Saves the file at `url` into the save folder and announces it to the media index.
    * @param filename as made by `buildFilename`
    * @param onProgress the fraction received so far, called only when the answer declares its length
+   * @param signal aborting it stops the transfer; a file already complete is kept
    * @returns the absolute save path
    * @throws UnsupportedAddressException for an address that is not http or https, before anything else
    * @throws MissingValueException when no save folder can be found, before any request
+   * @throws TransferCancelledException when `signal` aborted the save; no partial file is left behind
    * @throws TransferException when the transfer fails; no partial file is left behind
    */
-  async download(url: string, filename: string, onProgress: (fraction: number) => void): Promise<string> {
+  async download(
+    url: string,
+    filename: string,
+    onProgress: (fraction: number) => void,
+    signal?: AbortSignal,
+  ): Promise<string> {
     checkAddress(url);
     const folder = await this._getDownloadsDir();
+    // Stopped while the folder was probed: no request at all.
+    if (signal?.aborted === true) throw new TransferCancelledException();
     const path = `${folder}/${filename}`;
     await this._client.downloadToFileAsync(url, path, {
       headers: { 'User-Agent': USER_AGENT },
       onProgress: (received, total) => {
         if (total > 0) onProgress(received / total);
       },
+      signal,
     });
     try {
       await this._mediaScan.invokeMethodAsync(MEDIA_SCAN_CHANNEL, 'scanFile', { path });

@@ -1,9 +1,10 @@
-import { memo, type ReactNode } from 'react';
+import { memo, useCallback, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ProgressBar, Text } from 'react-native-paper';
+import { Button, ProgressBar, Text } from 'react-native-paper';
 
 import { DownloaderProvider } from '@/providers/downloader_provider';
-import { useSelectModel } from '@/providers/model_scope';
+import { HistoryProvider } from '@/providers/history_provider';
+import { useReadModel, useSelectModel } from '@/providers/model_scope';
 import { useAppTheme } from '@/theme/app_theme';
 
 /**
@@ -19,40 +20,65 @@ export function percentOf(progress: number): number {
   return scaled - whole >= 0.5 ? whole + 1 : whole;
 }
 
+/** The label of the control that stops the running save. */
+export const CANCEL_LABEL = 'Cancel';
+
 /**
  * The running download's progress: indeterminate until the first report, then filled to the
- * fraction with the percent below. It observes only the controller's progress and, having no
+ * fraction with the percent below, and a "Cancel" control beside it that stops the save (the
+ * whole run during Download All). It observes only the controller's progress and, having no
  * props, is not redrawn when the card around it is.
  */
 export const DownloadProgressBar = memo(function DownloadProgressBar(): ReactNode {
   const progress = useSelectModel(DownloaderProvider, (controller) => controller.progress);
+  const downloader = useReadModel(DownloaderProvider);
+  const history = useReadModel(HistoryProvider);
   const theme = useAppTheme();
   const determinate = progress > 0;
   const percent = determinate ? percentOf(progress) : undefined;
 
+  const cancel = useCallback(() => {
+    void downloader.cancelDownload().then((savedSome) => {
+      // Photos of a stopped Download All that were saved before it belong in the list now.
+      if (savedSome) {
+        history.refresh().catch(() => {
+          // The list keeps what it shows; the next completed download reloads it.
+        });
+      }
+    });
+  }, [downloader, history]);
+
   return (
-    <View
-      accessible
-      accessibilityRole="progressbar"
-      accessibilityLabel="Download progress"
-      accessibilityState={{ busy: true }}
-      accessibilityValue={percent === undefined ? undefined : { min: 0, max: 100, now: percent, text: `${percent}%` }}
-      style={styles.container}
-    >
-      {/* Paper's bar announces itself too; one announcement, with our rounding, is enough. */}
-      <View importantForAccessibility="no-hide-descendants" accessibilityElementsHidden aria-hidden>
-        <ProgressBar
-          indeterminate={!determinate}
-          progress={determinate ? Math.min(progress, 1) : 0}
-          color={theme.colors.primary}
-          style={styles.bar}
-        />
+    <View style={styles.container}>
+      <View
+        accessible
+        accessibilityRole="progressbar"
+        accessibilityLabel="Download progress"
+        accessibilityState={{ busy: true }}
+        accessibilityValue={percent === undefined ? undefined : { min: 0, max: 100, now: percent, text: `${percent}%` }}
+        style={styles.progress}
+      >
+        {/* Paper's bar announces itself too; one announcement, with our rounding, is enough. */}
+        <View importantForAccessibility="no-hide-descendants" accessibilityElementsHidden aria-hidden>
+          <ProgressBar
+            indeterminate={!determinate}
+            progress={determinate ? Math.min(progress, 1) : 0}
+            color={theme.colors.primary}
+            style={styles.bar}
+          />
+        </View>
+        {/* A slot of its own height, so that the bar does not move when the first report comes. */}
+        <View style={styles.percentSlot}>
+          {percent !== undefined && (
+            <Text variant="labelSmall" style={[styles.percent, { color: theme.colors.primary }]}>
+              {`${percent}%`}
+            </Text>
+          )}
+        </View>
       </View>
-      {percent !== undefined && (
-        <Text variant="labelSmall" style={[styles.percent, { color: theme.colors.primary }]}>
-          {`${percent}%`}
-        </Text>
-      )}
+      <Button mode="text" compact onPress={cancel} accessibilityLabel={CANCEL_LABEL}>
+        {CANCEL_LABEL}
+      </Button>
     </View>
   );
 });
@@ -60,6 +86,15 @@ export const DownloadProgressBar = memo(function DownloadProgressBar(): ReactNod
 const styles = StyleSheet.create({
   container: {
     marginTop: 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+  },
+  progress: {
+    flex: 1,
+  },
+  percentSlot: {
+    minHeight: 20,
   },
   bar: {
     height: 4,

@@ -1,8 +1,6 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Animated, StyleSheet, View, type AccessibilityActionEvent } from 'react-native';
-import ReanimatedSwipeable, { SwipeDirection, type SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable';
-import { Card, Text } from 'react-native-paper';
+import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { Text } from 'react-native-paper';
 
 import type { DownloadItem } from '@/models/download_item';
 import { HistoryProvider } from '@/providers/history_provider';
@@ -10,9 +8,15 @@ import { useWatchModel } from '@/providers/model_scope';
 import { usePlatform } from '@/providers/platform_scope';
 import { useAppTheme, type AppColors } from '@/theme/app_theme';
 
+import { FileNameText } from './file_name_text';
+import { Icon } from './icon';
 import { isOpenablePath } from './safe_sources';
 import { NetworkImage } from './network_image';
+import { RowPlace, useRowWindow } from './scroll_viewport';
+import { SwipeToDelete } from './swipe_to_delete';
 import { useTransientMessages } from './transient_messages';
+
+export { COLLAPSE_MS, SLIDE_OUT_MS } from './swipe_to_delete';
 
 /** Shown when a tapped entry's file is gone. */
 export const FILE_MISSING_TEXT = 'File no longer exists on this device.';
@@ -22,9 +26,10 @@ export const DELETE_FAILED_TEXT = 'Could not delete this entry.';
 const KIB = 1024;
 const MIB = 1024 * 1024;
 const DAY_MS = 86_400_000;
-/** How long a swiped row takes to slide out, and its space to close, in milliseconds. */
-export const SLIDE_OUT_MS = 200;
-export const COLLAPSE_MS = 300;
+const NO_ITEMS: readonly DownloadItem[] = Object.freeze([]);
+
+/** A row's height before one has been measured: the 52 px thumbnail, its padding and the gap. */
+const ESTIMATED_ROW_HEIGHT = 84;
 
 function oneDecimal(value: number): string {
   // Sizes over 1024 and 1048576 are exact in binary and stay exact times ten, so a half is
@@ -65,14 +70,18 @@ export function formatDate(time: number, now: number = Date.now()): string {
 /**
  * The "Recent Downloads" section: one card per history entry, newest first. Tapping a card
  * opens its file; swiping it toward the start edge deletes the entry. Draws nothing while the
- * history is empty.
+ * history is empty. Inside the screen's scrolling column only the rows in or near its window
+ * are drawn, and a row is drawn again only when its own entry or the colours change.
  */
-export function HistoryList(): ReactNode {
+export const HistoryList = memo(function HistoryList(): ReactNode {
   const history = useWatchModel(HistoryProvider);
   const { files, fileOpener } = usePlatform();
   const messages = useTransientMessages();
   const theme = useAppTheme();
   const mounted = useRef(true);
+  // Rows whose swipe has ended: gone from the list while the store deletes their entries.
+  const [leaving, setLeaving] = useState<ReadonlySet<string>>(() => new Set());
+  const [place] = useState(() => new RowPlace(ESTIMATED_ROW_HEIGHT));
 
   useEffect(() => {
     mounted.current = true;
@@ -105,21 +114,40 @@ export function HistoryList(): ReactNode {
     [files, fileOpener, messages],
   );
 
-  const deleteEntry = useCallback(
-    async (id: string): Promise<boolean> => {
-      try {
-        await history.deleteItem(id);
-        return true;
-      } catch {
-        if (mounted.current) messages.show({ text: DELETE_FAILED_TEXT });
-        return false;
-      }
+  const onTap = useCallback((item: DownloadItem) => void _openFile(item), [_openFile]);
+
+  const onDelete = useCallback(
+    (id: string) => {
+      setLeaving((current) => new Set(current).add(id));
+      history.deleteItem(id).catch(() => {
+        if (!mounted.current) return;
+        // The store kept the entry: its row comes back, whole.
+        setLeaving((current) => {
+          const next = new Set(current);
+          next.delete(id);
+          return next;
+        });
+        messages.show({ text: DELETE_FAILED_TEXT });
+      });
     },
     [history, messages],
   );
 
-  const items = history.items;
+  // One list per notification of the model: each read of `items` is a new copy, and a new copy
+  // at every draw would start a deferred draw each time.
+  const changeCount = history.changeCount;
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the count is what marks a new list
+  const loaded = useMemo(() => history.items, [history, changeCount]);
+  // A new list is drawn in a render that React splits into short pieces between frames, so that
+  // reading and drawing a full history holds up no frame; until then the last one stays.
+  const all = useDeferredValue(loaded, NO_ITEMS);
+  const items = useMemo(() => (leaving.size === 0 ? all : all.filter((item) => !leaving.has(item.id))), [all, leaving]);
+  const range = useRowWindow(place, items.length);
+  const rowHeight = range.rowHeight;
   const colorScheme = theme.colors;
+
+  const onRowLayout = useCallback((event: LayoutChangeEvent) => place.setRowHeight(event.nativeEvent.layout.height), [place]);
+
   if (items.length === 0) {
     // One clear line when the history cannot be read at all (another browser tab holds it).
     const unavailable = history.unavailableMessage;
@@ -131,44 +159,70 @@ export function HistoryList(): ReactNode {
     );
   }
 
+  const shown = items.slice(range.first, range.last + 1);
   return (
-    <View style={styles.list}>
+    <View style={styles.list} onLayout={(event) => place.setListTop(event.nativeEvent.layout.y)}>
       <Text variant="titleMedium" accessibilityRole="header" style={[styles.heading, { color: colorScheme.onSurface }]}>
         Recent Downloads
       </Text>
-      {items.map((item) => (
-        <_HistoryTile
-          key={item.id}
-          item={item}
-          formatSize={formatSize}
-          formatDate={formatDate}
-          onTap={() => void _openFile(item)}
-          onDelete={() => deleteEntry(item.id)}
-          colorScheme={colorScheme}
-        />
-      ))}
+      <View onLayout={(event) => place.setRowsTop(event.nativeEvent.layout.y)}>
+        {range.first > 0 && <View style={{ height: range.first * rowHeight }} />}
+        {shown.map((item) => (
+          <_HistoryTile
+            key={item.id}
+            item={item}
+            formatSize={formatSize}
+            formatDate={formatDate}
+            onTap={onTap}
+            onDelete={onDelete}
+            colorScheme={colorScheme}
+            onLayout={onRowLayout}
+          />
+        ))}
+        {range.last < items.length - 1 && <View style={{ height: (items.length - 1 - range.last) * rowHeight }} />}
+      </View>
     </View>
   );
-}
+});
 
-/** One entry: thumbnail, file name, label and size, and the age at the end. */
-function _HistoryTile(props: {
+interface TileProps {
   item: DownloadItem;
   formatSize: (bytes: number) => string;
   formatDate: (time: number) => string;
-  onTap: () => void;
-  /** Resolves to whether the entry was deleted. */
-  onDelete: () => Promise<boolean>;
+  /** Opens the entry's file. */
+  onTap: (item: DownloadItem) => void;
+  /** Takes the entry out of the list and the store, once its row has closed. */
+  onDelete: (id: string) => void;
   colorScheme: AppColors;
-}): ReactNode {
-  const { item, colorScheme } = props;
-  return (
-    <SwipeToDelete onDelete={props.onDelete} colors={colorScheme}>
-      <Card
-        mode="contained"
-        onPress={props.onTap}
+  /** Reports the row's height, gap included. */
+  onLayout?: (event: LayoutChangeEvent) => void;
+}
+
+const sameEntry = (a: DownloadItem, b: DownloadItem) =>
+  a === b ||
+  (a.id === b.id &&
+    a.filename === b.filename &&
+    a.file_path === b.file_path &&
+    a.label === b.label &&
+    a.size_bytes === b.size_bytes &&
+    a.downloaded_at === b.downloaded_at &&
+    a.thumbnail_url === b.thumbnail_url);
+
+/** One entry: thumbnail, file name, label and size, and the age at the end. */
+const _HistoryTile = memo(
+  function HistoryTile(props: TileProps): ReactNode {
+    const { item, colorScheme, onTap, onDelete } = props;
+    const tap = useCallback(() => onTap(item), [onTap, item]);
+    const remove = useCallback(() => onDelete(item.id), [onDelete, item.id]);
+    return (
+      <SwipeToDelete
+        onTap={tap}
+        onDelete={remove}
+        colors={colorScheme}
+        onLayout={props.onLayout}
         accessibilityHint="Opens the file"
-        style={[styles.tile, { backgroundColor: colorScheme.surfaceContainerHigh }]}
+        accessibilityLabel={`${item.filename}, ${item.label}, ${props.formatSize(item.size_bytes)}, ${props.formatDate(item.downloaded_at)}`}
+        cardStyle={[styles.tile, { backgroundColor: colorScheme.surfaceContainerHigh }]}
       >
         <View style={styles.tileRow}>
           <NetworkImage
@@ -179,14 +233,7 @@ function _HistoryTile(props: {
             fallback={_placeholder(colorScheme)}
           />
           <View style={styles.middle}>
-            <Text
-              variant="bodyLarge"
-              numberOfLines={1}
-              ellipsizeMode="tail"
-              style={{ color: colorScheme.onSurface }}
-            >
-              {item.filename}
-            </Text>
+            <FileNameText name={item.filename} style={{ color: colorScheme.onSurface }} />
             <Text variant="bodySmall" numberOfLines={1} style={{ color: colorScheme.onSurfaceVariant }}>
               <Text variant="labelMedium" style={[styles.label, { color: colorScheme.primary }]}>
                 {item.label}
@@ -198,99 +245,25 @@ function _HistoryTile(props: {
             {props.formatDate(item.downloaded_at)}
           </Text>
         </View>
-      </Card>
-    </SwipeToDelete>
-  );
-}
+      </SwipeToDelete>
+    );
+  },
+  (before, after) =>
+    sameEntry(before.item, after.item) &&
+    before.formatSize === after.formatSize &&
+    before.formatDate === after.formatDate &&
+    before.onTap === after.onTap &&
+    before.onDelete === after.onDelete &&
+    before.colorScheme === after.colorScheme &&
+    before.onLayout === after.onLayout,
+);
 
 /** The thumbnail's stand-in: a neutral 52 × 52 box with a movie icon. */
 function _placeholder(colors: AppColors): ReactNode {
   return (
     <View testID="history-placeholder" style={[styles.placeholder, { backgroundColor: colors.surfaceVariant }]}>
-      <MaterialCommunityIcons name="movie-outline" size={26} color={colors.onSurfaceVariant} />
+      <Icon name="movie-outline" size={26} color={colors.onSurfaceVariant} />
     </View>
-  );
-}
-
-const DELETE_ACTIONS = [{ name: 'delete', label: 'Delete' }];
-
-/**
- * A row that can be swiped toward its start edge only. Far enough, it slides out, its space
- * closes and `onDelete` runs; when that reports failure the row comes back where it was.
- */
-function SwipeToDelete(props: { children: ReactNode; onDelete: () => Promise<boolean>; colors: AppColors }): ReactNode {
-  const { onDelete, colors } = props;
-  const swipeable = useRef<SwipeableMethods>(null);
-  const [height] = useState(() => new Animated.Value(0));
-  const measured = useRef(0);
-  const leaving = useRef(false);
-  const mounted = useRef(true);
-  const [collapsing, setCollapsing] = useState(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const dismiss = useCallback(() => {
-    if (leaving.current) return;
-    leaving.current = true;
-    height.setValue(measured.current);
-    setCollapsing(true);
-    Animated.timing(height, { toValue: 0, duration: COLLAPSE_MS, useNativeDriver: false }).start(() => {
-      void onDelete().then((deleted) => {
-        if (deleted || !mounted.current) return;
-        leaving.current = false;
-        swipeable.current?.reset();
-        setCollapsing(false);
-      });
-    });
-  }, [height, onDelete]);
-
-  const onAccessibilityAction = useCallback(
-    (event: AccessibilityActionEvent) => {
-      if (event.nativeEvent.actionName === 'delete') dismiss();
-    },
-    [dismiss],
-  );
-
-  // react-native-web hands key events to the view; Android reaches the same through the action.
-  const webKeys = {
-    onKeyDown: (event: { key?: string }) => {
-      if (event.key === 'Delete') dismiss();
-    },
-  } as object;
-
-  return (
-    <Animated.View
-      style={[styles.row, collapsing && { height, overflow: 'hidden' }]}
-      onLayout={(event) => {
-        if (!leaving.current) measured.current = event.nativeEvent.layout.height;
-      }}
-      accessibilityActions={DELETE_ACTIONS}
-      onAccessibilityAction={onAccessibilityAction}
-      {...webKeys}
-    >
-      <ReanimatedSwipeable
-        ref={swipeable}
-        friction={1}
-        overshootRight={false}
-        animationOptions={{ duration: SLIDE_OUT_MS, dampingRatio: 1 }}
-        renderRightActions={() => (
-          <View testID="delete-background" style={[styles.deleteBackground, { backgroundColor: colors.errorContainer }]}>
-            <MaterialCommunityIcons name="trash-can-outline" size={24} color={colors.onErrorContainer} />
-          </View>
-        )}
-        onSwipeableOpen={(direction) => {
-          if (direction === SwipeDirection.LEFT) dismiss();
-        }}
-        containerStyle={styles.swipeContainer}
-      >
-        {props.children}
-      </ReanimatedSwipeable>
-    </Animated.View>
   );
 }
 
@@ -305,13 +278,6 @@ const styles = StyleSheet.create({
     fontWeight: '600',
     marginTop: 8,
     marginBottom: 12,
-  },
-  // The gap lives inside the row so that it closes together with the row.
-  row: {
-    paddingBottom: 8,
-  },
-  swipeContainer: {
-    borderRadius: 12,
   },
   tile: {
     borderRadius: 12,
@@ -335,12 +301,5 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     alignItems: 'center',
     justifyContent: 'center',
-  },
-  deleteBackground: {
-    flex: 1,
-    borderRadius: 12,
-    alignItems: 'flex-end',
-    justifyContent: 'center',
-    paddingHorizontal: 24,
   },
 });

@@ -1,5 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Menu, Text, TouchableRipple } from 'react-native-paper';
 
@@ -9,12 +8,14 @@ import { useWatchModel } from '@/providers/model_scope';
 import { useAppTheme, type AppColors } from '@/theme/app_theme';
 
 import { DownloadProgressBar } from './download_progress_bar';
+import { Icon, type IconName } from './icon';
 import { NetworkImage } from './network_image';
+
+/** A little longer than Paper's closing animation of a menu. */
+const MENU_CLOSE_MS = 400;
 
 /** Shown in place of the quality picker when a video or GIF came without a file to save. */
 export const NO_VARIANTS_TEXT = 'No downloadable video file was found in this post.';
-
-type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
 interface BadgeRow {
   label: string;
@@ -68,7 +69,7 @@ export function MediaPreviewCard(): ReactNode {
                 testID="preview-thumbnail-failed"
                 style={[styles.largeFallback, { backgroundColor: theme.colors.surfaceContainerHigh }]}
               >
-                <MaterialCommunityIcons name="image-broken-variant" size={56} color={theme.colors.onSurfaceVariant} />
+                <Icon name="image-broken-variant" size={56} color={theme.colors.onSurfaceVariant} />
               </View>
             }
           />
@@ -116,7 +117,7 @@ function _TypeBadge(props: { type: MediaType; colors: AppColors }): ReactNode {
       accessibilityLabel={row.label}
       style={[styles.badge, { backgroundColor: props.colors.surfaceContainerHigh }]}
     >
-      <MaterialCommunityIcons name={row.icon} size={16} color={row.color} testID={`badge-icon-${row.icon}`} />
+      <Icon name={row.icon} size={16} color={row.color} testID={`badge-icon-${row.icon}`} />
       <Text variant="labelMedium" style={{ color: props.colors.onSurface }}>
         {row.label}
       </Text>
@@ -173,6 +174,14 @@ function QualityMenu(props: {
   const visible = open && !props.disabled;
   const [width, setWidth] = useState<number | undefined>(undefined);
 
+  // A closed menu is taken down once its closing animation is over: Paper leaves it in place,
+  // where a screen reader would still find its entries.
+  useEffect(() => {
+    if (visible || !mounted) return;
+    const timer = setTimeout(() => setMounted(false), MENU_CLOSE_MS);
+    return () => clearTimeout(timer);
+  }, [visible, mounted]);
+
   const anchor = (
     <TouchableRipple
       onPress={() => {
@@ -194,7 +203,7 @@ function QualityMenu(props: {
         <Text variant="bodyLarge" style={[styles.flexText, { color: theme.colors.onSurface }]}>
           {props.shown.label}
         </Text>
-        <MaterialCommunityIcons name="menu-down" size={24} color={theme.colors.onSurfaceVariant} />
+        <Icon name="menu-down" size={24} color={theme.colors.onSurfaceVariant} />
       </View>
     </TouchableRipple>
   );
@@ -245,7 +254,7 @@ function _ImageVariantList(props: { controller: DownloaderProvider; media: Tweet
                 testID="photo-thumbnail-failed"
                 style={[styles.photoFallback, { backgroundColor: colors.surfaceContainerHigh }]}
               >
-                <MaterialCommunityIcons name="image-broken-variant" size={24} color={colors.onSurfaceVariant} />
+                <Icon name="image-broken-variant" size={24} color={colors.onSurfaceVariant} />
               </View>
             }
           />

@@ -28,17 +28,20 @@ export function NetworkImage(props: {
   const box = { width: props.width, height: props.height, borderRadius: props.borderRadius };
   return (
     <View style={[styles.box, box]}>
-      <Image
-        testID={props.testID}
-        source={source}
-        cachePolicy="memory-disk"
-        contentFit="cover"
-        recyclingKey={source.uri}
-        accessible={false}
-        style={StyleSheet.absoluteFill}
-        onLoad={() => setOutcome({ url: source.uri, failed: false })}
-        onError={() => setOutcome({ url: source.uri, failed: true })}
-      />
+      {/* A picture of what the words beside it already name: no stop for a screen reader. */}
+      <View style={StyleSheet.absoluteFill} aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+        <Image
+          testID={props.testID}
+          source={source}
+          cachePolicy="memory-disk"
+          contentFit="cover"
+          recyclingKey={source.uri}
+          accessible={false}
+          style={StyleSheet.absoluteFill}
+          onLoad={() => setOutcome({ url: source.uri, failed: false })}
+          onError={() => setOutcome({ url: source.uri, failed: true })}
+        />
+      </View>
       {!settled && props.loading ? <View style={styles.overlay}>{props.loading}</View> : null}
     </View>
   );

@@ -5,6 +5,8 @@ import { Snackbar } from 'react-native-paper';
 
 import { ChangeNotifier } from '@/providers/change_notifier';
 
+import { Icon } from './icon';
+
 /** How long a message without an action stays, in milliseconds. */
 export const MESSAGE_DURATION_MS = 4000;
 /** The pause between one message leaving and the next arriving, so the two read as two. */
@@ -147,6 +149,8 @@ function MessageView({ entry, queue }: { entry: Entry; queue: MessageQueue }): R
             action={action ? { label: action.label, onPress: () => !leaving && action.onPress() } : undefined}
             onIconPress={action ? onDismiss : undefined}
             iconAccessibilityLabel="Dismiss"
+            // Paper's own close icon would put the font's glyph into the accessibility tree.
+            icon={closeIcon}
             wrapperStyle={styles.wrapper}
           >
             {message.text}
@@ -156,6 +160,8 @@ function MessageView({ entry, queue }: { entry: Entry; queue: MessageQueue }): R
     </View>
   );
 }
+
+const closeIcon = (props: { size: number; color: string }) => <Icon name="close" size={props.size} color={props.color} />;
 
 const styles = StyleSheet.create({
   host: {

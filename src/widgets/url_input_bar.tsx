@@ -102,7 +102,10 @@ export function UrlInputBar(props: { textController: TextController }): ReactNod
         icon={
           fetching
             ? ({ size }: { size: number }) => (
-                <ActivityIndicator size={size} color="#FFFFFF" accessibilityLabel="Fetching" />
+                // The label says "Fetching…" already; the spinner stays out of the button's name.
+                <View aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+                  <ActivityIndicator size={size} color="#FFFFFF" testID="fetch-spinner" />
+                </View>
               )
             : 'magnify'
         }

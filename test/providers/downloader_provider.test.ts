@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -31,6 +31,8 @@ const PHOTOS_ID = '1777000000000000003';
 const VIDEO_ID = '1777000000000000001';
 const EMPTY_VIDEO_ID = '1777000000000000002';
 const CUT_ID = '1777000000000000004';
+const STALL_VIDEO_ID = '1777000000000000005';
+const STALL_PHOTOS_ID = '1777000000000000006';
 
 beforeAll(async () => {
   certificate = await createTestCertificate();
@@ -57,6 +59,15 @@ beforeAll(async () => {
     await media.pause(30);
     response.destroy();
   });
+  // Sends a first piece, then nothing until the server closes: only a cancel ends it.
+  for (const stalled of ['/stall.mp4', '/stall.jpg']) {
+    media.route(stalled, async (_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': 1000 });
+      response.write(Buffer.alloc(250, 7));
+      await media.pause(60_000);
+      response.end(Buffer.alloc(750, 7));
+    });
+  }
   media.route('/broken.jpg', (_request, response) => {
     response.writeHead(500).end();
   });
@@ -75,6 +86,24 @@ beforeAll(async () => {
     });
   lookup.route(`/status/${PHOTOS_ID}`, photos(['photo1.jpg', 'photo2.jpg', 'photo3.jpg']));
   lookup.route(`/status/${CUT_ID}`, photos(['photo1.jpg', 'broken.jpg', 'photo3.jpg']));
+  lookup.route(`/status/${STALL_PHOTOS_ID}`, photos(['photo1.jpg', 'stall.jpg', 'photo3.jpg']));
+  lookup.route(
+    `/status/${STALL_VIDEO_ID}`,
+    json({
+      tweet: {
+        media: {
+          videos: [
+            {
+              variants: [
+                { content_type: 'video/mp4', bitrate: 2176000, url: `${media.origin}/vid/1280x720/clip.mp4` },
+                { content_type: 'video/mp4', bitrate: 632000, url: `${media.origin}/stall.mp4` },
+              ],
+            },
+          ],
+        },
+      },
+    }),
+  );
   lookup.route(
     `/status/${VIDEO_ID}`,
     json({
@@ -450,5 +479,87 @@ describe('saving', () => {
     await saving;
     expect(controller.state).toBe(DownloadState.done);
     expect(controller.lastSavedPath).toBe(`/storage/emulated/0/Download/Korvane/korvane_${VIDEO_ID}_720p.mp4`);
+  });
+});
+
+describe('cancelling a save', () => {
+  const folderOf = (platform: NodePlatform) => {
+    try {
+      return readdirSync(platform.devicePath('/storage/emulated/0/Download/Korvane'));
+    } catch {
+      return [];
+    }
+  };
+
+  /** Cancels as soon as a transfer stands part way, which only the stalled ones do. */
+  function cancelOnFirstProgress(controller: DownloaderProvider): Promise<boolean> {
+    return new Promise((resolve) => {
+      const onChange = () => {
+        if (controller.state !== DownloadState.downloading || controller.progress <= 0 || controller.progress >= 1) return;
+        controller.removeListener(onChange);
+        resolve(controller.cancelDownload());
+      };
+      controller.addListener(onChange);
+    });
+  }
+
+  test('a stalled video stops, leaves no file and no record, and the card is back in ready with the choice', async () => {
+    const platform = device();
+    const { controller, services } = controllerOn(platform);
+    await controller.fetchTweet(link(STALL_VIDEO_ID));
+    const chosen = controller.media!.variants[1];
+    controller.selectVariant(chosen);
+    const mediaBefore = controller.media;
+    const seen = watch(controller);
+
+    const cancelled = cancelOnFirstProgress(controller);
+    await controller.download(chosen);
+
+    expect(await cancelled).toBe(false);
+    expect(controller.state).toBe(DownloadState.ready);
+    expect(controller.errorMessage).toBeUndefined();
+    expect(controller.progress).toBe(0);
+    expect(controller.media).toBe(mediaBefore);
+    expect(controller.selectedVariant).toBe(chosen);
+    expect(controller.lastSavedPath).toBeUndefined();
+    expect(seen.map((s) => s.state)).toEqual([DownloadState.downloading, DownloadState.downloading, DownloadState.ready]);
+    expect(seen.some((s) => s.errorMessage !== undefined)).toBe(false);
+    expect(folderOf(platform)).toEqual([]);
+    expect(platform.scanned).toEqual([]);
+    expect(await services.historyService.listAll()).toEqual([]);
+
+    // The same card saves again afterwards.
+    await controller.download(controller.media!.variants[0]);
+    expect(controller.state).toBe(DownloadState.done);
+  });
+
+  test('during Download All it stops the whole walk: the photo before stays saved, the rest is never asked for', async () => {
+    const platform = device();
+    const { controller, services } = controllerOn(platform);
+    await controller.fetchTweet(link(STALL_PHOTOS_ID));
+    const before = media.requests.length;
+    const seen = watch(controller);
+
+    const cancelled = cancelOnFirstProgress(controller);
+    await controller.downloadAll();
+
+    expect(await cancelled).toBe(true);
+    expect(controller.state).toBe(DownloadState.ready);
+    expect(controller.errorMessage).toBeUndefined();
+    expect(seen.some((s) => s.state === DownloadState.error)).toBe(false);
+    // Only the done of the first photo, turned back to ready at once: no completion notice.
+    expect(seen.filter((s) => s.state === DownloadState.done)).toHaveLength(1);
+    expect(media.requests.slice(before).map((request) => request.path)).toEqual(['/photo1.jpg', '/stall.jpg']);
+    expect(folderOf(platform)).toEqual([`korvane_${STALL_PHOTOS_ID}_1.jpg`]);
+    expect((await services.historyService.listAll()).map((item) => item.label)).toEqual(['Photo 1']);
+  });
+
+  test('with no save running it does nothing and tells nobody', async () => {
+    const { controller } = controllerOn(device());
+    await controller.fetchTweet(link(VIDEO_ID));
+    const seen = watch(controller);
+    expect(await controller.cancelDownload()).toBe(false);
+    expect(seen).toEqual([]);
+    expect(controller.state).toBe(DownloadState.ready);
   });
 });

@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { MissingValueException, TransferException } from '@/models/exceptions';
+import { MissingValueException, TransferCancelledException, TransferException } from '@/models/exceptions';
 import { DownloadService, UnsupportedAddressException } from '@/services/download_service';
 
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../support/node_platform';
@@ -142,6 +142,47 @@ describe('download', () => {
 
     expect(second).toBe(first);
     expect(await read(device, second)).toBe('second');
+  });
+
+  test('a cancel in the middle of a stalled answer stops it, leaves the folder empty and announces nothing', async () => {
+    server.route('/stalls', async (_request, response) => {
+      response.writeHead(200, { 'content-type': 'video/mp4', 'content-length': '1000' });
+      response.write(patternBytes(300, 0));
+      await server.pause(60_000);
+      response.end(patternBytes(700, 1));
+    });
+    const { device, service } = setUp();
+    const cancel = new AbortController();
+    const fractions: number[] = [];
+
+    const outcome = await service
+      .download(
+        server.url('/stalls'),
+        'korvane_1_720p.mp4',
+        (fraction) => {
+          fractions.push(fraction);
+          cancel.abort();
+        },
+        cancel.signal,
+      )
+      .catch((error: unknown) => error);
+
+    expect(outcome).toBeInstanceOf(TransferCancelledException);
+    expect(fractions).toEqual([0.3]);
+    // Neither the target nor the hidden name it was written under is left.
+    expect(await fs.readdir(device.devicePath(PREFERRED))).toEqual([]);
+    expect(device.scanned).toEqual([]);
+  });
+
+  test('a signal aborted before the start sends no request', async () => {
+    const { device, service } = setUp();
+    const before = server.requests.length;
+    const outcome = await service
+      .download(server.url('/video.mp4'), 'korvane_1_720p.mp4', () => {}, AbortSignal.abort())
+      .catch((error: unknown) => error);
+    expect(outcome).toBeInstanceOf(TransferCancelledException);
+    expect(server.requests.length).toBe(before);
+    expect(device.scanned).toEqual([]);
   });
 
   test('a refused status passes the transfer failure on and writes nothing', async () => {

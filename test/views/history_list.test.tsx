@@ -14,7 +14,7 @@ import { HISTORY_DATABASE_NAME } from '@/services/history_service';
 import { COLLAPSE_MS, formatDate, HistoryList } from '@/widgets/history_list';
 
 import { makeItem } from '../support/history_fixture';
-import { renderInApp, startRig, type Rig } from './harness';
+import { renderInApp, settle, startRig, type Rig } from './harness';
 
 jest.setTimeout(30_000);
 
@@ -105,7 +105,7 @@ describe('the list on screen', () => {
     expect(names()).toEqual([longName, older.filename]);
     const nameLine = screen.getByText(longName);
     expect(nameLine.props.numberOfLines).toBe(1);
-    expect(nameLine.props.ellipsizeMode).toBe('tail');
+    expect(nameLine.props.ellipsizeMode).toBe('middle');
     expect(screen.getByText('Photo 2')).toBeTruthy();
     expect(screen.getByText(/3072\.0MB/)).toBeTruthy();
     expect(screen.getByText(/1\.5KB/)).toBeTruthy();
@@ -120,7 +120,7 @@ describe('the list on screen', () => {
 
   const swipeables = () => screen.UNSAFE_getAllByType(ReanimatedSwipeable);
   const swipeOpen = (row: ReactTestInstance, direction: SwipeDirection) =>
-    act(() => (row.props.onSwipeableOpen as (to: SwipeDirection) => void)(direction));
+    act(() => (row.props.onSwipeableWillOpen as (to: SwipeDirection) => void)(direction));
   const collapse = () => act(() => new Promise((resolve) => setTimeout(resolve, COLLAPSE_MS + 150)));
 
   test('a row swipes toward its start edge only; that swipe deletes the entry and leaves the file', async () => {
@@ -193,6 +193,32 @@ describe('the list on screen', () => {
     fireEvent.press(screen.getByText(item.filename));
     await waitFor(() => expect(rig.platform.opened).toEqual([item.file_path]));
     expect(screen.queryByText('File no longer exists on this device.')).toBeNull();
+  });
+
+  const at = (x: number, y = 40) => ({ nativeEvent: { pageX: x, pageY: y } });
+  test.each([
+    ['a tap in place opens the file', (_row: ReactTestInstance) => undefined, at(100), [true]],
+    ['a press whose pointer travelled along the row is a drag', () => undefined, at(160), [false]],
+    [
+      'a press after the row began to swipe is a drag',
+      (row: ReactTestInstance) => (row.props.onSwipeableOpenStartDrag as (to: SwipeDirection) => void)(SwipeDirection.LEFT),
+      at(104),
+      [false],
+    ],
+  ])('%s', async (_name, during, release, [opens]) => {
+    const item = makeItem(1);
+    await store([item]);
+    await drawList(1);
+    const name = screen.getByText(item.filename);
+    fireEvent(name, 'pressIn', at(100));
+    await act(async () => during(swipeables()[0]));
+    fireEvent.press(name, release);
+    await settle(100);
+    expect(rig.platform.opened).toEqual(opens ? [item.file_path] : []);
+    // A drag leaves the next tap working.
+    fireEvent(name, 'pressIn', at(100));
+    fireEvent.press(name, at(101));
+    await waitFor(() => expect(rig.platform.opened).toHaveLength(opens ? 2 : 1));
   });
 
   test('tapping an entry whose file is gone says so for 4 seconds and keeps the entry', async () => {

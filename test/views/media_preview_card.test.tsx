@@ -132,7 +132,9 @@ describe('the quality picker', () => {
   test('a GIF gets the same picker, with the badge "GIF"', async () => {
     await showPost(GIF);
     expect(screen.getByLabelText('GIF')).toBeTruthy();
-    expect(screen.getByTestId('badge-icon-file-gif-box')).toBeTruthy();
+    // Drawn, but out of the accessibility tree: the label says it.
+    expect(screen.queryByTestId('badge-icon-file-gif-box')).toBeNull();
+    expect(screen.getByTestId('badge-icon-file-gif-box', { includeHiddenElements: true })).toBeTruthy();
     expect(dropdown()).toBeTruthy();
     expect(downloadButton()).toHaveTextContent('Download', { exact: false });
   });
@@ -200,7 +202,7 @@ describe('photos', () => {
 describe('thumbnail and header line', () => {
   test('the thumbnail is 180 high, shows a spinner while it loads, and the broken image when it fails', async () => {
     await showPost(VIDEO);
-    const thumbnail = screen.getByTestId('preview-thumbnail');
+    const thumbnail = screen.getByTestId('preview-thumbnail', { includeHiddenElements: true });
     expect(thumbnail.props.source).toEqual([{ uri: `${rig.media.origin}/thumb.jpg` }]);
     expect(thumbnail.props.cachePolicy).toBe('memory-disk');
     expect(screen.getByLabelText('Loading thumbnail')).toBeTruthy();
@@ -219,13 +221,13 @@ describe('thumbnail and header line', () => {
       body: JSON.stringify({ tweet: { id, media: { videos: [video] } } }),
     });
     await showPost(id);
-    expect(screen.queryByTestId('preview-thumbnail')).toBeNull();
+    expect(screen.queryByTestId('preview-thumbnail', { includeHiddenElements: true })).toBeNull();
     expect(screen.getByTestId('preview-thumbnail-failed')).toBeTruthy();
   });
 
   test('without a thumbnail the card begins with the badge line; without an author the badge stands alone', async () => {
     await showPost(BARE);
-    expect(screen.queryByTestId('preview-thumbnail')).toBeNull();
+    expect(screen.queryByTestId('preview-thumbnail', { includeHiddenElements: true })).toBeNull();
     expect(screen.queryByTestId('preview-thumbnail-failed')).toBeNull();
     const badge = screen.getByLabelText('Video');
     expect(badge).toBeTruthy();
@@ -242,7 +244,7 @@ describe('thumbnail and header line', () => {
   test('only the badge icon has the fixed colour; the label keeps the text colour', async () => {
     await showPost(VIDEO);
     const badge = screen.getByLabelText('Video');
-    expect(screen.getByTestId('badge-icon-video-outline')).toHaveStyle({ color: '#2196F3' });
+    expect(screen.getByTestId('badge-icon-video-outline', { includeHiddenElements: true })).toHaveStyle({ color: '#2196F3' });
     expect(within(badge).getByText('Video')).not.toHaveStyle({ color: '#2196F3' });
   });
 });

@@ -102,7 +102,7 @@ describe('the controls in each state', () => {
     expect(mainButton()).toHaveTextContent(expected.label, { exact: false });
     expect(mainButton().props.accessibilityState.disabled).toBe(!expected.enabled);
     // The spinner replaces the magnifier only during a lookup.
-    expect(screen.queryByLabelText('Fetching') !== null).toBe(expected.spinner);
+    expect(screen.queryByTestId('fetch-spinner', { includeHiddenElements: true }) !== null).toBe(expected.spinner);
   });
 
   test('a field of only spaces: no clear button and "Fetch" disabled', async () => {

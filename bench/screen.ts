@@ -1,0 +1,442 @@
+/**
+ * `npm run bench:screen`: the home screen with an empty and with a full history (200 entries),
+ * measured in headless Chromium on the built app, with a persistent profile on disk, against the
+ * sample lookup service and media host on 127.0.0.1 (the media sent at full speed, so that the
+ * app's own work is what is timed). The history is filled through the app itself: "Download
+ * All" of the four-photo sample post, fifty times.
+ *
+ * For each history, five runs of: reload to the first drawn rows (the link field when there are
+ * none); the scheme change until the background and the first row have settled, with the
+ * longest main-thread task meanwhile and the in-between colours of the background seen; Fetch to the drawn preview card; Save to the drawn
+ * notice; a swipe, from the release of the pointer until the row has left the page (full
+ * history only). Then the JS heap after a collection and the count of DOM elements.
+ * Every run is printed, then the medians, then the targets at 200 entries. With
+ * `-- --screenshots` it also writes docs/history_light.png and docs/history_dark.png.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+
+import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
+import { startAppServerAsync } from '../server/app_server';
+import { SAMPLE_POSTS, startSampleServicesAsync, type SampleServices } from '../server/sample/sample_services';
+import { PROJECT_ROOT, ensureWebExportAsync } from '../server/web_export';
+
+const RUNS = 5;
+const FULL = 200;
+const PHOTOS_PER_POST = 4;
+const SAVED = 'Saved to Downloads/Korvane';
+const LINK_HINT = 'Paste a tweet URL here';
+/** A history row: a button named by its file name. */
+const ROW_SELECTOR = '[role="button"][aria-label^="korvane_"]';
+
+/** With `--screenshots`, the full history is also photographed into docs/. */
+const SCREENSHOTS_DIR = process.argv.includes('--screenshots') ? path.join(PROJECT_ROOT, 'docs') : undefined;
+
+const TARGETS = {
+  firstRowsMs: 800,
+  schemeMs: 300,
+  longTaskMs: 50,
+  swipeMs: 600,
+  fetchMs: 150,
+  saveRatio: 1.2,
+  domNodes: 1500,
+};
+
+// Runs in every page before the app: notes clicks, pointer releases, long tasks and the change
+// of the colour scheme, and offers a wait for "drawn", checked once per frame.
+const PROBE = `(() => {
+  const bench = { longTasks: [], lastClick: 0, lastRelease: 0, schemeChangedAt: 0, target: null };
+  window.__bench = bench;
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) bench.longTasks.push({ start: entry.startTime, duration: entry.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  } catch (error) {}
+  document.addEventListener('click', () => { bench.lastClick = performance.now(); }, true);
+  window.addEventListener('pointerup', () => { bench.lastRelease = performance.now(); }, true);
+  matchMedia('(prefers-color-scheme: dark)').addEventListener('change', () => { bench.schemeChangedAt = performance.now(); });
+  const visible = (element) => element !== null && element.getBoundingClientRect().height > 0;
+  const byText = (text) => document.evaluate('//*[text()=' + JSON.stringify(text) + ']', document, null, 9, null).singleNodeValue;
+  const checks = {
+    selector: (value) => visible(document.querySelector(value)),
+    text: (value) => visible(byText(value)),
+    gone: () => bench.target !== null && !bench.target.isConnected,
+  };
+  bench.whenDrawn = (kind, value, timeoutMs) => new Promise((resolve, reject) => {
+    const deadline = performance.now() + (timeoutMs || 30000);
+    const frame = (at) => {
+      if (checks[kind](value)) resolve(at);
+      else if (performance.now() > deadline) reject(new Error('Not drawn: ' + kind + ' ' + value));
+      else requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+  // The app's own background (the outermost painted box around the link field) and, when there
+  // is one, the first history row's card: the change has settled when both have held still.
+  bench.sampleBackground = () => new Promise((resolve, reject) => {
+    let element = document.querySelector('[placeholder="Paste a tweet URL here"]');
+    let root = null;
+    for (; element !== null; element = element.parentElement) {
+      const value = getComputedStyle(element).backgroundColor;
+      if (!/rgba\\(.*,\\s*0\\)$/.test(value) && value !== 'transparent') root = element;
+    }
+    if (root === null) { reject(new Error('No painted background')); return; }
+    const row = [...document.querySelectorAll('[role="button"]')].find((node) => /^korvane_/.test(node.textContent || ''));
+    const watched = row ? [root, row] : [root];
+    const samples = [];
+    const started = performance.now();
+    const last = watched.map((node) => getComputedStyle(node).backgroundColor);
+    let lastChange = 0;
+    let changed = false;
+    const frame = (at) => {
+      watched.forEach((node, index) => {
+        const value = getComputedStyle(node).backgroundColor;
+        if (value === last[index]) return;
+        if (index === 0) samples.push(value);
+        changed = true;
+        last[index] = value;
+        lastChange = at;
+      });
+      if (changed && at - lastChange > 150) resolve({ settledAt: lastChange, samples });
+      else if (at - started > 5000) reject(new Error('The colours never settled'));
+      else requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+  bench.longestTask = (from, to) => bench.longTasks
+    .filter((task) => task.start < to && task.start + task.duration > from)
+    .reduce((longest, task) => Math.max(longest, task.duration), 0);
+})();`;
+
+interface Bench {
+  longTasks: { start: number; duration: number }[];
+  lastClick: number;
+  lastRelease: number;
+  schemeChangedAt: number;
+  target: Element | null;
+  whenDrawn(kind: 'selector' | 'text' | 'gone', value: string, timeoutMs?: number): Promise<number>;
+  longestTask(from: number, to: number): number;
+  sampleBackground(): Promise<{ settledAt: number; samples: string[] }>;
+}
+declare global {
+  interface Window {
+    __bench: Bench;
+  }
+}
+
+interface Figures {
+  firstRows: number[];
+  loadTask: number[];
+  /** The longest task from the drawn screen until half a second after the drawn rows: reading and drawing the history. */
+  historyTask: number[];
+  scheme: number[];
+  schemeTask: number[];
+  schemeBlends: number[];
+  fetch: number[];
+  save: number[];
+  /** Click to the drawn "Downloaded": the file saved and recorded. */
+  saveDone: number[];
+  swipe: number[];
+  heapMiB: number;
+  domNodes: number;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+const field = (page: Page) => page.getByPlaceholder(LINK_HINT);
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+/** Waits in the page until `value` is drawn; resolves to the time of that frame. */
+function whenDrawn(page: Page, kind: 'selector' | 'text' | 'gone', value = ''): Promise<number> {
+  return page.evaluate(([k, v]) => window.__bench.whenDrawn(k as 'selector', v), [kind, value] as const);
+}
+
+async function dismissNotice(page: Page): Promise<void> {
+  const notice = page.getByText(SAVED, { exact: true });
+  await notice.waitFor({ timeout: 30_000 });
+  await button(page, 'Dismiss').click();
+  await notice.waitFor({ state: 'detached', timeout: 10_000 });
+}
+
+async function fillHistory(page: Page, entries: number): Promise<void> {
+  for (let saved = 0; saved < entries; saved += PHOTOS_PER_POST) {
+    await field(page).fill(SAMPLE_POSTS.photos.link);
+    await button(page, 'Fetch').click();
+    await button(page, `Download All (${PHOTOS_PER_POST})`).click();
+    await dismissNotice(page);
+  }
+}
+
+async function reloadAsync(page: Page, rows: boolean): Promise<{ firstRows: number; task: number; historyTask: number }> {
+  await page.reload({ waitUntil: 'commit' });
+  // The probe is in place from the start of the new document on.
+  const screenDrawn = await whenDrawn(page, 'selector', `[placeholder="${LINK_HINT}"]`);
+  const drawn = rows ? await whenDrawn(page, 'selector', ROW_SELECTOR) : screenDrawn;
+  // Tasks of the start that end after the rows are drawn still hold the page up.
+  await page.waitForTimeout(500);
+  const [task, historyTask] = await page.evaluate(
+    ([from, to]) => [window.__bench.longestTask(0, to), window.__bench.longestTask(from, to)],
+    [screenDrawn, drawn + 500] as const,
+  );
+  return { firstRows: drawn, task, historyTask };
+}
+
+async function schemeChangeAsync(page: Page, scheme: 'light' | 'dark'): Promise<{ ms: number; task: number; blends: number }> {
+  // Samples the app's background every frame from just before the change until it has held still.
+  const sampling = page.evaluate(() => window.__bench.sampleBackground());
+  sampling.catch(() => undefined);
+  await page.waitForTimeout(50);
+  await page.emulateMedia({ colorScheme: scheme });
+  const { settledAt, samples } = await sampling;
+  const changedAt = await page.evaluate(() => window.__bench.schemeChangedAt);
+  await page.waitForTimeout(100);
+  const task = await page.evaluate(([from, to]) => window.__bench.longestTask(from, to), [changedAt, settledAt] as const);
+  // The last sample is the new colour itself; the ones before it are colours on the way.
+  return { ms: settledAt - changedAt, task, blends: Math.max(0, samples.length - 1) };
+}
+
+async function fetchToCardAsync(page: Page): Promise<number> {
+  await field(page).fill(SAMPLE_POSTS.video.link);
+  const drawn = whenDrawn(page, 'selector', '[role="combobox"]');
+  await button(page, 'Fetch').click();
+  const at = await drawn;
+  const clicked = await page.evaluate(() => window.__bench.lastClick);
+  return at - clicked;
+}
+
+async function saveToNoticeAsync(page: Page): Promise<{ notice: number; done: number }> {
+  // "Downloaded" shows from the moment the file is saved and recorded until the notice resets the card.
+  const done = whenDrawn(page, 'text', 'Downloaded');
+  const drawn = whenDrawn(page, 'text', SAVED);
+  await button(page, 'Download').click();
+  const at = await drawn;
+  const doneAt = await done.catch(() => Number.NaN);
+  const clicked = await page.evaluate(() => window.__bench.lastClick);
+  await dismissNotice(page);
+  return { notice: at - clicked, done: doneAt - clicked };
+}
+
+async function swipeFirstRowAsync(page: Page): Promise<number> {
+  const row = page.getByRole('button').filter({ has: page.getByText(/^korvane_/) }).first();
+  await row.evaluate((element) => {
+    window.__bench.target = element;
+  });
+  const box = await row.boundingBox();
+  if (box === null) throw new Error('No row on screen');
+  const y = box.y + box.height / 2;
+  const startX = box.x + box.width - 20;
+  const gone = whenDrawn(page, 'gone');
+  await page.mouse.move(startX, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 20; step += 1) await page.mouse.move(startX - (box.width * 0.9 * step) / 20, y);
+  await page.mouse.up();
+  const at = await gone;
+  const released = await page.evaluate(() => window.__bench.lastRelease);
+  return at - released;
+}
+
+async function measureHistory(context: BrowserContext, appUrl: string, entries: number): Promise<Figures> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.addInitScript(PROBE);
+  await page.goto(appUrl);
+  await field(page).waitFor({ timeout: 30_000 });
+  if (entries > 0) {
+    process.stdout.write(`  filling the history with ${entries} entries through the app …\n`);
+    await fillHistory(page, entries);
+    if (SCREENSHOTS_DIR !== undefined) await screenshotsAsync(page, SCREENSHOTS_DIR);
+  }
+  const figures: Figures = {
+    firstRows: [],
+    loadTask: [],
+    historyTask: [],
+    scheme: [],
+    schemeTask: [],
+    schemeBlends: [],
+    fetch: [],
+    save: [],
+    saveDone: [],
+    swipe: [],
+    heapMiB: 0,
+    domNodes: 0,
+  };
+  for (let run = 0; run < RUNS; run += 1) {
+    const load = await reloadAsync(page, entries > 0);
+    figures.firstRows.push(load.firstRows);
+    figures.loadTask.push(load.task);
+    figures.historyTask.push(load.historyTask);
+  }
+  for (let run = 0; run < RUNS; run += 1) {
+    const change = await schemeChangeAsync(page, run % 2 === 0 ? 'dark' : 'light');
+    figures.scheme.push(change.ms);
+    figures.schemeTask.push(change.task);
+    figures.schemeBlends.push(change.blends);
+    await page.waitForTimeout(300);
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+  for (let run = 0; run < RUNS; run += 1) {
+    figures.fetch.push(await fetchToCardAsync(page));
+    await button(page, 'Start new download').click();
+    await page.getByRole('combobox').waitFor({ state: 'detached' });
+  }
+  for (let run = 0; run < RUNS; run += 1) {
+    await field(page).fill(SAMPLE_POSTS.video.link);
+    await button(page, 'Fetch').click();
+    await page.getByRole('combobox').waitFor();
+    const save = await saveToNoticeAsync(page);
+    figures.save.push(save.notice);
+    figures.saveDone.push(save.done);
+  }
+
+  await reloadAsync(page, entries > 0);
+  await page.waitForTimeout(1000);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  figures.heapMiB = heap.usedSize / (1024 * 1024);
+  figures.domNodes = await page.evaluate(() => document.getElementsByTagName('*').length);
+
+  if (entries > 0) {
+    for (let run = 0; run < RUNS; run += 1) {
+      figures.swipe.push(await swipeFirstRowAsync(page));
+      await page.waitForTimeout(300);
+    }
+  }
+  return figures;
+}
+
+/** The full history at the top of the screen in both schemes, as docs/history_light.png and history_dark.png. */
+async function screenshotsAsync(page: Page, folder: string): Promise<void> {
+  fs.mkdirSync(folder, { recursive: true });
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.reload();
+    await whenDrawn(page, 'selector', ROW_SELECTOR);
+    // The thumbnails come from the media host; give them, and the scheme's colours, time to land.
+    await page.waitForTimeout(1500);
+    await page.screenshot({ path: path.join(folder, `history_${scheme}.png`) });
+    console.log(`  wrote ${path.relative(PROJECT_ROOT, path.join(folder, `history_${scheme}.png`))}`);
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+/** Starts the sample services on the lookup port of the last run where it is free, so that an unchanged app needs no new build. */
+async function startServicesAsync(distDir: string): Promise<SampleServices> {
+  const portFile = `${distDir}.lookup-port`;
+  const last = Number(fs.existsSync(portFile) ? fs.readFileSync(portFile, 'utf8') : NaN);
+  let services: SampleServices | undefined;
+  if (Number.isInteger(last) && last > 0) {
+    services = await startSampleServicesAsync({ lookupPort: last, bytesPerSecond: 0 }).catch(() => undefined);
+  }
+  services ??= await startSampleServicesAsync({ bytesPerSecond: 0 });
+  fs.mkdirSync(path.dirname(portFile), { recursive: true });
+  fs.writeFileSync(portFile, services.lookupHost.split(':')[1]);
+  return services;
+}
+
+const ms = (values: number[]) => values.map((value) => value.toFixed(0)).join(', ');
+
+async function main(): Promise<void> {
+  const executablePath = findChromium();
+  if (executablePath === null) throw new Error('No Chromium found: set CHROMIUM_PATH or put chromium on the PATH.');
+  const distDir = path.join(PROJECT_ROOT, '.tmp', 'web-bench-screen');
+  const services = await startServicesAsync(distDir);
+  const results = new Map<number, Figures>();
+  try {
+    await ensureWebExportAsync(
+      distDir,
+      { EXPO_PUBLIC_LOOKUP_HOST: services.lookupHost, EXPO_PUBLIC_LOOKUP_INSECURE_LOCAL: '1' },
+      (line) => console.log(line),
+    );
+    const server = await startAppServerAsync({ distDir, relay: { allowedHosts: [services.mediaHost] } });
+    try {
+      for (const entries of [0, FULL]) {
+        console.log(`\nHistory of ${entries} entries:`);
+        const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-bench-profile-'));
+        const context = await chromium.launchPersistentContext(profile, {
+          executablePath,
+          headless: true,
+          args: CHROMIUM_ARGS,
+          viewport: { width: 412, height: 915 },
+          deviceScaleFactor: 1,
+          colorScheme: 'light',
+          ignoreHTTPSErrors: true,
+          acceptDownloads: true,
+        });
+        try {
+          results.set(entries, await measureHistory(context, server.url, entries));
+        } finally {
+          await context.close();
+          fs.rmSync(profile, { recursive: true, force: true });
+        }
+      }
+    } finally {
+      await server.closeAsync();
+    }
+  } finally {
+    await services.closeAsync();
+  }
+
+  for (const [entries, f] of results) {
+    console.log(`\n${entries} entries, every run (ms):`);
+    console.log(`  reload to first drawn ${entries > 0 ? 'rows' : 'screen'}: ${ms(f.firstRows)}; longest task during it: ${ms(f.loadTask)}; longest from the drawn screen on (the history read and drawn): ${ms(f.historyTask)}`);
+    console.log(`  scheme change until settled: ${ms(f.scheme)}; longest task: ${ms(f.schemeTask)}; in-between colours seen: ${f.schemeBlends.join(', ')}`);
+    console.log(`  Fetch to preview card: ${ms(f.fetch)}`);
+    console.log(`  Save to notice: ${ms(f.save)}; of which to the file saved and recorded ("Downloaded"): ${ms(f.saveDone)}`);
+    if (f.swipe.length > 0) console.log(`  swipe, release to row gone: ${ms(f.swipe)}`);
+    console.log(`  JS heap after collection: ${f.heapMiB.toFixed(1)} MiB; DOM elements: ${f.domNodes}`);
+  }
+
+  console.log('\nMedians (ms)            0 entries   200 entries');
+  const empty = results.get(0);
+  const full = results.get(FULL);
+  if (empty === undefined || full === undefined) throw new Error('A history was not measured');
+  const row = (name: string, a: number[], b: number[]) =>
+    console.log(`  ${name.padEnd(24)}${(a.length ? median(a).toFixed(0) : 'n/a').padStart(9)}${median(b).toFixed(0).padStart(14)}`);
+  row('reload to first rows', empty.firstRows, full.firstRows);
+  row('longest task at load', empty.loadTask, full.loadTask);
+  row('longest task, history', empty.historyTask, full.historyTask);
+  row('scheme change', empty.scheme, full.scheme);
+  row('longest task in change', empty.schemeTask, full.schemeTask);
+  row('Fetch to card', empty.fetch, full.fetch);
+  row('Save to notice', empty.save, full.save);
+  row('swipe to gone', empty.swipe, full.swipe);
+  console.log(`  ${'JS heap (MiB)'.padEnd(24)}${empty.heapMiB.toFixed(1).padStart(9)}${full.heapMiB.toFixed(1).padStart(14)}`);
+  console.log(`  ${'DOM elements'.padEnd(24)}${String(empty.domNodes).padStart(9)}${String(full.domNodes).padStart(14)}`);
+
+  const saveLimit = median(empty.save) * TARGETS.saveRatio;
+  const checks: [string, boolean][] = [
+    [`first rows within ${TARGETS.firstRowsMs} ms: ${median(full.firstRows).toFixed(0)}`, median(full.firstRows) <= TARGETS.firstRowsMs],
+    [
+      `history read and drawn without a task over 50 ms: longest ${Math.max(...full.historyTask).toFixed(0)}`,
+      Math.max(...full.historyTask) <= TARGETS.longTaskMs,
+    ],
+    [`scheme change within ${TARGETS.schemeMs} ms: ${median(full.scheme).toFixed(0)}`, median(full.scheme) <= TARGETS.schemeMs],
+    [
+      `no task over ${TARGETS.longTaskMs} ms in the scheme change: longest ${Math.max(...full.schemeTask).toFixed(0)}`,
+      Math.max(...full.schemeTask) <= TARGETS.longTaskMs,
+    ],
+    [`in-between colours in every scheme change: ${full.schemeBlends.join(', ')}`, full.schemeBlends.every((count) => count > 0)],
+    [`swipe within ${TARGETS.swipeMs} ms: ${median(full.swipe).toFixed(0)}`, median(full.swipe) <= TARGETS.swipeMs],
+    [`Fetch to card within ${TARGETS.fetchMs} ms: ${median(full.fetch).toFixed(0)}`, median(full.fetch) <= TARGETS.fetchMs],
+    [
+      `Save to notice within ${TARGETS.saveRatio} × ${median(empty.save).toFixed(0)} = ${saveLimit.toFixed(0)} ms: ${median(full.save).toFixed(0)}`,
+      median(full.save) <= saveLimit,
+    ],
+    [`DOM elements under ${TARGETS.domNodes}: ${full.domNodes}`, full.domNodes < TARGETS.domNodes],
+  ];
+  console.log('\nTargets at 200 entries:');
+  for (const [text, met] of checks) console.log(`  ${met ? 'met   ' : 'MISSED'}  ${text}`);
+  if (checks.some(([, met]) => !met)) process.exitCode = 1;
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? (error.stack ?? error.message) : error);
+  process.exit(1);
+});

@@ -1,0 +1,47 @@
+import { SAMPLE_POSTS } from '../server/sample/sample_services';
+
+import { TEXT, describeWithBrowser, listDeviceFolderAsync } from './support/app_page';
+
+const SAVE_FOLDER = '/storage/emulated/0/Download/Korvane';
+
+describeWithBrowser('cancelling a save', (harness) => {
+  test('Cancel stops the transfer, leaves no file, records nothing and brings the card back as it was', async () => {
+    const app = await harness().openAsync();
+    const { page } = app;
+    await app.field.fill(SAMPLE_POSTS.video.link);
+    await app.button('Fetch').click();
+    // The lower quality, so that the card must come back with the user's own choice.
+    const picker = page.getByRole('combobox', { name: 'Quality: 720p' });
+    await picker.waitFor();
+    await page.getByLabel('Loading thumbnail').waitFor({ state: 'hidden' });
+    await page.waitForTimeout(500);
+    await picker.click({ delay: 80 });
+    await page.getByRole('menuitem', { name: '360p', exact: true }).first().click();
+    await page.getByRole('combobox', { name: 'Quality: 360p' }).waitFor();
+
+    await app.button('Download').click();
+    // The sample host sends 256 KiB a second: the transfer is under way, not finished.
+    await page.getByRole('progressbar', { name: 'Download progress' }).waitFor();
+    await page.getByText(/^[1-9]\d?%$/).waitFor({ timeout: 10_000 });
+    await app.shotAsync('40_downloading_with_cancel');
+    await app.button('Cancel').click();
+
+    await page.getByRole('progressbar', { name: 'Download progress' }).waitFor({ state: 'detached', timeout: 5_000 });
+    await page.getByRole('combobox', { name: 'Quality: 360p' }).waitFor();
+    expect(await app.button('Download').isEnabled()).toBe(true);
+    await app.shotAsync('41_cancelled');
+    await page.waitForTimeout(1_500);
+    expect(await page.getByText(/Download failed/).count()).toBe(0);
+    expect(await page.getByRole('alert').count()).toBe(0);
+    expect(await page.getByText(TEXT.saved, { exact: true }).count()).toBe(0);
+    expect(await page.getByText(TEXT.recent, { exact: true }).count()).toBe(0);
+    // Neither the file nor the hidden name it was being written under is left.
+    expect(await listDeviceFolderAsync(page, SAVE_FOLDER)).toEqual([]);
+
+    // The same card saves again, to the end.
+    await app.button('Download').click();
+    await page.getByText(TEXT.saved, { exact: true }).waitFor({ timeout: 30_000 });
+    expect(await listDeviceFolderAsync(page, SAVE_FOLDER)).toEqual([`korvane_${SAMPLE_POSTS.video.id}_360p.mp4`]);
+    expect(app.errors).toEqual([]);
+  });
+});

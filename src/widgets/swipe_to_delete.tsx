@@ -1,0 +1,208 @@
+import { useCallback, useEffect, useRef, type ReactNode } from 'react';
+import {
+  StyleSheet,
+  View,
+  type AccessibilityActionEvent,
+  type GestureResponderEvent,
+  type LayoutChangeEvent,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+import ReanimatedSwipeable, { SwipeDirection, type SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable';
+import { Card } from 'react-native-paper';
+import Animated, { cancelAnimation, Easing, useAnimatedStyle, useSharedValue, withDelay, withTiming } from 'react-native-reanimated';
+import { scheduleOnRN } from 'react-native-worklets';
+
+import type { AppColors } from '@/theme/app_theme';
+
+import { Icon } from './icon';
+
+/** How long a swiped row takes to slide out, and then its space to close, in milliseconds. */
+export const SLIDE_OUT_MS = 200;
+export const COLLAPSE_MS = 300;
+
+/** A pointer that moves farther than this between press and release was dragging, not tapping. */
+const TAP_SLOP = 10;
+
+const DELETE_ACTIONS = [{ name: 'delete', label: 'Delete' }];
+
+function pointOf(event: GestureResponderEvent): { x: number; y: number } {
+  return { x: event.nativeEvent.pageX, y: event.nativeEvent.pageY };
+}
+
+/**
+ * A card that can be swiped toward its start edge only. Once released far enough it slides out
+ * (`SLIDE_OUT_MS`), its space closes right after (`COLLAPSE_MS`), and then `onDelete` runs,
+ * which takes the row out of its list. A swipe, with mouse, pen or finger, never reaches
+ * `onTap`; a tap does.
+ * @param children the card's content
+ */
+export function SwipeToDelete(props: {
+  children: ReactNode;
+  cardStyle: StyleProp<ViewStyle>;
+  /** What the card reads as: the whole file name (drawn shortened) and the rest of the row. */
+  accessibilityLabel: string;
+  accessibilityHint: string;
+  onTap: () => void;
+  onDelete: () => void;
+  colors: AppColors;
+  /** Reports the row's full height, gap included, also while it closes. */
+  onLayout?: (event: LayoutChangeEvent) => void;
+}): ReactNode {
+  const { onTap, onDelete, colors } = props;
+  const swipeable = useRef<SwipeableMethods>(null);
+  // The row's height while it closes; below 0 it keeps its natural height.
+  const height = useSharedValue(-1);
+  const measured = useRef(0);
+  const leaving = useRef(false);
+  const deleted = useRef(false);
+  const dragged = useRef(false);
+  const pressedAt = useRef<{ x: number; y: number } | null>(null);
+
+  const finish = useCallback(() => {
+    if (deleted.current) return;
+    deleted.current = true;
+    onDelete();
+  }, [onDelete]);
+
+  // A row that leaves the drawn part of the list while closing is deleted all the same.
+  const finishRef = useRef(finish);
+  useEffect(() => {
+    finishRef.current = finish;
+  }, [finish]);
+  useEffect(
+    () => () => {
+      if (leaving.current) finishRef.current();
+    },
+    [],
+  );
+
+  const collapse = useCallback(() => {
+    if (leaving.current) return;
+    leaving.current = true;
+    height.set(measured.current);
+    height.set(
+      withDelay(
+        SLIDE_OUT_MS,
+        withTiming(0, { duration: COLLAPSE_MS, easing: Easing.inOut(Easing.quad) }, (complete) => {
+          if (complete) scheduleOnRN(finish);
+        }),
+      ),
+    );
+  }, [finish, height]);
+
+  const dismiss = useCallback(() => {
+    if (leaving.current) return;
+    swipeable.current?.openRight();
+    collapse();
+  }, [collapse]);
+
+  // A row taken down in the middle of its close stops its animation with it.
+  useEffect(
+    () => () => {
+      cancelAnimation(height);
+    },
+    [height],
+  );
+
+  const closingStyle = useAnimatedStyle(() => {
+    const current = height.get();
+    return current < 0 ? {} : { height: current, overflow: 'hidden' as const };
+  });
+
+  const onAccessibilityAction = useCallback(
+    (event: AccessibilityActionEvent) => {
+      if (event.nativeEvent.actionName === 'delete') dismiss();
+    },
+    [dismiss],
+  );
+
+  // react-native-web hands key events to the view; Android reaches the same through the action.
+  const webKeys = {
+    onKeyDown: (event: { key?: string }) => {
+      if (event.key === 'Delete') dismiss();
+    },
+  } as object;
+
+  const onPressIn = (event: GestureResponderEvent) => {
+    dragged.current = false;
+    pressedAt.current = pointOf(event);
+  };
+  const onPress = (event: GestureResponderEvent) => {
+    const start = pressedAt.current;
+    pressedAt.current = null;
+    if (leaving.current || dragged.current) return;
+    if (start !== null) {
+      const end = pointOf(event);
+      if (Math.abs(end.x - start.x) > TAP_SLOP || Math.abs(end.y - start.y) > TAP_SLOP) return;
+    }
+    onTap();
+  };
+
+  const markDragged = () => {
+    dragged.current = true;
+  };
+
+  return (
+    <Animated.View
+      style={closingStyle}
+      onLayout={(event: LayoutChangeEvent) => {
+        if (!leaving.current) measured.current = event.nativeEvent.layout.height;
+      }}
+      accessibilityActions={DELETE_ACTIONS}
+      onAccessibilityAction={onAccessibilityAction}
+      {...webKeys}
+    >
+      {/* The gap below the card is inside the closing box, so that it closes with the row. */}
+      <View style={styles.row} onLayout={props.onLayout}>
+        <ReanimatedSwipeable
+          ref={swipeable}
+          friction={1}
+          overshootRight={false}
+          animationOptions={{ duration: SLIDE_OUT_MS, dampingRatio: 1 }}
+          renderRightActions={() => (
+            <View testID="delete-background" style={[styles.deleteBackground, { backgroundColor: colors.errorContainer }]}>
+              <Icon name="trash-can-outline" size={24} color={colors.onErrorContainer} />
+            </View>
+          )}
+          onSwipeableOpenStartDrag={markDragged}
+          onSwipeableCloseStartDrag={markDragged}
+          onSwipeableWillOpen={(direction) => {
+            markDragged();
+            // The release decides: the slide has just begun, and the close follows it at once.
+            if (direction === SwipeDirection.LEFT) collapse();
+          }}
+          containerStyle={styles.swipeContainer}
+        >
+          <Card
+            mode="contained"
+            onPress={onPress}
+            onPressIn={onPressIn}
+            accessibilityRole="button"
+            accessibilityLabel={props.accessibilityLabel}
+            accessibilityHint={props.accessibilityHint}
+            style={props.cardStyle}
+          >
+            {props.children}
+          </Card>
+        </ReanimatedSwipeable>
+      </View>
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    paddingBottom: 8,
+  },
+  swipeContainer: {
+    borderRadius: 12,
+  },
+  deleteBackground: {
+    flex: 1,
+    borderRadius: 12,
+    alignItems: 'flex-end',
+    justifyContent: 'center',
+    paddingHorizontal: 24,
+  },
+});
