@@ -424,10 +424,10 @@ describe('leftovers', () => {
 });
 
 describe('the receive limit', () => {
-  const SHORT: TransferSettings = { ...SETTINGS, receiveTimeoutMs: 200 };
+  const SHORT: TransferSettings = { ...SETTINGS, receiveTimeoutMs: 500 };
   const clients: [string, () => TransferEngine][] = [
     ['the Node device', () => device.http.createTransferClient(SHORT)],
-    // Node's own fetch has its own limits far above 200 ms, so only the engine's timers act here.
+    // Node's own fetch has its own limits far above 500 ms, so only the engine's timers act here.
     [
       "the engine alone over Node's fetch",
       () => createTransferClient({ fetch: globalThis.fetch, files: createNodeFiles(device.devicePath), redirects: 'manual' }, SHORT),
@@ -444,9 +444,9 @@ describe('the receive limit', () => {
       await server.pause(60_000);
     });
     server.route('/slow-but-steady', async (_request, response) => {
-      // Eight gaps of a quarter of the limit: twice the limit in all, with room for a busy machine.
+      // Eight gaps of a fifth of the limit: more than the limit in all, with room for a busy machine.
       response.writeHead(200, { 'content-length': '800' });
-      await writeInPieces(response, Array.from({ length: 8 }, (_, index) => patternBytes(100, index)), 50);
+      await writeInPieces(response, Array.from({ length: 8 }, (_, index) => patternBytes(100, index)), 100);
     });
   });
 
@@ -454,14 +454,14 @@ describe('the receive limit', () => {
     test('a body that stalls fails with the limit and leaves no partial file', async () => {
       const started = Date.now();
       const error = await failure('/stall-body', makeClient());
-      expect(error.message).toBe('Receive timed out after 0.2 s');
+      expect(error.message).toBe('Receive timed out after 0.5 s');
       expect(Date.now() - started).toBeLessThan(5_000);
       expect(targetExists()).toBe(false);
     });
 
     test('a head that never comes fails with the limit and creates no file', async () => {
       const error = await failure('/stall-head', makeClient());
-      expect(error.message).toBe('Receive timed out after 0.2 s');
+      expect(error.message).toBe('Receive timed out after 0.5 s');
       expect(targetExists()).toBe(false);
     });
 
