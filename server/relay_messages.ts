@@ -19,8 +19,8 @@ export interface UpstreamSettings {
 export type ToUpstream =
   /** Fetch `url` (already checked against the rules) for transfer `id`. */
   | { type: 'start'; id: number; url: string; settings: UpstreamSettings }
-  /** The browser has taken `bytes` more of the body: the thread may read that much further. */
-  | { type: 'ack'; id: number; bytes: number }
+  /** The browser has taken a piece of `bytes`: the thread may read that much further, and use `buffer` again. */
+  | { type: 'ack'; id: number; bytes: number; buffer: ArrayBuffer }
   /** The browser went away: drop the upstream request. */
   | { type: 'abort'; id: number };
 
@@ -44,5 +44,5 @@ export type FromUpstream =
 export const PAUSE_AT_BYTES = 8 * 1024 * 1024;
 export const RESUME_BELOW_BYTES = 2 * 1024 * 1024;
 
-/** The handler reports what the browser took in steps of at least this much. */
-export const ACK_STEP_BYTES = 1024 * 1024;
+/** The size of the buffers the body is handed over in. */
+export const HANDOVER_BYTES = 1024 * 1024;

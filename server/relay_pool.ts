@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import { ACK_STEP_BYTES, type FromUpstream, type ToUpstream, type UpstreamSettings } from './relay_messages';
+import { type FromUpstream, type ToUpstream, type UpstreamSettings } from './relay_messages';
 
 /** Where one transfer's answer goes: the browser's side, in the request handler's thread. */
 export interface TransferSink {
@@ -41,8 +41,6 @@ interface Entry {
   id: number;
   sink: TransferSink;
   headSent: boolean;
-  /** Bytes the browser took that the thread has not been told of yet. */
-  untold: number;
 }
 
 class UpstreamThread {
@@ -76,13 +74,9 @@ class UpstreamThread {
     if (this.transfers.size === 0) this._startIdleTimer();
   }
 
-  taken(entry: Entry, bytes: number): void {
-    if (!this.transfers.has(entry.id)) return;
-    entry.untold += bytes;
-    if (entry.untold >= ACK_STEP_BYTES) {
-      this.send({ type: 'ack', id: entry.id, bytes: entry.untold });
-      entry.untold = 0;
-    }
+  /** The browser's socket has taken a piece: its buffer goes back to the thread, to be filled again. */
+  taken(entry: Entry, bytes: number, buffer: ArrayBuffer): void {
+    this._worker.postMessage({ type: 'ack', id: entry.id, bytes, buffer } satisfies ToUpstream, [buffer]);
   }
 
   private _startIdleTimer(): void {
@@ -110,7 +104,9 @@ class UpstreamThread {
           entry.sink.head(message.status, message.headers);
           break;
         case 'data':
-          entry.sink.data(Buffer.from(message.buffer, message.offset, message.length), () => this.taken(entry, message.length));
+          entry.sink.data(Buffer.from(message.buffer, message.offset, message.length), () =>
+            this.taken(entry, message.length, message.buffer),
+          );
           break;
         case 'end':
           this.drop(entry.id);
@@ -177,7 +173,7 @@ export class UpstreamPool {
       undefined,
     );
     if (thread === undefined || (thread.transfers.size > 0 && this._threads.length < this._maxThreads)) thread = this._spawn();
-    const entry: Entry = { id: this._nextId++, sink, headSent: false, untold: 0 };
+    const entry: Entry = { id: this._nextId++, sink, headSent: false };
     thread.add(entry, url, settings);
     const owner = thread;
     return {

@@ -7,7 +7,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
 
-import { PAUSE_AT_BYTES, RESUME_BELOW_BYTES, type FromUpstream, type UpstreamSettings } from './relay_messages';
+import { HANDOVER_BYTES, PAUSE_AT_BYTES, RESUME_BELOW_BYTES, type FromUpstream, type UpstreamSettings } from './relay_messages';
 import { checkRedirect, Refusal } from './relay_rules';
 
 /** The user agent of every media request, the same the app sends on Android. */
@@ -20,6 +20,20 @@ const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 /** The largest read from the media host, so one piece costs the same work whatever its size. */
 const READ_BUFFER_BYTES = 1024 * 1024;
+
+/** Buffers that came back from the handler, for the next pieces of any transfer of this thread. */
+const spareBuffers: ArrayBuffer[] = [];
+const MAX_SPARE_BUFFERS = 16;
+
+function takeBuffer(): Buffer<ArrayBuffer> {
+  const spare = spareBuffers.pop();
+  return spare === undefined ? Buffer.allocUnsafeSlow(HANDOVER_BYTES) : Buffer.from(spare);
+}
+
+/** Keeps a buffer the handler has written out, for use again. */
+export function giveBuffer(buffer: ArrayBuffer): void {
+  if (buffer.byteLength === HANDOVER_BYTES && spareBuffers.length < MAX_SPARE_BUFFERS) spareBuffers.push(buffer);
+}
 
 class UpstreamTimeout extends Error {}
 
@@ -135,6 +149,7 @@ export function startUpstream(
   let handedOver = 0;
   let paused = false;
   let finished = false;
+  let queueFlush: (() => void) | undefined;
   const finish = (message: FromUpstream) => {
     if (finished) return;
     finished = true;
@@ -154,6 +169,32 @@ export function startUpstream(
     const { socket } = body;
     const counted = body.headers['content-length'] === undefined;
     let received = 0;
+    // Pieces are gathered into large buffers, so that the handler writes few large pieces: while
+    // the handler has pieces of its own still to write, a buffer goes over only when it is full;
+    // when it has run dry, at the end of this turn of the event loop. Each buffer comes back with
+    // its ack and is used again.
+    let batch: Buffer<ArrayBuffer> | undefined;
+    let filled = 0;
+    let flushQueued = false;
+    const queue = () => {
+      if (flushQueued || filled === 0 || handedOver >= HANDOVER_BYTES) return;
+      flushQueued = true;
+      setImmediate(flush);
+    };
+    queueFlush = queue;
+    const flush = () => {
+      flushQueued = false;
+      if (batch === undefined || filled === 0 || finished) return;
+      const { buffer } = batch;
+      post({ type: 'data', id, buffer, offset: batch.byteOffset, length: filled }, [buffer]);
+      handedOver += filled;
+      batch = undefined;
+      filled = 0;
+      if (!paused && handedOver >= PAUSE_AT_BYTES) {
+        paused = true;
+        body.pause();
+      }
+    };
     body.on('data', (chunk: Buffer) => {
       if (counted) {
         received += chunk.length;
@@ -162,23 +203,26 @@ export function startUpstream(
           return;
         }
       }
-      // A piece that owns its whole buffer (the usual one: each read has its own) moves to the
-      // handler as it is; one that shares it (the head's read, chunked pieces) is copied out.
-      let piece = chunk;
-      if (chunk.byteOffset !== 0 || chunk.byteLength !== chunk.buffer.byteLength) {
-        piece = Buffer.allocUnsafeSlow(chunk.length);
-        chunk.copy(piece);
+      for (let copied = 0; copied < chunk.length; ) {
+        batch ??= takeBuffer();
+        const step = Math.min(chunk.length - copied, batch.length - filled);
+        chunk.copy(batch, filled, copied, copied + step);
+        filled += step;
+        copied += step;
+        if (filled === batch.length) flush();
       }
-      handedOver += piece.length;
-      post({ type: 'data', id, buffer: piece.buffer as ArrayBuffer, offset: 0, length: piece.length }, [piece.buffer as ArrayBuffer]);
-      if (!paused && handedOver >= PAUSE_AT_BYTES) {
-        paused = true;
-        body.pause();
-      }
+      queue();
     });
-    body.on('end', () => finish({ type: 'end', id }));
+    body.on('end', () => {
+      flush();
+      finish({ type: 'end', id });
+    });
     body.on('error', () => undefined);
-    body.on('close', () => finish({ type: 'cut', id }));
+    body.on('close', () => {
+      if (batch !== undefined) giveBuffer(batch.buffer);
+      batch = undefined;
+      finish({ type: 'cut', id });
+    });
 
     // The rate is read off the socket once a window, so the pieces carry no extra work for it.
     if (settings.minBytesPerWindow > 0) {
@@ -204,6 +248,7 @@ export function startUpstream(
   return {
     ack(bytes) {
       handedOver -= bytes;
+      queueFlush?.();
       if (paused && handedOver <= RESUME_BELOW_BYTES) {
         paused = false;
         response?.resume();

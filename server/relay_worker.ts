@@ -5,7 +5,7 @@
 import { parentPort } from 'node:worker_threads';
 
 import type { FromUpstream, ToUpstream } from './relay_messages';
-import { startUpstream, type UpstreamTransfer } from './relay_upstream';
+import { giveBuffer, startUpstream, type UpstreamTransfer } from './relay_upstream';
 
 const port = parentPort;
 if (port === null) throw new Error('The relay worker runs only as a worker thread');
@@ -18,6 +18,7 @@ port.on('message', (message: ToUpstream) => {
     const { id } = message;
     transfers.set(id, startUpstream(id, message.url, message.settings, post, () => transfers.delete(id)));
   } else if (message.type === 'ack') {
+    giveBuffer(message.buffer);
     transfers.get(message.id)?.ack(message.bytes);
   } else {
     transfers.get(message.id)?.abort();
