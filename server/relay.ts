@@ -155,6 +155,20 @@ export const RELAY_BUFFER_BYTES = 1024 * 1024;
 /** The threads that talk to the media hosts, shared by every relay of this process. */
 let upstreamPool: UpstreamPool | undefined;
 
+function sharedPool(): UpstreamPool {
+  upstreamPool ??= new UpstreamPool();
+  return upstreamPool;
+}
+
+/**
+ * Starts the relay's first upstream thread if none runs. Transfers that come sooner are served in
+ * this thread, more slowly.
+ * @returns resolved once a thread takes transfers, or once threads are known not to start
+ */
+export function relayThreadsReadyAsync(): Promise<void> {
+  return sharedPool().warm();
+}
+
 function relay(
   req: http.IncomingMessage,
   res: http.ServerResponse,
@@ -217,9 +231,8 @@ export function createMediaRelay(options: Partial<RelayOptions> = {}): RelayMidd
   };
   settings.allowedHosts = settings.allowedHosts.map((host) => host.toLowerCase());
   const slots = new UpstreamSlots(settings.maxUpstream, settings.maxUpstreamPerClient);
-  upstreamPool ??= new UpstreamPool();
-  const pool = upstreamPool;
-  pool.warm();
+  const pool = sharedPool();
+  void pool.warm();
   return (req, res, next) => {
     let url: URL;
     try {

@@ -10,9 +10,10 @@
  */
 import os from 'node:os';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, type MessagePort, Worker } from 'node:worker_threads';
 
 import { type FromUpstream, type ToUpstream, type UpstreamSettings } from './relay_messages';
+import { serveUpstream } from './relay_upstream';
 
 /** Where one transfer's answer goes: the browser's side, in the request handler's thread. */
 export interface TransferSink {
@@ -29,13 +30,16 @@ export interface TransferSink {
 /** A thread with no transfer for this long ends; the next transfer starts one again. */
 const IDLE_THREAD_MS = 60_000;
 
-const WORKER_FILE = path.join(__dirname, 'relay_worker.ts');
+/** The threads' entry. */
+export const RELAY_WORKER_FILE = path.join(__dirname, 'relay_worker.ts');
 
 /**
- * The threads load the TypeScript sources through tsx, as `npm run serve` and the dev server's
- * config do, whatever loaded this module.
+ * A thread loads its TypeScript entry through tsx, as `npm run serve` and the dev server's config
+ * do, whatever loaded this module.
  */
-const WORKER_BOOT = `require(${JSON.stringify(require.resolve('tsx/cjs/api'))}).require(${JSON.stringify(WORKER_FILE)}, ${JSON.stringify(WORKER_FILE)});`;
+function workerBoot(file: string): string {
+  return `require(${JSON.stringify(require.resolve('tsx/cjs/api'))}).require(${JSON.stringify(file)}, ${JSON.stringify(file)});`;
+}
 
 interface Entry {
   id: number;
@@ -43,24 +47,54 @@ interface Entry {
   headSent: boolean;
 }
 
+/**
+ * One thread's side of the pool: a worker thread, or the request handler's own thread, which
+ * serves the transfers that come before any worker is online and all of them if workers cannot start.
+ */
 class UpstreamThread {
   readonly transfers = new Map<number, Entry>();
-  private readonly _worker: Worker;
+  /** Whether the thread takes transfers now. */
+  online: boolean;
   private _idleTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly _settled: Promise<void>;
 
-  constructor(private readonly _gone: (thread: UpstreamThread) => void) {
-    this._worker = new Worker(WORKER_BOOT, { eval: true });
-    this._worker.on('message', (message: FromUpstream) => this._receive(message));
-    this._worker.on('error', () => undefined);
-    this._worker.on('messageerror', () => this._worker.terminate());
-    this._worker.once('exit', () => this._failAll());
+  /**
+   * @param _link the worker, or the pool's end of a channel served in this thread
+   * @param _gone called once when a worker is out of the pool; `startedOnline` tells whether it ever came online
+   */
+  constructor(
+    private readonly _link: Worker | MessagePort,
+    private readonly _gone: (thread: UpstreamThread, startedOnline: boolean) => void,
+  ) {
+    _link.on('message', (message: FromUpstream) => this._receive(message));
+    if (_link instanceof Worker) {
+      this.online = false;
+      this._settled = new Promise((resolve) => {
+        _link.once('online', () => {
+          this.online = true;
+          resolve();
+        });
+        _link.once('exit', () => resolve());
+      });
+      _link.on('error', () => undefined);
+      _link.on('messageerror', () => void _link.terminate());
+      _link.once('exit', () => this._failAll());
+      this._startIdleTimer();
+    } else {
+      this.online = true;
+      this._settled = Promise.resolve();
+    }
     // Open transfers keep the process going through their sockets; an idle thread never does.
-    this._worker.unref();
-    this._startIdleTimer();
+    _link.unref();
   }
 
-  send(message: ToUpstream): void {
-    this._worker.postMessage(message);
+  /** Resolved once the thread is online or has ended. */
+  onlineAsync(): Promise<void> {
+    return this._settled;
+  }
+
+  send(message: ToUpstream, transfer?: ArrayBuffer[]): void {
+    this._link.postMessage(message, transfer);
   }
 
   add(entry: Entry, url: string, settings: UpstreamSettings): void {
@@ -76,15 +110,17 @@ class UpstreamThread {
 
   /** The browser's socket has taken a piece: its buffer goes back to the thread, to be filled again. */
   taken(entry: Entry, bytes: number, buffer: ArrayBuffer): void {
-    this._worker.postMessage({ type: 'ack', id: entry.id, bytes, buffer } satisfies ToUpstream, [buffer]);
+    this.send({ type: 'ack', id: entry.id, bytes, buffer }, [buffer]);
   }
 
   private _startIdleTimer(): void {
+    const worker = this._link;
+    if (!(worker instanceof Worker)) return;
     clearTimeout(this._idleTimer);
     this._idleTimer = setTimeout(() => {
       // Out of the pool first, so that no transfer is given to a thread on its way out.
-      this._gone(this);
-      void this._worker.terminate();
+      this._gone(this, true);
+      void worker.terminate();
     }, IDLE_THREAD_MS);
     this._idleTimer.unref();
   }
@@ -129,7 +165,7 @@ class UpstreamThread {
 
   private _failAll(): void {
     clearTimeout(this._idleTimer);
-    this._gone(this);
+    this._gone(this, this.online);
     const open = [...this.transfers.values()];
     this.transfers.clear();
     for (const entry of open) fail(entry);
@@ -154,25 +190,47 @@ export interface PooledTransfer {
 /** The threads, started as transfers need them, up to a few. */
 export class UpstreamPool {
   private readonly _threads: UpstreamThread[] = [];
+  private _local: UpstreamThread | undefined;
+  /** Set when a worker ended before it came online: from then on every transfer runs in this thread. */
+  private _workersFail = false;
   private _nextId = 1;
 
-  constructor(private readonly _maxThreads: number = Math.max(1, Math.min(4, os.availableParallelism() - 1))) {}
+  /**
+   * @param _maxThreads the most worker threads at once
+   * @param _workerFile the threads' entry
+   */
+  constructor(
+    private readonly _maxThreads: number = Math.max(1, Math.min(4, os.availableParallelism() - 1)),
+    private readonly _workerFile: string = RELAY_WORKER_FILE,
+  ) {}
 
-  /** Starts one thread ahead of the first transfer, so that one does not wait for it. */
-  warm(): void {
-    if (this._threads.length === 0) this._spawn();
+  /**
+   * Starts one thread ahead of the first transfer.
+   * @returns resolved once a thread is online, or once workers are known not to start
+   */
+  warm(): Promise<void> {
+    if (this._threads.length === 0 && !this._workersFail) this._spawn();
+    const waiting = this._threads.find((each) => !each.online);
+    return waiting === undefined ? Promise.resolve() : waiting.onlineAsync();
   }
 
   /**
-   * Starts one transfer on the least busy thread, or on a new one while there are fewer than the most.
+   * Starts one transfer on the least busy thread that is online, and starts another thread while
+   * every one is busy and there are fewer than the most.
    * @param url an address that has passed the relay's rules
    */
   start(url: string, settings: UpstreamSettings, sink: TransferSink): PooledTransfer {
-    let thread = this._threads.reduce<UpstreamThread | undefined>(
+    const online = this._threads.filter((each) => each.online);
+    let thread = online.reduce<UpstreamThread | undefined>(
       (best, each) => (best === undefined || each.transfers.size < best.transfers.size ? each : best),
       undefined,
     );
-    if (thread === undefined || (thread.transfers.size > 0 && this._threads.length < this._maxThreads)) thread = this._spawn();
+    const allBusy = thread === undefined || thread.transfers.size > 0;
+    if (allBusy && !this._workersFail && this._threads.length === online.length && this._threads.length < this._maxThreads) {
+      this._spawn();
+    }
+    // Until a worker is online, the transfer runs here: slower, but it does not wait.
+    thread ??= this._localThread();
     const entry: Entry = { id: this._nextId++, sink, headSent: false };
     thread.add(entry, url, settings);
     const owner = thread;
@@ -185,12 +243,23 @@ export class UpstreamPool {
     };
   }
 
-  private _spawn(): UpstreamThread {
-    const thread = new UpstreamThread((gone) => {
+  private _localThread(): UpstreamThread {
+    if (this._local === undefined) {
+      const channel = new MessageChannel();
+      serveUpstream(channel.port2);
+      channel.port2.unref();
+      this._local = new UpstreamThread(channel.port1, () => undefined);
+    }
+    return this._local;
+  }
+
+  private _spawn(): void {
+    const worker = new Worker(workerBoot(this._workerFile), { eval: true });
+    const thread = new UpstreamThread(worker, (gone, startedOnline) => {
+      if (!startedOnline) this._workersFail = true;
       const index = this._threads.indexOf(gone);
       if (index >= 0) this._threads.splice(index, 1);
     });
     this._threads.push(thread);
-    return thread;
   }
 }

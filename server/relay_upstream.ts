@@ -6,8 +6,9 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
+import type { MessagePort } from 'node:worker_threads';
 
-import { HANDOVER_BYTES, PAUSE_AT_BYTES, RESUME_BELOW_BYTES, type FromUpstream, type UpstreamSettings } from './relay_messages';
+import { HANDOVER_BYTES, PAUSE_AT_BYTES, RESUME_BELOW_BYTES, type FromUpstream, type ToUpstream, type UpstreamSettings } from './relay_messages';
 import { checkRedirect, Refusal } from './relay_rules';
 
 /** The user agent of every media request, the same the app sends on Android. */
@@ -31,7 +32,7 @@ function takeBuffer(): Buffer<ArrayBuffer> {
 }
 
 /** Keeps a buffer the handler has written out, for use again. */
-export function giveBuffer(buffer: ArrayBuffer): void {
+function giveBuffer(buffer: ArrayBuffer): void {
   if (buffer.byteLength === HANDOVER_BYTES && spareBuffers.length < MAX_SPARE_BUFFERS) spareBuffers.push(buffer);
 }
 
@@ -126,7 +127,7 @@ async function openUpstream(url: string, settings: UpstreamSettings, signal: Abo
 }
 
 /** One transfer as its thread sees it. */
-export interface UpstreamTransfer {
+interface UpstreamTransfer {
   /** The browser has taken `bytes` more of the body. */
   ack(bytes: number): void;
   /** The browser went away. */
@@ -137,7 +138,7 @@ export interface UpstreamTransfer {
  * Starts transfer `id`: its messages go to `post`, the body's buffers in its transfer list, and
  * `done` is called once when the transfer has nothing more to say.
  */
-export function startUpstream(
+function startUpstream(
   id: number,
   url: string,
   settings: UpstreamSettings,
@@ -260,4 +261,24 @@ export function startUpstream(
       finish({ type: 'cut', id });
     },
   };
+}
+
+/**
+ * Runs the transfers the request handler asks for on `port`, any number at once, and reports each
+ * one's head, body pieces and end back by its id.
+ */
+export function serveUpstream(port: MessagePort): void {
+  const transfers = new Map<number, UpstreamTransfer>();
+  const post = (message: FromUpstream, transfer?: ArrayBuffer[]) => port.postMessage(message, transfer);
+  port.on('message', (message: ToUpstream) => {
+    if (message.type === 'start') {
+      const { id } = message;
+      transfers.set(id, startUpstream(id, message.url, message.settings, post, () => transfers.delete(id)));
+    } else if (message.type === 'ack') {
+      giveBuffer(message.buffer);
+      transfers.get(message.id)?.ack(message.bytes);
+    } else {
+      transfers.get(message.id)?.abort();
+    }
+  });
 }
