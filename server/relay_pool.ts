@@ -6,7 +6,9 @@
  * the threads without a copy, and the browser's pace holds the reading back.
  *
  * A thread that fails costs the transfers it had open one answer each; the next transfer gets a
- * new thread.
+ * new thread. Transfers that come while no thread is online yet (the first ones after the server
+ * starts), and all of them if threads cannot start at all, run in the handler's own thread on the
+ * same code, more slowly.
  */
 import os from 'node:os';
 import path from 'node:path';

@@ -1,7 +1,8 @@
 /**
  * The media host's side of one relayed transfer, run in one of the relay's upstream threads: the
  * GET with its connect and receive limits, the redirects (each checked against the rules), the
- * largest body, the lowest rate, and the body itself, handed on piece by piece without a copy.
+ * largest body, the lowest rate, and the body itself, gathered into large buffers that move to
+ * the request handler's thread without a further copy.
  */
 import http from 'node:http';
 import https from 'node:https';
