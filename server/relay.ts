@@ -205,9 +205,13 @@ function relay(
       // leaves the browser with the status at least, and then a cut body when its limit ends it.
       res.flushHeaders();
     },
-    // Each piece goes to the socket as it comes; the upstream thread stops reading while the
+    // The pieces go to the socket in one write; the upstream thread stops reading while the
     // browser is behind, so what waits here stays bounded.
-    data: (piece, taken) => res.write(piece, taken),
+    data: (pieces, taken) => {
+      res.cork();
+      pieces.forEach((piece, index) => res.write(piece, index === pieces.length - 1 ? taken : undefined));
+      res.uncork();
+    },
     end: () => res.end(),
     cut: () => res.destroy(),
   });

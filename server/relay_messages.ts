@@ -19,8 +19,8 @@ export interface UpstreamSettings {
 export type ToUpstream =
   /** Fetch `url` (already checked against the rules) for transfer `id`. */
   | { type: 'start'; id: number; url: string; settings: UpstreamSettings }
-  /** The browser has taken a piece of `bytes`: the thread may read that much further, and use `buffer` again. */
-  | { type: 'ack'; id: number; bytes: number; buffer: ArrayBuffer }
+  /** The browser has taken `bytes` more of the body: the thread may read that much further. */
+  | { type: 'ack'; id: number; bytes: number }
   /** The browser went away: drop the upstream request. */
   | { type: 'abort'; id: number };
 
@@ -30,8 +30,8 @@ export type FromUpstream =
   | { type: 'answer'; id: number; status: number; line: string }
   /** The media host's head, with only the headers the browser may see. */
   | { type: 'head'; id: number; status: number; headers: Record<string, string> }
-  /** One piece of the body: `length` bytes at `offset` of `buffer`, which now belongs to the handler. */
-  | { type: 'data'; id: number; buffer: ArrayBuffer; offset: number; length: number }
+  /** Pieces of the body, `length` bytes in all, each a whole buffer that now belongs to the handler. */
+  | { type: 'data'; id: number; buffers: ArrayBuffer[]; length: number }
   /** The body is complete. */
   | { type: 'end'; id: number }
   /** The body was cut: the media host failed, stalled, went too slow or sent too much. */
@@ -44,5 +44,5 @@ export type FromUpstream =
 export const PAUSE_AT_BYTES = 8 * 1024 * 1024;
 export const RESUME_BELOW_BYTES = 2 * 1024 * 1024;
 
-/** The size of the buffers the body is handed over in. */
+/** Body bytes a thread gathers at most before it hands them over. */
 export const HANDOVER_BYTES = 1024 * 1024;

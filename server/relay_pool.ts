@@ -22,8 +22,8 @@ export interface TransferSink {
   /** A one-line answer instead of the file. */
   answer(status: number, line: string): void;
   head(status: number, headers: Record<string, string>): void;
-  /** One piece of the body; `taken` is to be called once the browser's socket has taken it. */
-  data(piece: Buffer, taken: () => void): void;
+  /** Pieces of the body, in order; `taken` is to be called once the browser's socket has taken them all. */
+  data(pieces: Buffer[], taken: () => void): void;
   end(): void;
   /** The body stops short: the answer is to be ended as a failure. */
   cut(): void;
@@ -95,8 +95,8 @@ class UpstreamThread {
     return this._settled;
   }
 
-  send(message: ToUpstream, transfer?: ArrayBuffer[]): void {
-    this._link.postMessage(message, transfer);
+  send(message: ToUpstream): void {
+    this._link.postMessage(message);
   }
 
   add(entry: Entry, url: string, settings: UpstreamSettings): void {
@@ -110,10 +110,6 @@ class UpstreamThread {
     if (this.transfers.size === 0) this._startIdleTimer();
   }
 
-  /** The browser's socket has taken a piece: its buffer goes back to the thread, to be filled again. */
-  taken(entry: Entry, bytes: number, buffer: ArrayBuffer): void {
-    this.send({ type: 'ack', id: entry.id, bytes, buffer }, [buffer]);
-  }
 
   private _startIdleTimer(): void {
     const worker = this._link;
@@ -142,8 +138,9 @@ class UpstreamThread {
           entry.sink.head(message.status, message.headers);
           break;
         case 'data':
-          entry.sink.data(Buffer.from(message.buffer, message.offset, message.length), () =>
-            this.taken(entry, message.length, message.buffer),
+          entry.sink.data(
+            message.buffers.map((buffer) => Buffer.from(buffer)),
+            () => this.transfers.has(entry.id) && this.send({ type: 'ack', id: entry.id, bytes: message.length }),
           );
           break;
         case 'end':

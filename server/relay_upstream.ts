@@ -1,8 +1,8 @@
 /**
  * The media host's side of one relayed transfer, run in one of the relay's upstream threads: the
  * GET with its connect and receive limits, the redirects (each checked against the rules), the
- * largest body, the lowest rate, and the body itself, gathered into large buffers that move to
- * the request handler's thread without a further copy.
+ * largest body, the lowest rate, and the body itself, whose buffers move to the request
+ * handler's thread without a copy.
  */
 import http from 'node:http';
 import https from 'node:https';
@@ -22,20 +22,6 @@ const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 /** The largest read from the media host, so one piece costs the same work whatever its size. */
 const READ_BUFFER_BYTES = 1024 * 1024;
-
-/** Buffers that came back from the handler, for the next pieces of any transfer of this thread. */
-const spareBuffers: ArrayBuffer[] = [];
-const MAX_SPARE_BUFFERS = 16;
-
-function takeBuffer(): Buffer<ArrayBuffer> {
-  const spare = spareBuffers.pop();
-  return spare === undefined ? Buffer.allocUnsafeSlow(HANDOVER_BYTES) : Buffer.from(spare);
-}
-
-/** Keeps a buffer the handler has written out, for use again. */
-function giveBuffer(buffer: ArrayBuffer): void {
-  if (buffer.byteLength === HANDOVER_BYTES && spareBuffers.length < MAX_SPARE_BUFFERS) spareBuffers.push(buffer);
-}
 
 class UpstreamTimeout extends Error {}
 
@@ -151,7 +137,6 @@ function startUpstream(
   let handedOver = 0;
   let paused = false;
   let finished = false;
-  let queueFlush: (() => void) | undefined;
   const finish = (message: FromUpstream) => {
     if (finished) return;
     finished = true;
@@ -171,27 +156,18 @@ function startUpstream(
     const { socket } = body;
     const counted = body.headers['content-length'] === undefined;
     let received = 0;
-    // Pieces are gathered into large buffers, so that the handler writes few large pieces: while
-    // the handler has pieces of its own still to write, a buffer goes over only when it is full;
-    // when it has run dry, at the end of this turn of the event loop. Each buffer comes back with
-    // its ack and is used again.
-    let batch: Buffer<ArrayBuffer> | undefined;
-    let filled = 0;
+    // Each read of the socket has a buffer of its own, which moves to the handler as it is; the
+    // pieces of one turn of the event loop go together, so that the handler writes them at once.
+    let pieces: ArrayBuffer[] = [];
+    let gathered = 0;
     let flushQueued = false;
-    const queue = () => {
-      if (flushQueued || filled === 0 || handedOver >= HANDOVER_BYTES) return;
-      flushQueued = true;
-      setImmediate(flush);
-    };
-    queueFlush = queue;
     const flush = () => {
       flushQueued = false;
-      if (batch === undefined || filled === 0 || finished) return;
-      const { buffer } = batch;
-      post({ type: 'data', id, buffer, offset: batch.byteOffset, length: filled }, [buffer]);
-      handedOver += filled;
-      batch = undefined;
-      filled = 0;
+      if (gathered === 0 || finished) return;
+      post({ type: 'data', id, buffers: pieces, length: gathered }, pieces);
+      handedOver += gathered;
+      pieces = [];
+      gathered = 0;
       if (!paused && handedOver >= PAUSE_AT_BYTES) {
         paused = true;
         body.pause();
@@ -205,26 +181,27 @@ function startUpstream(
           return;
         }
       }
-      for (let copied = 0; copied < chunk.length; ) {
-        batch ??= takeBuffer();
-        const step = Math.min(chunk.length - copied, batch.length - filled);
-        chunk.copy(batch, filled, copied, copied + step);
-        filled += step;
-        copied += step;
-        if (filled === batch.length) flush();
+      let piece = chunk;
+      if (chunk.byteOffset !== 0 || chunk.byteLength !== chunk.buffer.byteLength) {
+        // A piece that shares its read's buffer (the one after the head, chunked pieces) is
+        // copied out, into a buffer of its own rather than one of Node's shared small ones.
+        piece = Buffer.allocUnsafeSlow(chunk.length);
+        chunk.copy(piece);
       }
-      queue();
+      pieces.push(piece.buffer as ArrayBuffer);
+      gathered += piece.length;
+      if (gathered >= HANDOVER_BYTES) flush();
+      else if (!flushQueued) {
+        flushQueued = true;
+        setImmediate(flush);
+      }
     });
     body.on('end', () => {
       flush();
       finish({ type: 'end', id });
     });
     body.on('error', () => undefined);
-    body.on('close', () => {
-      if (batch !== undefined) giveBuffer(batch.buffer);
-      batch = undefined;
-      finish({ type: 'cut', id });
-    });
+    body.on('close', () => finish({ type: 'cut', id }));
 
     // The rate is read off the socket once a window, so the pieces carry no extra work for it.
     if (settings.minBytesPerWindow > 0) {
@@ -250,7 +227,6 @@ function startUpstream(
   return {
     ack(bytes) {
       handedOver -= bytes;
-      queueFlush?.();
       if (paused && handedOver <= RESUME_BELOW_BYTES) {
         paused = false;
         response?.resume();
@@ -276,7 +252,6 @@ export function serveUpstream(port: MessagePort): void {
       const { id } = message;
       transfers.set(id, startUpstream(id, message.url, message.settings, post, () => transfers.delete(id)));
     } else if (message.type === 'ack') {
-      giveBuffer(message.buffer);
       transfers.get(message.id)?.ack(message.bytes);
     } else {
       transfers.get(message.id)?.abort();

@@ -101,8 +101,8 @@ describe('a relay thread that fails', () => {
       const sink: TransferSink = {
         answer: (status, line) => resolve([...told, `answer ${status} ${line}`]),
         head: (status) => told.push(`head ${status}`),
-        data: (piece, taken) => {
-          told.push(`data ${piece.toString()}`);
+        data: (pieces, taken) => {
+          told.push(`data ${Buffer.concat(pieces).toString()}`);
           taken();
         },
         end: () => resolve([...told, 'end']),
