@@ -26,6 +26,8 @@ export type ToUpstream =
 
 /** From a thread to the handler. */
 export type FromUpstream =
+  /** The thread has loaded and takes transfers. */
+  | { type: 'ready' }
   /** A one-line answer instead of the file: a refused redirect, an unreachable host, a limit. */
   | { type: 'answer'; id: number; status: number; line: string }
   /** The media host's head, with only the headers the browser may see. */

@@ -40,7 +40,9 @@ export const RELAY_WORKER_FILE = path.join(__dirname, 'relay_worker.ts');
  * do, whatever loaded this module.
  */
 function workerBoot(file: string): string {
-  return `require(${JSON.stringify(require.resolve('tsx/cjs/api'))}).require(${JSON.stringify(file)}, ${JSON.stringify(file)});`;
+  // Loaded through tsx's own API (as the dev server's config does), a resolved path carries a query.
+  const tsxApi = require.resolve('tsx/cjs/api').replace(/\?.*$/, '');
+  return `require(${JSON.stringify(tsxApi)}).require(${JSON.stringify(file)}, ${JSON.stringify(file)});`;
 }
 
 interface Entry {
@@ -62,17 +64,17 @@ class UpstreamThread {
 
   /**
    * @param _link the worker, or the pool's end of a channel served in this thread
-   * @param _gone called once when a worker is out of the pool; `startedOnline` tells whether it ever came online
+   * @param _gone called when a worker is out of the pool; `startedOnline` tells whether it ever came online
    */
   constructor(
     private readonly _link: Worker | MessagePort,
     private readonly _gone: (thread: UpstreamThread, startedOnline: boolean) => void,
   ) {
-    _link.on('message', (message: FromUpstream) => this._receive(message));
     if (_link instanceof Worker) {
       this.online = false;
       this._settled = new Promise((resolve) => {
-        _link.once('online', () => {
+        _link.on('message', (message: FromUpstream) => {
+          if (message.type !== 'ready') return;
           this.online = true;
           resolve();
         });
@@ -86,6 +88,7 @@ class UpstreamThread {
       this.online = true;
       this._settled = Promise.resolve();
     }
+    _link.on('message', (message: FromUpstream) => this._receive(message));
     // Open transfers keep the process going through their sockets; an idle thread never does.
     _link.unref();
   }
@@ -124,6 +127,7 @@ class UpstreamThread {
   }
 
   private _receive(message: FromUpstream): void {
+    if (message.type === 'ready') return;
     const entry = this.transfers.get(message.id);
     // The last words of a transfer whose browser went away.
     if (entry === undefined) return;
@@ -254,8 +258,13 @@ export class UpstreamPool {
 
   private _spawn(): void {
     const worker = new Worker(workerBoot(this._workerFile), { eval: true });
+    let failure = 'it ended at once';
+    worker.once('error', (error: Error) => (failure = error.message));
     const thread = new UpstreamThread(worker, (gone, startedOnline) => {
-      if (!startedOnline) this._workersFail = true;
+      if (!startedOnline && !this._workersFail) {
+        this._workersFail = true;
+        console.warn(`Media relay: its upstream threads cannot start (${failure}); it relays in the main thread, more slowly.`);
+      }
       const index = this._threads.indexOf(gone);
       if (index >= 0) this._threads.splice(index, 1);
     });

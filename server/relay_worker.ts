@@ -4,7 +4,9 @@
  */
 import { parentPort } from 'node:worker_threads';
 
+import type { FromUpstream } from './relay_messages';
 import { serveUpstream } from './relay_upstream';
 
 if (parentPort === null) throw new Error('The relay worker runs only as a worker thread');
 serveUpstream(parentPort);
+parentPort.postMessage({ type: 'ready' } satisfies FromUpstream);

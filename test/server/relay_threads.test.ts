@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -122,5 +123,59 @@ describe('a relay thread that fails', () => {
     expect(await run(pool, 'http://127.0.0.1:1/fail-after-head')).toEqual(['head 200', 'data first piece', 'cut']);
     await pool.warm();
     expect(await run(pool, 'http://127.0.0.1:1/clip.mp4')).toEqual(['head 200', 'data first piece', 'end']);
+  });
+});
+
+describe('relay threads that cannot start', () => {
+  test('leave every transfer to the handler thread, with one warning', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const pool = new UpstreamPool(1, path.join(__dirname, 'fixtures', 'no_such_worker.ts'));
+      await pool.warm();
+      const settings = { ...RELAY_DEFAULTS, allowedHosts: ['127.0.0.1:1'] };
+      const answers = await Promise.all(
+        [1, 2].map(
+          () =>
+            new Promise<string>((resolve) =>
+              pool.start('http://127.0.0.1:1/clip.mp4', settings, {
+                answer: (status, line) => resolve(`${status} ${line}`),
+                head: () => resolve('head'),
+                data: () => undefined,
+                end: () => undefined,
+                cut: () => resolve('cut'),
+              }),
+            ),
+        ),
+      );
+      expect(answers).toEqual(Array(2).fill('502 The media host could not be reached (ECONNREFUSED)'));
+      expect(warn).toHaveBeenCalledTimes(1);
+      expect(String(warn.mock.calls[0][0])).toMatch(/^Media relay: its upstream threads cannot start \(.*no_such_worker/);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  test("start when the relay is loaded through tsx's API, as the dev server's config loads it", async () => {
+    // A process of its own, without Jest's transform: the modules and the threads load as under Metro.
+    const script = `
+      const tsx = require('tsx/cjs/api');
+      const parent = require('node:path').join(process.cwd(), 'metro.config.js');
+      const { RELAY_DEFAULTS } = tsx.require('./server/relay.ts', parent);
+      const { UpstreamPool } = tsx.require('./server/relay_pool.ts', parent);
+      const pool = new UpstreamPool(1);
+      pool.warm().then(() => {
+        pool.start('http://127.0.0.1:1/clip.mp4', { ...RELAY_DEFAULTS, allowedHosts: [] }, {
+          answer: (status, line) => { console.log(status + ' ' + line); process.exit(0); },
+          head() {}, data() {}, end() {}, cut() {},
+        });
+      });
+      setTimeout(() => process.exit(2), 20000);
+    `;
+    const out = await new Promise<string>((resolve, reject) =>
+      execFile(process.execPath, ['-e', script], { cwd: path.join(__dirname, '..', '..') }, (error, stdout, stderr) =>
+        error ? reject(new Error(`${error.message}\n${stderr}`)) : resolve(`${stdout}${stderr}`),
+      ),
+    );
+    expect(out).toBe('502 The media host could not be reached (ECONNREFUSED)\n');
   });
 });
