@@ -29,7 +29,7 @@ export interface TransferSink {
   cut(): void;
 }
 
-/** A thread with no transfer for this long ends; the next transfer starts one again. */
+/** A thread with no transfer for this long ends, unless it is the last one. */
 const IDLE_THREAD_MS = 60_000;
 
 /** The threads' entry. */
@@ -65,10 +65,12 @@ class UpstreamThread {
   /**
    * @param _link the worker, or the pool's end of a channel served in this thread
    * @param _gone called when a worker is out of the pool; `startedOnline` tells whether it ever came online
+   * @param _mayRetire whether an idle worker may end now
    */
   constructor(
     private readonly _link: Worker | MessagePort,
     private readonly _gone: (thread: UpstreamThread, startedOnline: boolean) => void,
+    private readonly _mayRetire: () => boolean = () => false,
   ) {
     if (_link instanceof Worker) {
       this.online = false;
@@ -119,6 +121,8 @@ class UpstreamThread {
     if (!(worker instanceof Worker)) return;
     clearTimeout(this._idleTimer);
     this._idleTimer = setTimeout(() => {
+      // The last thread stays, so that a transfer after a quiet spell does not run here.
+      if (!this._mayRetire()) return;
       // Out of the pool first, so that no transfer is given to a thread on its way out.
       this._gone(this, true);
       void worker.terminate();
@@ -267,7 +271,7 @@ export class UpstreamPool {
       }
       const index = this._threads.indexOf(gone);
       if (index >= 0) this._threads.splice(index, 1);
-    });
+    }, () => this._threads.length > 1);
     this._threads.push(thread);
   }
 }
