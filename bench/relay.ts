@@ -1,10 +1,12 @@
 /**
  * `npm run bench:relay`: how close the media relay comes to curl on loopback. A media host with a
  * 256 MiB body runs in its own process on 127.0.0.1; the app server with its relay runs in this
- * one, as `npm run serve` would; curl fetches the body straight from the media host and then
- * through the relay, three times each, alternating. Prints MB/s of every run and the ratio. For
- * scale it also times a bare TCP pipe in this process (no HTTP, no checks): the most a relay on
- * one Node thread can pass on this machine.
+ * one, as `npm run serve` would; the same curl, with the same options, fetches the body straight
+ * from the media host and through the relay. Each run times the relay between two straight
+ * fetches and compares it with their mean, so that a change in the machine's load during a run
+ * weighs on both sides alike. Prints MB/s of every fetch, the ratio of every run, and the load
+ * average, as these machines are shared. For scale it also times a bare TCP pipe in this process
+ * (no HTTP, no checks, one thread): what a relay without its upstream threads could pass at most.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -13,6 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startAppServerAsync } from '../server/app_server';
+import { relayThreadsReadyAsync } from '../server/relay';
 
 const BODY_BYTES = 256 * 1024 * 1024;
 const RUNS = 3;
@@ -95,23 +98,29 @@ async function main(): Promise<void> {
   const relayUrl = `${app.url}media?url=${encodeURIComponent(straightUrl)}`;
   const pipe = await startBarePipeAsync(media.port);
   const pipeUrl = `http://127.0.0.1:${pipe.port}/`;
-  console.log(`relay vs curl: ${BODY_BYTES / 1024 / 1024} MiB body on 127.0.0.1, ${RUNS} runs, node ${process.version}`);
+  const load = () => os.loadavg().map((value) => value.toFixed(1)).join(' ');
+  console.log(
+    `relay vs curl: ${BODY_BYTES / 1024 / 1024} MiB body on 127.0.0.1, ${RUNS} runs, node ${process.version}, ${os.availableParallelism()} CPUs, load ${load()}`,
+  );
   let met = 0;
   try {
-    // One warm-up of each path, not counted.
+    // The relay's upstream thread online, then one warm-up of each path, not counted.
+    await relayThreadsReadyAsync();
     await curlAsync(straightUrl);
     await curlAsync(relayUrl);
     for (let run = 1; run <= RUNS; run += 1) {
-      const straight = await curlAsync(straightUrl);
+      const before = await curlAsync(straightUrl);
       const relayed = await curlAsync(relayUrl);
+      const after = await curlAsync(straightUrl);
       const piped = await curlAsync(pipeUrl);
-      const ratio = relayed.bytesPerSecond / straight.bytesPerSecond;
+      const straight = (before.bytesPerSecond + after.bytesPerSecond) / 2;
+      const ratio = relayed.bytesPerSecond / straight;
       if (ratio >= TARGET_RATIO) met += 1;
       console.log(
-        `run ${run}: curl straight ${mbps(straight.bytesPerSecond)} MB/s, curl through the relay ${mbps(relayed.bytesPerSecond)} MB/s, ratio ${ratio.toFixed(2)} (target ${TARGET_RATIO}); bare TCP pipe ${mbps(piped.bytesPerSecond)} MB/s, ratio ${(piped.bytesPerSecond / straight.bytesPerSecond).toFixed(2)}`,
+        `run ${run}: curl straight ${mbps(before.bytesPerSecond)} and ${mbps(after.bytesPerSecond)} MB/s, curl through the relay ${mbps(relayed.bytesPerSecond)} MB/s, ratio ${ratio.toFixed(2)} (target ${TARGET_RATIO}); bare TCP pipe ${mbps(piped.bytesPerSecond)} MB/s, ratio ${(piped.bytesPerSecond / straight).toFixed(2)}`,
       );
     }
-    console.log(`target met in ${met} of ${RUNS} runs`);
+    console.log(`target met in ${met} of ${RUNS} runs; load ${load()}`);
   } finally {
     await app.closeAsync();
     pipe.server.close();

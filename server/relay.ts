@@ -4,31 +4,19 @@
  * cross-origin reads from a browser. It takes its addresses from outside, so it refuses anything
  * that is not a plain GET of an http(s) address on an allowed host.
  */
-import http from 'node:http';
-import https from 'node:https';
-import type { Socket } from 'node:net';
-import { pipeline } from 'node:stream';
+import type http from 'node:http';
 
+import { UpstreamPool } from './relay_pool';
+import { checkTarget, DEFAULT_RELAY_HOSTS, Refusal } from './relay_rules';
 import { BadRequestTarget, parseRequestTarget, sendPlainLine } from './request_target';
+
+export { checkRedirect, DEFAULT_RELAY_HOSTS } from './relay_rules';
 
 /** The path the relay answers on. */
 export const RELAY_PATH = '/media';
 
 /** Header on every answer of the relay, so the app can tell the relay from a static host's fallback page. */
 export const RELAY_MARKER_HEADER = 'x-korvane-relay';
-
-/** The X media hosts the relay always allows, over https only. */
-export const DEFAULT_RELAY_HOSTS: readonly string[] = ['video.twimg.com', 'pbs.twimg.com'];
-
-const HTTPS_ONLY_HOSTS: ReadonlySet<string> = new Set(DEFAULT_RELAY_HOSTS);
-
-/** The user agent of every media request, the same the app sends on Android. */
-const USER_AGENT = 'Korvane/1.0';
-
-/** The answer headers passed back to the browser; everything else (cookies above all) stays behind. */
-const PASSED_HEADERS = ['content-length', 'content-type', 'content-encoding'] as const;
-
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 /** Settings of one relay. */
 export interface RelayOptions {
@@ -115,62 +103,6 @@ export function relaySettingsFromEnv(env: Readonly<Record<string, string | undef
   return settings;
 }
 
-/** A refusal: the relay answers it with 403 and the one-line reason. */
-class Refusal extends Error {}
-
-/**
- * Checks one address against the relay's rules.
- * @returns the parsed address
- * @throws Refusal with the reason, when the address may not be fetched
- */
-function checkTarget(raw: string, allowedHosts: readonly string[]): URL {
-  let target: URL;
-  try {
-    target = new URL(raw);
-  } catch {
-    throw new Refusal('The address is not an absolute URL');
-  }
-  if (target.protocol !== 'http:' && target.protocol !== 'https:') {
-    throw new Refusal(`Only http and https addresses are relayed, not ${target.protocol.replace(/:$/, '')}`);
-  }
-  if (target.username !== '' || target.password !== '') {
-    throw new Refusal('Addresses with credentials are not relayed');
-  }
-  if (target.protocol === 'http:' && HTTPS_ONLY_HOSTS.has(target.hostname.toLowerCase())) {
-    throw new Refusal(`The host ${target.hostname} is relayed over https only`);
-  }
-  // URL drops a default port, so "host" entries match only the scheme's default port.
-  if (!allowedHosts.includes(target.host.toLowerCase())) {
-    throw new Refusal(`The host ${target.host} is not on the relay's allow-list`);
-  }
-  return target;
-}
-
-/**
- * Checks where a redirect leads: the same rules as the first address, and never from https to http.
- * @param from the address that answered with the redirect
- * @param location its Location header
- * @returns the next address
- * @throws Error whose message is the relay's one-line reason, when the redirect may not be followed
- */
-export function checkRedirect(from: URL, location: string, allowedHosts: readonly string[]): URL {
-  let next: string;
-  try {
-    next = new URL(location, from).href;
-  } catch {
-    throw new Refusal('Redirect refused: the media host redirected to an invalid address');
-  }
-  try {
-    const target = checkTarget(next, allowedHosts);
-    if (from.protocol === 'https:' && target.protocol === 'http:') {
-      throw new Refusal('An https address may not lead to an http one');
-    }
-    return target;
-  } catch (error) {
-    throw new Refusal(`Redirect refused: ${(error as Error).message}`);
-  }
-}
-
 function sendLine(res: http.ServerResponse, status: number, line: string, headers: http.OutgoingHttpHeaders = {}): void {
   sendPlainLine(res, status, line, { ...headers, [RELAY_MARKER_HEADER]: '1' });
 }
@@ -217,105 +149,34 @@ function clientAddress(req: http.IncomingMessage): string {
   return address.startsWith('::ffff:') && address.includes('.') ? address.slice(7) : address;
 }
 
-function formatBytes(bytes: number): string {
-  const gib = bytes / 1024 ** 3;
-  if (Number.isInteger(gib)) return `${gib} GiB`;
-  const mib = bytes / 1024 ** 2;
-  return Number.isInteger(mib) ? `${mib} MiB` : `${bytes} bytes`;
-}
-
-/** The head of one upstream answer, with its body still unread. */
-interface UpstreamAnswer {
-  response: http.IncomingMessage;
-}
-
-/**
- * One GET to the media host with the connect and receive limits. The returned answer's socket keeps
- * the receive limit for the gaps between body pieces.
- */
-function requestOnce(target: URL, options: RelayOptions, signal: AbortSignal): Promise<UpstreamAnswer> {
-  return new Promise((resolve, reject) => {
-    const transport = target.protocol === 'https:' ? https : http;
-    // Only our own user agent goes out: no cookies, no credentials, no referrer of the browser.
-    // identity: a declared length then stays the length the browser reads, and media files are compressed already.
-    // highWaterMark (Node 20's, missing from its typings): large reads, as a relayed piece costs the same whatever its size.
-    const requestOptions: http.RequestOptions & { highWaterMark: number } = {
-      method: 'GET',
-      agent: false,
-      signal,
-      highWaterMark: RELAY_BUFFER_BYTES,
-      headers: { 'user-agent': USER_AGENT, 'accept-encoding': 'identity', accept: '*/*' },
-    };
-    const request = transport.request(target, requestOptions);
-    let connectTimer: ReturnType<typeof setTimeout> | undefined = setTimeout(() => {
-      request.destroy(new UpstreamTimeout('Connecting to the media host timed out'));
-    }, options.connectTimeoutMs);
-    const connected = (socket: Socket) => {
-      clearTimeout(connectTimer);
-      connectTimer = undefined;
-      socket.setTimeout(options.receiveTimeoutMs, () => {
-        socket.destroy(new UpstreamTimeout('The media host sent nothing in time'));
-      });
-    };
-    request.on('socket', (socket: Socket) => {
-      socket.once(target.protocol === 'https:' ? 'secureConnect' : 'connect', () => connected(socket));
-    });
-    request.on('response', (response) => {
-      clearTimeout(connectTimer);
-      resolve({ response });
-    });
-    request.on('error', (error) => {
-      clearTimeout(connectTimer);
-      reject(error);
-    });
-    request.on('close', () => clearTimeout(connectTimer));
-    request.end();
-  });
-}
-
-class UpstreamTimeout extends Error {}
-
-class TransferEnded extends Error {}
-
-/** The buffer of each end of a relayed transfer. */
+/** The buffer of the browser's side of each relayed transfer. */
 export const RELAY_BUFFER_BYTES = 1024 * 1024;
 
-/**
- * Ends a transfer that moves too little in a rate window, and a body without a declared length
- * that grows past the largest allowed. The rate is read off the socket once a window, so the
- * pieces themselves carry no extra work.
- */
-function watchTransfer(response: http.IncomingMessage, res: http.ServerResponse, options: RelayOptions): void {
-  const { socket } = response;
-  let timer: ReturnType<typeof setInterval> | undefined;
-  if (options.minBytesPerWindow > 0) {
-    let last = socket.bytesRead;
-    timer = setInterval(() => {
-      const now = socket.bytesRead;
-      if (now - last < options.minBytesPerWindow) {
-        response.destroy(new TransferEnded('The media host sent too little'));
-      }
-      last = now;
-    }, options.rateWindowMs);
-    timer.unref();
-  }
-  if (response.headers['content-length'] === undefined) {
-    let received = 0;
-    response.on('data', (chunk: Buffer) => {
-      received += chunk.length;
-      if (received > options.maxBodyBytes) response.destroy(new TransferEnded('The body is too large'));
-    });
-  }
-  res.once('close', () => clearInterval(timer));
+/** The threads that talk to the media hosts, shared by every relay of this process. */
+let upstreamPool: UpstreamPool | undefined;
+
+function sharedPool(): UpstreamPool {
+  upstreamPool ??= new UpstreamPool();
+  return upstreamPool;
 }
 
-async function relay(
+/**
+ * Starts the relay's first upstream thread if none runs. Transfers that come sooner are served in
+ * this thread, more slowly.
+ * @returns resolved once a thread takes transfers, or once threads are known not to start
+ */
+export function relayThreadsReadyAsync(): Promise<void> {
+  return sharedPool().warm();
+}
+
+function relay(
   req: http.IncomingMessage,
   res: http.ServerResponse,
   query: URLSearchParams,
   options: RelayOptions,
   slots: UpstreamSlots,
-): Promise<void> {
+  pool: UpstreamPool,
+): void {
   if (req.method !== 'GET') {
     throw new Refusal(`Only GET is relayed, not ${req.method ?? 'an unnamed method'}`);
   }
@@ -323,71 +184,41 @@ async function relay(
   if (addresses.length !== 1) {
     throw new Refusal('Give exactly one address in the url parameter');
   }
-  let target = checkTarget(addresses[0], options.allowedHosts);
+  const target = checkTarget(addresses[0], options.allowedHosts);
 
   const release = slots.take(clientAddress(req));
   if (typeof release === 'string') {
     sendLine(res, 503, release, { 'retry-after': String(RETRY_AFTER_S) });
     return;
   }
-  const abort = new AbortController();
+  const transfer = pool.start(target.href, options, {
+    answer: (status, line) => sendLine(res, status, line),
+    head: (status, passed) => {
+      res.writeHead(status, {
+        ...passed,
+        [RELAY_MARKER_HEADER]: '1',
+        // The body is someone else's: never let it run as a page of our origin.
+        'x-content-type-options': 'nosniff',
+        'content-security-policy': "default-src 'none'; sandbox",
+      });
+      // The head goes out now, not with the first body byte: a media host that stalls after its head
+      // leaves the browser with the status at least, and then a cut body when its limit ends it.
+      res.flushHeaders();
+    },
+    // The pieces go to the socket in one write; the upstream thread stops reading while the
+    // browser is behind, so what waits here stays bounded.
+    data: (pieces, taken) => {
+      res.cork();
+      pieces.forEach((piece, index) => res.write(piece, index === pieces.length - 1 ? taken : undefined));
+      res.uncork();
+    },
+    end: () => res.end(),
+    cut: () => res.destroy(),
+  });
   res.once('close', () => {
-    abort.abort();
+    transfer.abort();
     release();
   });
-
-  for (let redirects = 0; ; redirects += 1) {
-    let answer: UpstreamAnswer;
-    try {
-      answer = await requestOnce(target, options, abort.signal);
-    } catch (error) {
-      if (abort.signal.aborted) return;
-      if (error instanceof UpstreamTimeout) {
-        sendLine(res, 504, error.message);
-      } else {
-        const code = (error as NodeJS.ErrnoException).code;
-        sendLine(res, 502, `The media host could not be reached${code ? ` (${code})` : ''}`);
-      }
-      return;
-    }
-    const { response } = answer;
-    const status = response.statusCode ?? 502;
-    const location = response.headers.location;
-    if (REDIRECT_STATUSES.has(status) && location) {
-      response.destroy();
-      if (redirects >= options.maxRedirects) {
-        sendLine(res, 502, `More than ${options.maxRedirects} redirects`);
-        return;
-      }
-      target = checkRedirect(target, location, options.allowedHosts);
-      continue;
-    }
-
-    const declared = Number(response.headers['content-length']);
-    if (declared > options.maxBodyBytes) {
-      response.destroy();
-      sendLine(res, 502, `The file is larger than the relay's limit of ${formatBytes(options.maxBodyBytes)}`);
-      return;
-    }
-    const headers: http.OutgoingHttpHeaders = {
-      [RELAY_MARKER_HEADER]: '1',
-      // The body is someone else's: never let it run as a page of our origin.
-      'x-content-type-options': 'nosniff',
-      'content-security-policy': "default-src 'none'; sandbox",
-    };
-    for (const name of PASSED_HEADERS) {
-      const value = response.headers[name];
-      if (value !== undefined) headers[name] = value;
-    }
-    res.writeHead(status, headers);
-    // The head goes out now, not with the first body byte: a media host that stalls after its head
-    // leaves the browser with the status at least, and then a cut body when its limit ends it.
-    res.flushHeaders();
-    watchTransfer(response, res, options);
-    // pipeline pauses the media host while the browser is slow and tears both ends down on failure.
-    pipeline(response, res, () => undefined);
-    return;
-  }
 }
 
 /**
@@ -404,6 +235,8 @@ export function createMediaRelay(options: Partial<RelayOptions> = {}): RelayMidd
   };
   settings.allowedHosts = settings.allowedHosts.map((host) => host.toLowerCase());
   const slots = new UpstreamSlots(settings.maxUpstream, settings.maxUpstreamPerClient);
+  const pool = sharedPool();
+  void pool.warm();
   return (req, res, next) => {
     let url: URL;
     try {
@@ -417,12 +250,14 @@ export function createMediaRelay(options: Partial<RelayOptions> = {}): RelayMidd
       next();
       return;
     }
-    relay(req, res, url.searchParams, settings, slots).catch((error: unknown) => {
+    try {
+      relay(req, res, url.searchParams, settings, slots, pool);
+    } catch (error) {
       if (error instanceof Refusal) {
         sendLine(res, 403, error.message);
       } else {
         sendLine(res, 502, 'The relay failed');
       }
-    });
+    }
   };
 }

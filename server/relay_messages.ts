@@ -1,0 +1,50 @@
+/**
+ * What the relay's request handler and its upstream threads say to each other. The handler owns
+ * the browser's side of every transfer; a thread owns the media host's side: the request, the
+ * redirects, the limits, and the reading of the body, whose buffers it hands over without a copy.
+ */
+
+/** The limits one upstream transfer keeps, as the relay's settings give them. */
+export interface UpstreamSettings {
+  allowedHosts: readonly string[];
+  connectTimeoutMs: number;
+  receiveTimeoutMs: number;
+  maxRedirects: number;
+  minBytesPerWindow: number;
+  rateWindowMs: number;
+  maxBodyBytes: number;
+}
+
+/** From the handler to a thread. */
+export type ToUpstream =
+  /** Fetch `url` (already checked against the rules) for transfer `id`. */
+  | { type: 'start'; id: number; url: string; settings: UpstreamSettings }
+  /** The browser has taken `bytes` more of the body: the thread may read that much further. */
+  | { type: 'ack'; id: number; bytes: number }
+  /** The browser went away: drop the upstream request. */
+  | { type: 'abort'; id: number };
+
+/** From a thread to the handler. */
+export type FromUpstream =
+  /** The thread has loaded and takes transfers. */
+  | { type: 'ready' }
+  /** A one-line answer instead of the file: a refused redirect, an unreachable host, a limit. */
+  | { type: 'answer'; id: number; status: number; line: string }
+  /** The media host's head, with only the headers the browser may see. */
+  | { type: 'head'; id: number; status: number; headers: Record<string, string> }
+  /** Pieces of the body, `length` bytes in all, each a whole buffer that now belongs to the handler. */
+  | { type: 'data'; id: number; buffers: ArrayBuffer[]; length: number }
+  /** The body is complete. */
+  | { type: 'end'; id: number }
+  /** The body was cut: the media host failed, stalled, went too slow or sent too much. */
+  | { type: 'cut'; id: number };
+
+/**
+ * Body bytes a thread may have handed over that the browser has not taken yet; past this it stops
+ * reading the media host until the browser catches up to `RESUME_BELOW_BYTES`.
+ */
+export const PAUSE_AT_BYTES = 8 * 1024 * 1024;
+export const RESUME_BELOW_BYTES = 2 * 1024 * 1024;
+
+/** Body bytes a thread gathers at most before it hands them over. */
+export const HANDOVER_BYTES = 1024 * 1024;

@@ -1,0 +1,260 @@
+/**
+ * The media host's side of one relayed transfer, run in one of the relay's upstream threads: the
+ * GET with its connect and receive limits, the redirects (each checked against the rules), the
+ * largest body, the lowest rate, and the body itself, whose buffers move to the request
+ * handler's thread without a copy.
+ */
+import http from 'node:http';
+import https from 'node:https';
+import type { Socket } from 'node:net';
+import type { MessagePort } from 'node:worker_threads';
+
+import { HANDOVER_BYTES, PAUSE_AT_BYTES, RESUME_BELOW_BYTES, type FromUpstream, type ToUpstream, type UpstreamSettings } from './relay_messages';
+import { checkRedirect, Refusal } from './relay_rules';
+
+/** The user agent of every media request, the same the app sends on Android. */
+const USER_AGENT = 'Korvane/1.0';
+
+/** The answer headers passed back to the browser; everything else (cookies above all) stays behind. */
+const PASSED_HEADERS = ['content-length', 'content-type', 'content-encoding'] as const;
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/** The largest read from the media host, so one piece costs the same work whatever its size. */
+const READ_BUFFER_BYTES = 1024 * 1024;
+
+class UpstreamTimeout extends Error {}
+
+class TransferEnded extends Error {}
+
+function formatBytes(bytes: number): string {
+  const gib = bytes / 1024 ** 3;
+  if (Number.isInteger(gib)) return `${gib} GiB`;
+  const mib = bytes / 1024 ** 2;
+  return Number.isInteger(mib) ? `${mib} MiB` : `${bytes} bytes`;
+}
+
+/**
+ * One GET to the media host with the connect and receive limits. The answer's socket keeps the
+ * receive limit for the gaps between body pieces.
+ */
+function requestOnce(target: URL, settings: UpstreamSettings, signal: AbortSignal): Promise<http.IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const transport = target.protocol === 'https:' ? https : http;
+    // Only our own user agent goes out: no cookies, no credentials, no referrer of the browser.
+    // identity: a declared length then stays the length the browser reads, and media files are compressed already.
+    // highWaterMark (Node 20's, missing from its typings): large reads, as a relayed piece costs the same whatever its size.
+    const requestOptions: http.RequestOptions & { highWaterMark: number } = {
+      method: 'GET',
+      agent: false,
+      signal,
+      highWaterMark: READ_BUFFER_BYTES,
+      headers: { 'user-agent': USER_AGENT, 'accept-encoding': 'identity', accept: '*/*' },
+    };
+    const request = transport.request(target, requestOptions);
+    let connectTimer: ReturnType<typeof setTimeout> | undefined = setTimeout(() => {
+      request.destroy(new UpstreamTimeout('Connecting to the media host timed out'));
+    }, settings.connectTimeoutMs);
+    const connected = (socket: Socket) => {
+      clearTimeout(connectTimer);
+      connectTimer = undefined;
+      socket.setTimeout(settings.receiveTimeoutMs, () => {
+        socket.destroy(new UpstreamTimeout('The media host sent nothing in time'));
+      });
+    };
+    request.on('socket', (socket: Socket) => {
+      socket.once(target.protocol === 'https:' ? 'secureConnect' : 'connect', () => connected(socket));
+    });
+    request.on('response', (response) => {
+      clearTimeout(connectTimer);
+      resolve(response);
+    });
+    request.on('error', (error) => {
+      clearTimeout(connectTimer);
+      reject(error);
+    });
+    request.on('close', () => clearTimeout(connectTimer));
+    request.end();
+  });
+}
+
+/** The answer to relay, or the one line to send instead, after following the redirects. */
+type Outcome = { response: http.IncomingMessage } | { status: number; line: string };
+
+async function openUpstream(url: string, settings: UpstreamSettings, signal: AbortSignal): Promise<Outcome> {
+  let target = new URL(url);
+  for (let redirects = 0; ; redirects += 1) {
+    let response: http.IncomingMessage;
+    try {
+      response = await requestOnce(target, settings, signal);
+    } catch (error) {
+      if (error instanceof UpstreamTimeout) return { status: 504, line: error.message };
+      const code = (error as NodeJS.ErrnoException).code;
+      return { status: 502, line: `The media host could not be reached${code ? ` (${code})` : ''}` };
+    }
+    const status = response.statusCode ?? 502;
+    const location = response.headers.location;
+    if (REDIRECT_STATUSES.has(status) && location) {
+      response.destroy();
+      if (redirects >= settings.maxRedirects) return { status: 502, line: `More than ${settings.maxRedirects} redirects` };
+      try {
+        target = checkRedirect(target, location, settings.allowedHosts);
+      } catch (error) {
+        if (error instanceof Refusal) return { status: 403, line: error.message };
+        throw error;
+      }
+      continue;
+    }
+    if (Number(response.headers['content-length']) > settings.maxBodyBytes) {
+      response.destroy();
+      return { status: 502, line: `The file is larger than the relay's limit of ${formatBytes(settings.maxBodyBytes)}` };
+    }
+    return { response };
+  }
+}
+
+/** One transfer as its thread sees it. */
+interface UpstreamTransfer {
+  /** The browser has taken `bytes` more of the body. */
+  ack(bytes: number): void;
+  /** The browser went away. */
+  abort(): void;
+}
+
+/**
+ * Starts transfer `id`: its messages go to `post`, the body's buffers in its transfer list, and
+ * `done` is called once when the transfer has nothing more to say.
+ */
+function startUpstream(
+  id: number,
+  url: string,
+  settings: UpstreamSettings,
+  post: (message: FromUpstream, transfer?: ArrayBuffer[]) => void,
+  done: () => void,
+): UpstreamTransfer {
+  const abort = new AbortController();
+  let response: http.IncomingMessage | undefined;
+  let handedOver = 0;
+  let paused = false;
+  let finished = false;
+  const finish = (message: FromUpstream) => {
+    if (finished) return;
+    finished = true;
+    if (!abort.signal.aborted) post(message);
+    done();
+  };
+
+  const relayBody = (body: http.IncomingMessage) => {
+    response = body;
+    const headers: Record<string, string> = {};
+    for (const name of PASSED_HEADERS) {
+      const value = body.headers[name];
+      if (value !== undefined) headers[name] = value;
+    }
+    post({ type: 'head', id, status: body.statusCode ?? 502, headers });
+
+    const { socket } = body;
+    const counted = body.headers['content-length'] === undefined;
+    let received = 0;
+    // Each read of the socket has a buffer of its own, which moves to the handler as it is; the
+    // pieces of one turn of the event loop go together, so that the handler writes them at once.
+    let pieces: ArrayBuffer[] = [];
+    let gathered = 0;
+    let flushQueued = false;
+    const flush = () => {
+      flushQueued = false;
+      if (gathered === 0 || finished) return;
+      post({ type: 'data', id, buffers: pieces, length: gathered }, pieces);
+      handedOver += gathered;
+      pieces = [];
+      gathered = 0;
+      if (!paused && handedOver >= PAUSE_AT_BYTES) {
+        paused = true;
+        body.pause();
+      }
+    };
+    body.on('data', (chunk: Buffer) => {
+      if (counted) {
+        received += chunk.length;
+        if (received > settings.maxBodyBytes) {
+          body.destroy(new TransferEnded('The body is too large'));
+          return;
+        }
+      }
+      let piece = chunk;
+      if (chunk.byteOffset !== 0 || chunk.byteLength !== chunk.buffer.byteLength) {
+        // A piece that shares its read's buffer (the one after the head, chunked pieces) is
+        // copied out, into a buffer of its own rather than one of Node's shared small ones.
+        piece = Buffer.allocUnsafeSlow(chunk.length);
+        chunk.copy(piece);
+      }
+      pieces.push(piece.buffer as ArrayBuffer);
+      gathered += piece.length;
+      if (gathered >= HANDOVER_BYTES) flush();
+      else if (!flushQueued) {
+        flushQueued = true;
+        setImmediate(flush);
+      }
+    });
+    body.on('end', () => {
+      flush();
+      finish({ type: 'end', id });
+    });
+    body.on('error', () => undefined);
+    body.on('close', () => finish({ type: 'cut', id }));
+
+    // The rate is read off the socket once a window, so the pieces carry no extra work for it.
+    if (settings.minBytesPerWindow > 0) {
+      let last = socket.bytesRead;
+      const timer = setInterval(() => {
+        const now = socket.bytesRead;
+        if (now - last < settings.minBytesPerWindow) body.destroy(new TransferEnded('The media host sent too little'));
+        last = now;
+      }, settings.rateWindowMs);
+      body.once('close', () => clearInterval(timer));
+    }
+  };
+
+  openUpstream(url, settings, abort.signal).then(
+    (outcome) => {
+      if ('line' in outcome) finish({ type: 'answer', id, status: outcome.status, line: outcome.line });
+      else if (abort.signal.aborted) outcome.response.destroy();
+      else relayBody(outcome.response);
+    },
+    () => finish({ type: 'answer', id, status: 502, line: 'The relay failed' }),
+  );
+
+  return {
+    ack(bytes) {
+      handedOver -= bytes;
+      if (paused && handedOver <= RESUME_BELOW_BYTES) {
+        paused = false;
+        response?.resume();
+      }
+    },
+    abort() {
+      abort.abort();
+      response?.destroy();
+      finish({ type: 'cut', id });
+    },
+  };
+}
+
+/**
+ * Runs the transfers the request handler asks for on `port`, any number at once, and reports each
+ * one's head, body pieces and end back by its id.
+ */
+export function serveUpstream(port: MessagePort): void {
+  const transfers = new Map<number, UpstreamTransfer>();
+  const post = (message: FromUpstream, transfer?: ArrayBuffer[]) => port.postMessage(message, transfer);
+  port.on('message', (message: ToUpstream) => {
+    if (message.type === 'start') {
+      const { id } = message;
+      transfers.set(id, startUpstream(id, message.url, message.settings, post, () => transfers.delete(id)));
+    } else if (message.type === 'ack') {
+      transfers.get(message.id)?.ack(message.bytes);
+    } else {
+      transfers.get(message.id)?.abort();
+    }
+  });
+}
