@@ -1,6 +1,6 @@
 import { SAMPLE_POSTS } from '../server/sample/sample_services';
 
-import { TEXT, describeWithBrowser, listDeviceFolderAsync } from './support/app_page';
+import { TEXT, describeWithBrowser, listDeviceFolderAsync, watchProgressAsync } from './support/app_page';
 
 const SAVE_FOLDER = '/storage/emulated/0/Download/Korvane';
 
@@ -37,15 +37,7 @@ describeWithBrowser('saving a video', (harness) => {
     page.on('request', (request) => {
       if (request.url().includes('/media?url=')) relayed.push(decodeURIComponent(request.url().split('url=')[1]));
     });
-    await page.evaluate(() => {
-      const seen: string[] = [];
-      (window as unknown as { progressSeen: string[] }).progressSeen = seen;
-      new MutationObserver(() => {
-        const text = document.querySelector('[aria-label="Download progress"]')?.textContent ?? '';
-        const value = /(\d+)%/.exec(text)?.[1];
-        if (value && seen[seen.length - 1] !== value) seen.push(value);
-      }).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
-    });
+    const progressSeen = await watchProgressAsync(page);
     await app.button('Download').click();
     await page.getByRole('progressbar', { name: 'Download progress' }).waitFor();
     await app.shotAsync('03_video_downloading');
@@ -54,7 +46,7 @@ describeWithBrowser('saving a video', (harness) => {
     await notice.waitFor({ timeout: 30_000 });
     await app.shotAsync('04_video_saved');
 
-    const progress = (await page.evaluate(() => (window as unknown as { progressSeen: string[] }).progressSeen)).map(Number);
+    const progress = await progressSeen();
     expect(progress.length).toBeGreaterThanOrEqual(3);
     expect(progress.some((percent) => percent > 0 && percent < 100)).toBe(true);
     expect([...progress].sort((a, b) => a - b)).toEqual(progress);

@@ -6,26 +6,12 @@ import { STORAGE_FULL_MESSAGE } from '../src/platform/web/save_files';
 import { SAVE_BUSY_MESSAGE } from '../src/platform/web/save_locks';
 import { patternBytes } from '../test/platform/media_server';
 
-import { ARTIFACTS_DIR, TEXT, describeWithBrowser, listDeviceFolderAsync, waitUntilAsync } from './support/app_page';
+import { ARTIFACTS_DIR, TEXT, describeWithBrowser, listDeviceFolderAsync, waitUntilAsync, watchProgressAsync } from './support/app_page';
 import { SAVE_FOLDER, VIDEO_FILE, readDeviceFileAsync, startSaveStageAsync, startVideoSaveAsync, type SaveStage } from './support/save_stage';
 
 const MIB = 1024 * 1024;
 const PART_FILE = `.${VIDEO_FILE}.part`;
 const VIDEO_PATH = `${SAVE_FOLDER}/${VIDEO_FILE}`;
-
-/** Notes every percent the progress bar shows, in order, from now on. */
-async function watchProgressAsync(page: Page): Promise<() => Promise<number[]>> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { progressSeen: string[] }).progressSeen = seen;
-    new MutationObserver(() => {
-      const text = document.querySelector('[aria-label="Download progress"]')?.textContent ?? '';
-      const value = /(\d+)%/.exec(text)?.[1];
-      if (value && seen[seen.length - 1] !== value) seen.push(value);
-    }).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
-  });
-  return async () => (await page.evaluate(() => (window as unknown as { progressSeen: string[] }).progressSeen)).map(Number);
-}
 
 /** The origin's stored bytes as the browser counts them against its quota. */
 function usageAsync(page: Page): Promise<number> {

@@ -201,3 +201,17 @@ export async function savePhotoPostAsync(app: AppPage, link: string): Promise<vo
 
 /** Characters of the Unicode private-use areas, where icon fonts keep their glyphs. */
 export const PRIVATE_USE = /[\uE000-\uF8FF\u{F0000}-\u{FFFFD}\u{100000}-\u{10FFFD}]/u;
+
+/** Notes every percent the progress bar shows, in order, from now on. */
+export async function watchProgressAsync(page: Page): Promise<() => Promise<number[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { progressSeen: string[] }).progressSeen = seen;
+    new MutationObserver(() => {
+      const text = document.querySelector('[aria-label="Download progress"]')?.textContent ?? '';
+      const value = /(\d+)%/.exec(text)?.[1];
+      if (value && seen[seen.length - 1] !== value) seen.push(value);
+    }).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+  });
+  return async () => (await page.evaluate(() => (window as unknown as { progressSeen: string[] }).progressSeen)).map(Number);
+}

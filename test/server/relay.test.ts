@@ -1,28 +1,16 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 
 import { checkRedirect, createMediaRelay, relayHostsFromEnv, type RelayOptions } from '../../server/relay';
 
+import { close, listen } from '../support/loopback_http';
+
 interface Reply {
   status: number;
   headers: http.IncomingHttpHeaders;
   body: string;
-}
-
-function listen(server: http.Server): Promise<number> {
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port));
-  });
-}
-
-function close(server: http.Server): Promise<void> {
-  return new Promise((resolve) => {
-    server.closeAllConnections();
-    server.close(() => resolve());
-  });
 }
 
 function request(port: number, path: string, init: { method?: string; headers?: http.OutgoingHttpHeaders } = {}): Promise<Reply> {

@@ -1,18 +1,8 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 
 import { createMediaRelay, relaySettingsFromEnv, type RelayOptions } from '../../server/relay';
 
-function listen(server: http.Server): Promise<number> {
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)));
-}
-
-function close(server: http.Server): Promise<void> {
-  return new Promise((resolve) => {
-    server.closeAllConnections();
-    server.close(() => resolve());
-  });
-}
+import { close, listen } from '../support/loopback_http';
 
 /** What a client saw of one relayed answer: when its head came, what body, and how it ended. */
 interface Seen {

@@ -1,22 +1,12 @@
 import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { createMediaRelay, RELAY_DEFAULTS, relayThreadsReadyAsync } from '../../server/relay';
 import { UpstreamPool, type TransferSink } from '../../server/relay_pool';
 
-function listen(server: http.Server): Promise<number> {
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)));
-}
-
-function close(server: http.Server): Promise<void> {
-  return new Promise((resolve) => {
-    server.closeAllConnections();
-    server.close(() => resolve());
-  });
-}
+import { close, listen } from '../support/loopback_http';
 
 const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');
 
