@@ -8,7 +8,7 @@ describeWithBrowser('cancelling a save', (harness) => {
   test('Cancel stops the transfer, leaves no file, records nothing and brings the card back as it was', async () => {
     const app = await harness().openAsync();
     const { page } = app;
-    await app.field.fill(SAMPLE_POSTS.video.link);
+    await app.field.fill(SAMPLE_POSTS.slowTransfer.link);
     await app.button('Fetch').click();
     // The lower quality, so that the card must come back with the user's own choice.
     const picker = page.getByRole('combobox', { name: 'Quality: 720p' });
@@ -20,7 +20,7 @@ describeWithBrowser('cancelling a save', (harness) => {
     await page.getByRole('combobox', { name: 'Quality: 360p' }).waitFor();
 
     await app.button('Download').click();
-    // The sample host sends 256 KiB a second: the transfer is under way, not finished.
+    // This post's files come at 32 KiB a second: the transfer is under way, not finished.
     await page.getByRole('progressbar', { name: 'Download progress' }).waitFor();
     await page.getByText(/^[1-9]\d?%$/).waitFor({ timeout: 10_000 });
     await app.shotAsync('40_downloading_with_cancel');
@@ -41,7 +41,7 @@ describeWithBrowser('cancelling a save', (harness) => {
     // The same card saves again, to the end.
     await app.button('Download').click();
     await page.getByText(TEXT.saved, { exact: true }).waitFor({ timeout: 30_000 });
-    expect(await listDeviceFolderAsync(page, SAVE_FOLDER)).toEqual([`korvane_${SAMPLE_POSTS.video.id}_360p.mp4`]);
+    expect(await listDeviceFolderAsync(page, SAVE_FOLDER)).toEqual([`korvane_${SAMPLE_POSTS.slowTransfer.id}_360p.mp4`]);
     expect(app.errors).toEqual([]);
   });
 });

@@ -33,6 +33,8 @@ export const SAMPLE_POSTS = Object.freeze({
   textOnly: post('plainspeak', '1866000000000000042'),
   /** A video whose every file breaks off halfway. */
   cutTransfer: post('harbourlights', '1500000000000000206'),
+  /** A video whose files come at an eighth of the host's pace, so a save can be stopped midway. */
+  slowTransfer: post('harbourlights', '1500000000000000207'),
   /** The lookup answers 404. */
   notFound: post('nobody', '1500000000000000404'),
   /** The lookup answers 503. */
@@ -53,6 +55,9 @@ const X_MEDIA_ORIGINS = ['https://video.twimg.com', 'https://pbs.twimg.com'];
 
 /** Where the cut transfer's files live on the media host. */
 const CUT_PREFIX = '/cut';
+/** Where the slow transfer's files live on the media host, and how much slower they come. */
+const SLOW_PREFIX = '/slow';
+const SLOW_FACTOR = 8;
 
 const LOOKUP_DIR = path.join(__dirname, 'lookup');
 const MEDIA_DIR = path.join(__dirname, 'media');
@@ -108,12 +113,13 @@ function lookupAnswer(pathname: string, mediaOrigin: string): Answer {
   if (id === SAMPLE_POSTS.htmlPage.id) {
     return { status: 200, type: 'text/html; charset=utf-8', body: '<!DOCTYPE html><html><body><h1>Sign in to continue</h1></body></html>' };
   }
-  const cut = id === SAMPLE_POSTS.cutTransfer.id;
-  const fixture = cut ? 'video.json' : FIXTURES[id];
+  // The cut and the slow post are the sample video under another id, its files under a prefix.
+  const prefix = id === SAMPLE_POSTS.cutTransfer.id ? CUT_PREFIX : id === SAMPLE_POSTS.slowTransfer.id ? SLOW_PREFIX : '';
+  const fixture = prefix !== '' ? 'video.json' : FIXTURES[id];
   if (fixture === undefined) return notFound;
   let text = fs.readFileSync(path.join(LOOKUP_DIR, fixture), 'utf8');
-  for (const origin of X_MEDIA_ORIGINS) text = text.split(origin).join(cut ? mediaOrigin + CUT_PREFIX : mediaOrigin);
-  if (cut) text = text.split(SAMPLE_POSTS.video.id).join(id);
+  for (const origin of X_MEDIA_ORIGINS) text = text.split(origin).join(mediaOrigin + prefix);
+  if (prefix !== '') text = text.split(SAMPLE_POSTS.video.id).join(id);
   return json(200, text);
 }
 
@@ -157,7 +163,8 @@ function mediaHandler(bytesPerSecond: number): http.RequestListener {
   return (req, res) => {
     const pathname = new URL(req.url ?? '/', 'http://media.invalid').pathname;
     const cut = pathname.startsWith(CUT_PREFIX + '/');
-    const file = sampleMediaFile(cut ? pathname.slice(CUT_PREFIX.length) : pathname);
+    const slow = pathname.startsWith(SLOW_PREFIX + '/');
+    const file = sampleMediaFile(cut ? pathname.slice(CUT_PREFIX.length) : slow ? pathname.slice(SLOW_PREFIX.length) : pathname);
     if ((req.method !== 'GET' && req.method !== 'HEAD') || file === null) {
       res.writeHead(req.method === 'GET' || req.method === 'HEAD' ? 404 : 405, { 'content-type': 'text/plain' });
       res.end('Not here\n');
@@ -177,7 +184,8 @@ function mediaHandler(bytesPerSecond: number): http.RequestListener {
     }
     // The cut files break off halfway, with the full length declared, as a dropped connection does.
     const limit = cut ? Math.floor(data.length / 2) : data.length;
-    sendPaced(res, data, limit, bytesPerSecond).then(
+    const pace = slow ? (bytesPerSecond > 0 ? bytesPerSecond : 256 * 1024) / SLOW_FACTOR : bytesPerSecond;
+    sendPaced(res, data, limit, pace).then(
       () => (cut ? res.destroy() : res.end()),
       () => res.destroy(),
     );
