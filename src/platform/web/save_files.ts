@@ -160,7 +160,7 @@ export function createSaveFiles(): SaveFiles {
     openSinkAsync: (path) =>
       plainlyAsync(async () => {
         const handle = (await openHandleAsync(path)) as SyncCapableHandle & MovableHandle;
-        openParts.set(path, handle);
+        let sink: FileSink;
         if (typeof handle.createSyncAccessHandle === 'function') {
           const access = await handle.createSyncAccessHandle();
           try {
@@ -169,9 +169,12 @@ export function createSaveFiles(): SaveFiles {
             access.close();
             throw error;
           }
-          return new SyncHandleSink(access);
+          sink = new SyncHandleSink(access);
+        } else {
+          sink = new WritableSink(await handle.createWritable({ keepExistingData: false }));
         }
-        return new WritableSink(await handle.createWritable({ keepExistingData: false }));
+        openParts.set(path, handle);
+        return sink;
       }),
 
     moveFileAsync: (from, to) =>
