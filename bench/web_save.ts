@@ -8,7 +8,8 @@
  *   page's heap sampled every 20 ms: peak minus the value just before the click) and the
  *   browser's own best path (on the same origin, through the same relay, a dedicated worker that
  *   fetches into a sync access handle), each side first in every other round; every round is
- *   printed, the verdict uses the medians and the largest heap growth;
+ *   printed, the verdict uses the medians and the largest heap growth; the browser's copy of the
+ *   app's hand-off download is let finish (and removed) before the next measurement starts;
  * - curl through the relay, and curl straight from the media host.
  * Speeds are in MB/s (10^6 bytes a second). Targets: the app at least 0.9 of the browser's own
  * path, heap growth at most 32 MiB, the relay at least 0.85 of curl straight.
@@ -125,12 +126,18 @@ async function measureAppSaveAsync(page: Page): Promise<{ ms: number; heapGrowth
   await page.getByRole('combobox').first().waitFor({ timeout: 30_000 });
   await page.waitForTimeout(1000);
   await page.evaluate(SAVE_PROBE);
+  // On the web the saved file is also handed to the browser as a download, which the browser then
+  // copies to disk; waited for after the notice, so that the copy does not overlap the next measurement.
+  const handedOver = page.waitForEvent('download', { timeout: 300_000 });
   await page.getByRole('button', { name: /Download$/ }).click();
   await page.waitForFunction(() => (window as unknown as { benchProbe: { savedAt: number } }).benchProbe.savedAt > 0, undefined, {
     timeout: 300_000,
     polling: 100,
   });
   const probe = await page.evaluate(() => (window as unknown as { benchProbe: Record<string, number> }).benchProbe);
+  const download = await handedOver;
+  await download.path();
+  await download.delete();
   return { ms: probe.savedAt - probe.clickedAt, heapGrowth: probe.peak - probe.baseline };
 }
 
@@ -200,6 +207,7 @@ async function main(): Promise<void> {
     executablePath: chromiumPath,
     headless: true,
     args: [...CHROMIUM_ARGS, '--enable-precise-memory-info'],
+    acceptDownloads: true,
     viewport: { width: 412, height: 915 },
   });
   try {

@@ -67,6 +67,14 @@ describeWithBrowser('saving on the web', (harness) => {
     await opened.waitForLoadState();
     const bytes = await opened.evaluate(async (url) => (await (await fetch(url)).arrayBuffer()).byteLength, opened.url());
     expect(bytes).toBe(first.length);
+
+    // A whole save of the name takes the first file's place, and nothing else stays in the folder.
+    await page.bringToFront();
+    const third = patternBytes(6 * MIB, 5);
+    stage.plan = { body: third, bytesPerSecond: 0, cutAt: null };
+    await startVideoSaveAsync(page);
+    await waitUntilAsync('the second whole save', async () => (await readDeviceFileAsync(page, VIDEO_PATH))?.equals(third) === true, 30_000);
+    expect(await listDeviceFolderAsync(page, SAVE_FOLDER)).toEqual([VIDEO_FILE]);
   });
 
   test('storage cleared while the app runs: the next save makes its folders again', async () => {

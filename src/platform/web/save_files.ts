@@ -23,8 +23,27 @@ interface SyncAccessHandle {
 
 type SyncCapableHandle = FileSystemFileHandle & { createSyncAccessHandle?: () => Promise<SyncAccessHandle> };
 
-/** `move()` of file handles, in Chromium since 110 and in Firefox and Safari. */
-type MovableHandle = FileSystemFileHandle & { move?: (folder: FileSystemDirectoryHandle, name: string) => Promise<void> };
+/** `move()` of file handles, in Chromium since 110 and in Firefox and Safari: into a folder, or a rename in place. */
+type MovableHandle = FileSystemFileHandle & {
+  move?: {
+    (folder: FileSystemDirectoryHandle, name: string): Promise<void>;
+    (name: string): Promise<void>;
+  };
+};
+
+/** The engine's files, and the look-up of a save's folder ahead of its file. */
+export interface SaveFiles extends SinkFiles {
+  /**
+   * Looks up the folder of the file at `path` while the save's request is on its way, so that
+   * opening the file after the head costs one step instead of a walk through the folders.
+   * @returns the look-up; its failure is the open's to meet, so it is never thrown here
+   */
+  prepareFolderAsync(path: string): Promise<void>;
+}
+
+function folderPathOf(path: string): string {
+  return path.slice(0, path.lastIndexOf('/'));
+}
 
 /** A full storage in words a person understands; any other failure as it came. */
 function plainly(error: unknown): unknown {
@@ -100,14 +119,48 @@ class WritableSink implements FileSink {
 
 /**
  * Makes the engine's files over the origin-private file system.
- * @returns sinks, the move onto the target and the delete
+ * @returns sinks, the move onto the target, the delete and the folder look-up ahead
  */
-export function createSaveFiles(): SinkFiles {
+export function createSaveFiles(): SaveFiles {
+  // Each save's folder, looked up at its start and taken by its open.
+  const preparedFolders = new Map<string, Promise<FileSystemDirectoryHandle | null>>();
+  // The handles of the temporary files being written, so that the move needs no look-up.
+  const openParts = new Map<string, MovableHandle>();
+
+  const createInPreparedFolderAsync = async (path: string): Promise<FileSystemFileHandle | null> => {
+    const prepared = preparedFolders.get(folderPathOf(path));
+    preparedFolders.delete(folderPathOf(path));
+    const folder = prepared === undefined ? null : await prepared.catch(() => null);
+    if (folder === null) return null;
+    try {
+      return await folder.getFileHandle(deviceFileName(path), { create: true });
+    } catch (error) {
+      // Removed since the look-up: the walk from the root below makes it again.
+      if (isDomError(error, 'NotFoundError')) return null;
+      throw error;
+    }
+  };
+
+  const openHandleAsync = async (path: string): Promise<MovableHandle> => {
+    const handle = (await createInPreparedFolderAsync(path)) ?? (await fileHandleAsync(path, true));
+    if (handle === null) throw new Error(`Could not create "${path}"`);
+    return handle;
+  };
+
   return {
+    prepareFolderAsync: async (path) => {
+      const lookup = parentFolderAsync(path, false);
+      preparedFolders.set(folderPathOf(path), lookup);
+      await lookup.then(
+        () => undefined,
+        () => undefined,
+      );
+    },
+
     openSinkAsync: (path) =>
       plainlyAsync(async () => {
-        const handle = (await fileHandleAsync(path, true)) as SyncCapableHandle | null;
-        if (handle === null) throw new Error(`Could not create "${path}"`);
+        const handle = (await openHandleAsync(path)) as SyncCapableHandle & MovableHandle;
+        let sink: FileSink;
         if (typeof handle.createSyncAccessHandle === 'function') {
           const access = await handle.createSyncAccessHandle();
           try {
@@ -116,13 +169,23 @@ export function createSaveFiles(): SinkFiles {
             access.close();
             throw error;
           }
-          return new SyncHandleSink(access);
+          sink = new SyncHandleSink(access);
+        } else {
+          sink = new WritableSink(await handle.createWritable({ keepExistingData: false }));
         }
-        return new WritableSink(await handle.createWritable({ keepExistingData: false }));
+        openParts.set(path, handle);
+        return sink;
       }),
 
     moveFileAsync: (from, to) =>
       plainlyAsync(async () => {
+        const open = openParts.get(from);
+        openParts.delete(from);
+        if (typeof open?.move === 'function' && folderPathOf(from) === folderPathOf(to)) {
+          // The temporary file sits beside its target: a rename in place.
+          await open.move(deviceFileName(to));
+          return;
+        }
         const handle = (await fileHandleAsync(from, false)) as MovableHandle | null;
         const folder = await parentFolderAsync(to, false);
         if (handle === null || folder === null) throw new Error(`No file at "${from}"`);
@@ -130,6 +193,9 @@ export function createSaveFiles(): SinkFiles {
         await handle.move(folder, deviceFileName(to));
       }),
 
-    deleteFileAsync: (path) => removeFileAsync(path),
+    deleteFileAsync: (path) => {
+      openParts.delete(path);
+      return removeFileAsync(path);
+    },
   };
 }

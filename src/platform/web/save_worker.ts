@@ -2,7 +2,6 @@
  * The save worker's script: the shared transfer engine off the page, fetching through the relay
  * and writing with a sync access handle (see save_host.ts).
  */
-import { parentFolderAsync } from './opfs';
 import { createSaveFiles } from './save_files';
 import { createSaveHost } from './save_host';
 import type { SaveReply, SaveRequest } from './save_protocol';
@@ -14,10 +13,11 @@ interface WorkerScope {
 }
 
 const scope = globalThis as unknown as WorkerScope;
+const files = createSaveFiles();
 const handle = createSaveHost(
   (reply) => scope.postMessage(reply),
-  createSaveFiles(),
+  files,
   (input, init) => globalThis.fetch(input, init),
-  (path) => parentFolderAsync(path, false),
+  (path) => files.prepareFolderAsync(path),
 );
 scope.addEventListener('message', (event) => handle(event.data));
