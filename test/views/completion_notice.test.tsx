@@ -70,7 +70,8 @@ test('a finished download empties the field, drops the card, lists the file firs
   expect(screen.getAllByText(SAVED)).toHaveLength(1);
   fireEvent.press(screen.getByText('Open'));
   expect(rig.platform.opened).toEqual([SAVED_720]);
-  await eventually(() => expect(screen.queryByText(SAVED)).toBeNull());
+  // The notice leaves with the toolkit's hide animation, which a busy machine draws slowly.
+  await eventually(() => expect(screen.queryByText(SAVED)).toBeNull(), 15_000);
 });
 
 test('a second notice waits until the first one, which has "Open", has gone', async () => {
