@@ -15,11 +15,18 @@ interface Seen {
 }
 
 /** Sends one GET and follows the answer to its end, complete or cut. */
-function fetchThrough(port: number, path: string, localAddress = '127.0.0.1'): { seen: Promise<Seen>; abort(): void } {
+function fetchThrough(port: number, path: string, localAddress = '127.0.0.1'): { seen: Promise<Seen>; abort(): Promise<void> } {
   const started = Date.now();
   let request: http.ClientRequest | undefined;
+  let headSeen: () => void = () => {};
+  // Settles once the answer's head is here (or the request failed): a client that leaves before
+  // it would see its own hang-up instead of the relay's answer.
+  const head = new Promise<void>((resolve) => {
+    headSeen = resolve;
+  });
   const seen = new Promise<Seen>((resolve, reject) => {
     request = http.get({ host: '127.0.0.1', port, path, localAddress, agent: false }, (res) => {
+      headSeen();
       const headAfterMs = Date.now() - started;
       let bytes = 0;
       let complete = false;
@@ -30,9 +37,18 @@ function fetchThrough(port: number, path: string, localAddress = '127.0.0.1'): {
         resolve({ status: res.statusCode ?? 0, headers: res.headers, headAfterMs, bytes, endedAfterMs: Date.now() - started, complete }),
       );
     });
-    request.on('error', reject);
+    request.on('error', (error) => {
+      headSeen();
+      reject(error);
+    });
   });
-  return { seen, abort: () => request?.destroy() };
+  return {
+    seen,
+    abort: async () => {
+      await head;
+      request?.destroy();
+    },
+  };
 }
 
 /** A media host whose every route misbehaves in one way, and the number of requests it has open. */
@@ -166,12 +182,12 @@ describe('relay limits against a misbehaving media host on 127.0.0.1', () => {
     expect(upstream.open()).toBe(3);
 
     // A client that goes away gives its slot back.
-    first[0].abort();
+    await first[0].abort();
     await waitForOpen(2);
     const again = fetchThrough(port, media('/hold'));
     await waitForOpen(3);
     for (const transfer of [first[1], other, again]) {
-      transfer.abort();
+      await transfer.abort();
       expect((await transfer.seen).status).toBe(200);
     }
     await waitForOpen(0);
