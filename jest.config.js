@@ -3,6 +3,9 @@
 const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
 
 module.exports = {
+  // Half the cores: the browser tests, the web builds and the Kotlin compiler run beside the
+  // workers, and timing-sensitive tests need the machine not to be saturated.
+  maxWorkers: '50%',
   projects: [
     {
       displayName: 'services',

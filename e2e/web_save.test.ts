@@ -116,7 +116,8 @@ describeWithBrowser('saving on the web', (harness) => {
       expect(text.endsWith(STORAGE_FULL_MESSAGE)).toBe(true);
       expect(await page.getByText(TEXT.recent, { exact: true }).count()).toBe(0);
       expect(await listDeviceFolderAsync(page, SAVE_FOLDER)).toEqual([]);
-      await waitUntilAsync('the stored bytes to go back', async () => (await usageAsync(page)) <= before + 64 * 1024, 10_000);
+      // The browser's usage figure catches up with removed files in its own time.
+      await waitUntilAsync('the stored bytes to go back', async () => (await usageAsync(page)) <= before + 64 * 1024, 30_000);
     } finally {
       await cdp.send('Storage.overrideQuotaForOrigin', { origin }).catch(() => undefined);
     }

@@ -225,7 +225,7 @@ describe('media relay', () => {
     expect(result.aheadWhilePaused).toBeLessThan(24 * 1024 * 1024);
     // A relay that held the body would keep all 64 MiB of it.
     expect(peakGrowth).toBeLessThan(48 * 1024 * 1024);
-  });
+  }, 30_000);
 });
 
 describe('where the relay follows a redirect', () => {
