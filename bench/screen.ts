@@ -19,6 +19,7 @@ import path from 'node:path';
 
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
+import { TEXT } from '../e2e/support/app_texts';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
 import { startAppServerAsync } from '../server/app_server';
 import { SAMPLE_POSTS, startSampleServicesAsync, type SampleServices } from '../server/sample/sample_services';
@@ -27,8 +28,6 @@ import { PROJECT_ROOT, ensureWebExportAsync } from '../server/web_export';
 const RUNS = 5;
 const FULL = 200;
 const PHOTOS_PER_POST = 4;
-const SAVED = 'Saved to Downloads/Korvane';
-const LINK_HINT = 'Paste a tweet URL here';
 /** A history row: a button named by its file name. */
 const ROW_SELECTOR = '[role="button"][aria-label^="korvane_"]';
 
@@ -150,7 +149,7 @@ function median(values: number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
-const field = (page: Page) => page.getByPlaceholder(LINK_HINT);
+const field = (page: Page) => page.getByPlaceholder(TEXT.hint);
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 /** Waits in the page until `value` is drawn; resolves to the time of that frame. */
@@ -159,7 +158,7 @@ function whenDrawn(page: Page, kind: 'selector' | 'text' | 'gone', value = ''): 
 }
 
 async function dismissNotice(page: Page): Promise<void> {
-  const notice = page.getByText(SAVED, { exact: true });
+  const notice = page.getByText(TEXT.saved, { exact: true });
   await notice.waitFor({ timeout: 30_000 });
   await button(page, 'Dismiss').click();
   await notice.waitFor({ state: 'detached', timeout: 10_000 });
@@ -177,7 +176,7 @@ async function fillHistory(page: Page, entries: number): Promise<void> {
 async function reloadAsync(page: Page, rows: boolean): Promise<{ firstRows: number; task: number; historyTask: number }> {
   await page.reload({ waitUntil: 'commit' });
   // The probe is in place from the start of the new document on.
-  const screenDrawn = await whenDrawn(page, 'selector', `[placeholder="${LINK_HINT}"]`);
+  const screenDrawn = await whenDrawn(page, 'selector', `[placeholder="${TEXT.hint}"]`);
   const drawn = rows ? await whenDrawn(page, 'selector', ROW_SELECTOR) : screenDrawn;
   // Tasks of the start that end after the rows are drawn still hold the page up.
   await page.waitForTimeout(500);
@@ -214,7 +213,7 @@ async function fetchToCardAsync(page: Page): Promise<number> {
 async function saveToNoticeAsync(page: Page): Promise<{ notice: number; done: number }> {
   // "Downloaded" shows from the moment the file is saved and recorded until the notice resets the card.
   const done = whenDrawn(page, 'text', 'Downloaded');
-  const drawn = whenDrawn(page, 'text', SAVED);
+  const drawn = whenDrawn(page, 'text', TEXT.saved);
   await button(page, 'Download').click();
   const at = await drawn;
   const doneAt = await done.catch(() => Number.NaN);

@@ -23,6 +23,7 @@ import path from 'node:path';
 
 import { chromium, type Page } from 'playwright-core';
 
+import { TEXT } from '../e2e/support/app_texts';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
 import { startAppServerAsync } from '../server/app_server';
 import { PROJECT_ROOT, ensureWebExportAsync } from '../server/web_export';
@@ -32,8 +33,6 @@ const BODY_BYTES = 256 * MIB;
 const TARGET_APP_RATIO = 0.9;
 const TARGET_HEAP_GROWTH_MIB = 32;
 const TARGET_RELAY_RATIO = 0.85;
-const SAVED_TEXT = 'Saved to Downloads/Korvane';
-const LINK_HINT = 'Paste a tweet URL here';
 const POST_ID = '1870123456789012345';
 const VIDEO_PATH = '/ext_tw_video/1870123400000000000/pu/vid/1920x1080/bench.mp4';
 const THUMB_PATH = '/ext_tw_video_thumb/1870123400000000000/pu/img/bench.jpg';
@@ -110,7 +109,7 @@ const SAVE_PROBE = `(() => {
     probe.clickedAt = performance.now();
   }, { capture: true, once: true });
   const observer = new MutationObserver(() => {
-    if (probe.clickedAt === 0 || !document.body.innerText.includes(${JSON.stringify(SAVED_TEXT)})) return;
+    if (probe.clickedAt === 0 || !document.body.innerText.includes(${JSON.stringify(TEXT.saved)})) return;
     probe.savedAt = performance.now();
     probe.peak = Math.max(probe.peak, memory());
     clearInterval(sampler);
@@ -121,7 +120,7 @@ const SAVE_PROBE = `(() => {
 
 /** The app's save in `page`: milliseconds from the click on "Download" to the notice, and the heap's peak growth. */
 async function measureAppSaveAsync(page: Page): Promise<{ ms: number; heapGrowth: number }> {
-  await page.getByPlaceholder(LINK_HINT).fill(`https://x.com/harbourlights/status/${POST_ID}`);
+  await page.getByPlaceholder(TEXT.hint).fill(`https://x.com/harbourlights/status/${POST_ID}`);
   await page.getByRole('button', { name: /Fetch$/ }).click();
   await page.getByRole('combobox').first().waitFor({ timeout: 30_000 });
   await page.waitForTimeout(1000);
@@ -224,7 +223,7 @@ async function main(): Promise<void> {
     for (let round = 1; round <= ROUNDS; round += 1) {
       // A fresh page each round: no notice of the last save waiting in line, a settled heap.
       await page.goto(app.url);
-      await page.getByPlaceholder(LINK_HINT).waitFor({ timeout: 30_000 });
+      await page.getByPlaceholder(TEXT.hint).waitFor({ timeout: 30_000 });
       // Each side goes first in every other round: the first write of a round meets the disk in another state.
       const bestFirst = round % 2 === 0;
       const bestBefore = bestFirst ? await measureBestPathAsync(page, relayUrl) : undefined;

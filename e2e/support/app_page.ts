@@ -6,19 +6,14 @@ import path from 'node:path';
 
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
+import { TEXT } from './app_texts';
 import { launchChromiumAsync } from './chromium';
 import { readE2eSetup } from './e2e_env';
 
 /** Where the flows' screenshots go; git ignores the folder. */
 export const ARTIFACTS_DIR = path.resolve(__dirname, '..', 'artifacts');
 
-/** The texts of the app that the flows look for. */
-export const TEXT = Object.freeze({
-  hint: 'Paste a tweet URL here',
-  saved: 'Saved to Downloads/Korvane',
-  recent: 'Recent Downloads',
-  newDownload: 'Start new download',
-});
+export { TEXT };
 
 /** One test file's browser and the app's address. */
 export interface AppHarness {
