@@ -18,6 +18,23 @@ function usageAsync(page: Page): Promise<number> {
   return page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
 }
 
+/** The usage once the service worker has stored the app and the figure holds still for a while. */
+async function settledUsageAsync(page: Page): Promise<number> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  let last = -1;
+  let still = 0;
+  await waitUntilAsync('the stored bytes to settle', async () => {
+    const usage = await usageAsync(page);
+    still = usage === last ? still + 1 : 0;
+    last = usage;
+    if (still < 4) await page.waitForTimeout(150);
+    return still >= 4;
+  }, 20_000);
+  return last;
+}
+
 describeWithBrowser('saving on the web', (harness) => {
   let stage: SaveStage;
   const contexts: BrowserContext[] = [];
@@ -100,9 +117,8 @@ describeWithBrowser('saving on the web', (harness) => {
   test('a full storage in the middle of a save: a plain message, no history entry, no bytes kept', async () => {
     const page = await open();
     const origin = new URL(page.url()).origin;
-    // The history database and the app's own files are in place before the quota is cut.
-    await page.waitForTimeout(500);
-    const before = await usageAsync(page);
+    // The history database and the offline copy of the app are in place before the quota is cut.
+    const before = await settledUsageAsync(page);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: before + 2 * MIB });
     try {
@@ -112,8 +128,7 @@ describeWithBrowser('saving on the web', (harness) => {
       await failure.waitFor({ timeout: 30_000 });
       await page.screenshot({ path: path.join(ARTIFACTS_DIR, '81_web_save_storage_full.png') });
       const text = await failure.innerText();
-      expect(text.startsWith('Download failed: ')).toBe(true);
-      expect(text.endsWith(STORAGE_FULL_MESSAGE)).toBe(true);
+      expect(text.startsWith('Download failed: ') && text.endsWith(STORAGE_FULL_MESSAGE) ? STORAGE_FULL_MESSAGE : text).toBe(STORAGE_FULL_MESSAGE);
       expect(await page.getByText(TEXT.recent, { exact: true }).count()).toBe(0);
       expect(await listDeviceFolderAsync(page, SAVE_FOLDER)).toEqual([]);
       // The browser's usage figure catches up with removed files in its own time.
