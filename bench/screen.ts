@@ -25,6 +25,8 @@ import { startAppServerAsync } from '../server/app_server';
 import { SAMPLE_POSTS, startSampleServicesAsync, type SampleServices } from '../server/sample/sample_services';
 import { PROJECT_ROOT, ensureWebExportAsync } from '../server/web_export';
 
+import { settleDiskAsync } from './settle';
+
 const RUNS = 5;
 const FULL = 200;
 const PHOTOS_PER_POST = 4;
@@ -250,6 +252,8 @@ async function measureHistory(context: BrowserContext, appUrl: string, entries: 
     process.stdout.write(`  filling the history with ${entries} entries through the app …\n`);
     await fillHistory(page, entries);
     if (SCREENSHOTS_DIR !== undefined) await screenshotsAsync(page, SCREENSHOTS_DIR);
+    // The fill wrote hundreds of files; their write-back is not the full history's cost.
+    await settleDiskAsync();
   }
   const figures: Figures = {
     firstRows: [],
@@ -288,6 +292,7 @@ async function measureHistory(context: BrowserContext, appUrl: string, entries: 
     await field(page).fill(SAMPLE_POSTS.video.link);
     await button(page, 'Fetch').click();
     await page.getByRole('combobox').waitFor();
+    await settleDiskAsync();
     const save = await saveToNoticeAsync(page);
     figures.save.push(save.notice);
     figures.saveDone.push(save.done);

@@ -14,10 +14,9 @@
  * Speeds are in MB/s (10^6 bytes a second). Targets: the app at least 0.9 of the browser's own
  * path, heap growth at most 32 MiB, the relay at least 0.85 of curl straight.
  */
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -27,6 +26,8 @@ import { TEXT } from '../e2e/support/app_texts';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
 import { startAppServerAsync } from '../server/app_server';
 import { PROJECT_ROOT, ensureWebExportAsync } from '../server/web_export';
+
+import { settleDiskAsync } from './settle';
 
 const MIB = 1024 * 1024;
 const BODY_BYTES = 256 * MIB;
@@ -49,28 +50,82 @@ function median(values: number[]): number {
 const mbPerSecond = (bytes: number, ms: number): number => bytes / 1e6 / (ms / 1000);
 
 /** A media host that sends the same 256 MiB body for the video, at full speed. */
+// The media host's own process: a host elsewhere does not share the relay's event loop.
+const MEDIA_HOST_SCRIPT = `
+const http = require('node:http');
+const fs = require('node:fs');
+const [bodyBytes, videoPath, thumbPath, thumbFile] = JSON.parse(process.argv[1]);
+const body = Buffer.alloc(bodyBytes);
+for (let at = 0; at < body.length; at += 4096) body.writeUInt32LE(at, at);
+const thumbnail = fs.readFileSync(thumbFile);
+const server = http.createServer((req, res) => {
+  const pathname = new URL(req.url || '/', 'http://media.invalid').pathname;
+  if (pathname === thumbPath) {
+    res.writeHead(200, { 'content-type': 'image/jpeg', 'access-control-allow-origin': '*' }).end(thumbnail);
+  } else if (pathname === videoPath) {
+    res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(body.length) });
+    res.end(body);
+  } else {
+    res.writeHead(404).end();
+  }
+});
+server.listen(0, '127.0.0.1', () => process.stdout.write(server.address().port + '\\n'));
+`;
+
+/** A media host, in a process of its own, that sends the same 256 MiB body for the video at full speed. */
 async function startMediaHostAsync(): Promise<{ origin: string; close(): Promise<void> }> {
-  const body = Buffer.alloc(BODY_BYTES);
-  for (let at = 0; at < body.length; at += 4096) body.writeUInt32LE(at, at);
-  const thumbnail = fs.readFileSync(path.join(PROJECT_ROOT, 'server', 'sample', 'media', 'video_thumb.jpg'));
-  const server = http.createServer((req, res) => {
-    const pathname = new URL(req.url ?? '/', 'http://media.invalid').pathname;
-    if (pathname === THUMB_PATH) {
-      res.writeHead(200, { 'content-type': 'image/jpeg', 'access-control-allow-origin': '*' }).end(thumbnail);
-    } else if (pathname === VIDEO_PATH) {
-      res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(body.length) });
-      res.end(body);
-    } else {
-      res.writeHead(404).end();
-    }
+  const thumbFile = path.join(PROJECT_ROOT, 'server', 'sample', 'media', 'video_thumb.jpg');
+  const child = spawn(process.execPath, ['-e', MEDIA_HOST_SCRIPT, JSON.stringify([BODY_BYTES, VIDEO_PATH, THUMB_PATH, thumbFile])], {
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const port = await new Promise<number>((resolve, reject) => {
+    let text = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(Number(text.trim()));
+    });
+    child.once('exit', (code) => reject(new Error(`The media host ended at once (exit ${code})`)));
+  });
   return {
     origin: `http://127.0.0.1:${port}`,
     close: () =>
       new Promise<void>((resolve) => {
-        server.closeAllConnections();
+        if (child.exitCode !== null) {
+          resolve();
+          return;
+        }
+        child.once('exit', () => resolve());
+        child.kill();
+      }),
+  };
+}
+
+/**
+ * The least a relay written for Node can do, as a reference for the app's: each connection's
+ * request is answered by piping a raw socket to the media host straight through, head and all.
+ */
+async function startBarePipeRelayAsync(mediaOrigin: string): Promise<{ url: string; close(): Promise<void> }> {
+  const media = new URL(mediaOrigin);
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((client) => {
+    sockets.add(client);
+    client.once('close', () => sockets.delete(client));
+    client.once('data', () => {
+      const upstream = net.connect(Number(media.port), media.hostname, () => {
+        upstream.write(`GET ${VIDEO_PATH} HTTP/1.1\r\nHost: ${media.host}\r\nConnection: close\r\n\r\n`);
+      });
+      upstream.pipe(client);
+      upstream.once('error', () => client.destroy());
+      client.once('close', () => upstream.destroy());
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
         server.close(() => resolve());
       }),
   };
@@ -201,6 +256,7 @@ async function main(): Promise<void> {
   await ensureWebExportAsync(distDir, {}, (line) => console.log(line));
   const media = await startMediaHostAsync();
   const app = await startAppServerAsync({ distDir, relay: { allowedHosts: [new URL(media.origin).host] } });
+  const barePipe = await startBarePipeRelayAsync(media.origin);
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-bench-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath,
@@ -226,9 +282,13 @@ async function main(): Promise<void> {
       await page.getByPlaceholder(TEXT.hint).waitFor({ timeout: 30_000 });
       // Each side goes first in every other round: the first write of a round meets the disk in another state.
       const bestFirst = round % 2 === 0;
+      // Each measurement starts with the last one's 256 MiB on disk rather than in write-back.
+      await settleDiskAsync();
       const bestBefore = bestFirst ? await measureBestPathAsync(page, relayUrl) : undefined;
+      if (bestFirst) await settleDiskAsync();
       const appSave = await measureAppSaveAsync(page);
       await removeSavedFilesAsync(page);
+      if (!bestFirst) await settleDiskAsync();
       const best = bestBefore ?? (await measureBestPathAsync(page, relayUrl));
       if (best.bytes !== BODY_BYTES) throw new Error(`The browser's own path received ${best.bytes} bytes, not ${BODY_BYTES}`);
       appSaves.push(appSave);
@@ -240,7 +300,8 @@ async function main(): Promise<void> {
     }
     const viaRelay = await curlAsync(relayUrl);
     const straight = await curlAsync(media.origin + VIDEO_PATH);
-    for (const [name, run] of [['curl through the relay', viaRelay], ['curl straight', straight]] as const) {
+    const viaBarePipe = await curlAsync(barePipe.url);
+    for (const [name, run] of [['curl through the relay', viaRelay], ['curl straight', straight], ['curl through the bare pipe', viaBarePipe]] as const) {
       if (run.bytes !== BODY_BYTES) throw new Error(`${name} received ${run.bytes} bytes, not ${BODY_BYTES}`);
     }
     const appSave = { ms: median(appSaves.map((run) => run.ms)), heapGrowth: Math.max(...appSaves.map((run) => run.heapGrowth)) };
@@ -259,6 +320,7 @@ async function main(): Promise<void> {
     console.log(`  the browser's own path (worker + sync):  ${bestSpeed.toFixed(1)} MB/s (${best.ms.toFixed(0)} ms)`);
     console.log(`  curl through the relay:                  ${relaySpeed.toFixed(1)} MB/s`);
     console.log(`  curl straight from the media host:       ${straightSpeed.toFixed(1)} MB/s`);
+    console.log(`  curl through a bare socket pipe (reference, not the relay): ${mbPerSecond(BODY_BYTES, viaBarePipe.ms).toFixed(1)} MB/s, ${(viaBarePipe.ms > 0 ? straight.ms / viaBarePipe.ms : 0).toFixed(2)} of curl straight`);
     console.log(`  the app / the browser's own path: ${appRatio.toFixed(2)} (target at least ${TARGET_APP_RATIO}: ${verdict(appRatio >= TARGET_APP_RATIO)})`);
     console.log(`  the page's peak JS heap growth:   ${heapMib.toFixed(1)} MiB (target at most ${TARGET_HEAP_GROWTH_MIB}: ${verdict(heapMib <= TARGET_HEAP_GROWTH_MIB)})`);
     console.log(`  the relay / curl straight:        ${relayRatio.toFixed(2)} (target at least ${TARGET_RELAY_RATIO}: ${verdict(relayRatio >= TARGET_RELAY_RATIO)})`);
@@ -266,6 +328,7 @@ async function main(): Promise<void> {
   } finally {
     await context.close();
     await app.closeAsync();
+    await barePipe.close();
     await media.close();
     fs.rmSync(profile, { recursive: true, force: true });
   }

@@ -14,6 +14,15 @@ const LOCK_PREFIX = 'korvane-database:';
 /** How long a tab waits for the lock, so that a reload finds the page before it gone. */
 const LOCK_WAIT_MS = 1500;
 
+/**
+ * How each commit meets the disk. In the worker's file pool a rollback journal that is deleted
+ * after every commit costs a header write and a flush to open it and again to remove it; kept in
+ * place (PERSIST) it is only zeroed. NORMAL flushes the journal once rather than twice per
+ * commit, and the journal still makes a commit all or nothing when the tab or the browser dies
+ * mid-write. Both last for the connection only, so the file stays what every version reads.
+ */
+const COMMIT_SETTINGS = 'PRAGMA journal_mode = PERSIST; PRAGMA synchronous = NORMAL;';
+
 type BindValue = Exclude<SqlValue, bigint>;
 
 function bindable(params: SqlValue[]): BindValue[] {
@@ -81,7 +90,9 @@ export function createWebSqlite(): Sqlite {
       held.add(databaseName);
     }
     try {
-      return adapt(await ExpoSqlite.openDatabaseAsync(databaseName));
+      const database = await ExpoSqlite.openDatabaseAsync(databaseName);
+      await database.execAsync(COMMIT_SETTINGS);
+      return adapt(database);
     } catch (error) {
       if (isHandleConflict(error)) throw new DatabaseLockedException({ cause: error });
       throw error;
