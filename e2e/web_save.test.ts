@@ -2,7 +2,7 @@ import path from 'node:path';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { STORAGE_FULL_MESSAGE } from '../src/platform/web/save_files';
+import { STORAGE_FULL_MESSAGE } from '../src/platform/web/storage_full';
 import { SAVE_BUSY_MESSAGE } from '../src/platform/web/save_locks';
 import { patternBytes } from '../test/platform/media_server';
 
@@ -114,19 +114,22 @@ describeWithBrowser('saving on the web', (harness) => {
     expect(await listDeviceFolderAsync(page, SAVE_FOLDER)).toEqual([VIDEO_FILE]);
   });
 
-  test('a full storage in the middle of a save: a plain message, no history entry, no bytes kept', async () => {
+  test.each([
+    ['in the middle of a save', 2 * MIB],
+    ['before the save starts (its folder check and folders fail too)', 0],
+  ])('a full storage %s: a plain message, no history entry, no bytes kept', async (_when, headroom) => {
     const page = await open();
     const origin = new URL(page.url()).origin;
     // The history database and the offline copy of the app are in place before the quota is cut.
     const before = await settledUsageAsync(page);
     const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: before + 2 * MIB });
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: before + headroom });
     try {
       stage.plan = { body: patternBytes(8 * MIB, 5), bytesPerSecond: 0, cutAt: null };
       await startVideoSaveAsync(page);
       const failure = page.getByText(/^Download failed: /);
       await failure.waitFor({ timeout: 30_000 });
-      await page.screenshot({ path: path.join(ARTIFACTS_DIR, '81_web_save_storage_full.png') });
+      if (headroom > 0) await page.screenshot({ path: path.join(ARTIFACTS_DIR, '81_web_save_storage_full.png') });
       const text = await failure.innerText();
       expect(text.startsWith('Download failed: ') && text.endsWith(STORAGE_FULL_MESSAGE) ? STORAGE_FULL_MESSAGE : text).toBe(STORAGE_FULL_MESSAGE);
       expect(await page.getByText(TEXT.recent, { exact: true }).count()).toBe(0);

@@ -5,6 +5,7 @@ import type { Files } from '@/platform/types';
 
 import { deviceSegments } from './device_paths';
 import { fileHandleAsync, folderAsync, removeFileAsync } from './opfs';
+import { plainlyAsync } from './storage_full';
 
 /** The file operations of the web platform: those of the services, and reading back. */
 export interface WebFiles extends Files {
@@ -51,21 +52,25 @@ export function createWebFiles(): WebFiles {
       return (await folderAsync(deviceSegments(path), false)) !== null;
     },
 
-    async createDirectoryAsync(path) {
-      await folderAsync(deviceSegments(path), true);
-    },
+    // A full storage stops a save before its transfer too (the folders of a first save, the
+    // write check of the save folder), and says so in the same words as one that fills up midway.
+    createDirectoryAsync: (path) =>
+      plainlyAsync(async () => {
+        await folderAsync(deviceSegments(path), true);
+      }),
 
-    async writeTextAsync(path, text) {
-      const writer = await openWriterAsync(path);
-      try {
-        await writer.write(text);
-      } catch (error) {
-        writers.delete(path);
-        await writer.abort().catch(() => undefined);
-        throw error;
-      }
-      await finishWriter(path, writer);
-    },
+    writeTextAsync: (path, text) =>
+      plainlyAsync(async () => {
+        const writer = await openWriterAsync(path);
+        try {
+          await writer.write(text);
+        } catch (error) {
+          writers.delete(path);
+          await writer.abort().catch(() => undefined);
+          throw error;
+        }
+        await finishWriter(path, writer);
+      }),
 
     async deleteFileAsync(path) {
       const writer = writers.get(path);

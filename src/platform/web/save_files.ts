@@ -8,9 +8,7 @@ import type { FileSink, SinkFiles } from '@/platform/transfer';
 
 import { deviceFileName } from './device_paths';
 import { fileHandleAsync, isDomError, parentFolderAsync, removeFileAsync } from './opfs';
-
-/** The text of a save that ran out of room; the controller puts "Download failed: " before it. */
-export const STORAGE_FULL_MESSAGE = "The browser's storage for this app is full. Free some space, then try again.";
+import { STORAGE_FULL_MESSAGE, plainly, plainlyAsync } from './storage_full';
 
 /** What the DOM typings of this TypeScript lack: the worker-only sync access handle. */
 interface SyncAccessHandle {
@@ -43,19 +41,6 @@ export interface SaveFiles extends SinkFiles {
 
 function folderPathOf(path: string): string {
   return path.slice(0, path.lastIndexOf('/'));
-}
-
-/** A full storage in words a person understands; any other failure as it came. */
-function plainly(error: unknown): unknown {
-  return isDomError(error, 'QuotaExceededError') ? new TransferException(STORAGE_FULL_MESSAGE, { cause: error }) : error;
-}
-
-async function plainlyAsync<T>(step: () => Promise<T>): Promise<T> {
-  try {
-    return await step();
-  } catch (error) {
-    throw plainly(error);
-  }
 }
 
 class SyncHandleSink implements FileSink {
