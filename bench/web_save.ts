@@ -16,7 +16,7 @@
  */
 import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net, { type AddressInfo } from 'node:net';
+
 import os from 'node:os';
 import path from 'node:path';
 
@@ -96,37 +96,6 @@ async function startMediaHostAsync(): Promise<{ origin: string; close(): Promise
         }
         child.once('exit', () => resolve());
         child.kill();
-      }),
-  };
-}
-
-/**
- * The least a relay written for Node can do, as a reference for the app's: each connection's
- * request is answered by piping a raw socket to the media host straight through, head and all.
- */
-async function startBarePipeRelayAsync(mediaOrigin: string): Promise<{ url: string; close(): Promise<void> }> {
-  const media = new URL(mediaOrigin);
-  const sockets = new Set<net.Socket>();
-  const server = net.createServer((client) => {
-    sockets.add(client);
-    client.once('close', () => sockets.delete(client));
-    client.once('data', () => {
-      const upstream = net.connect(Number(media.port), media.hostname, () => {
-        upstream.write(`GET ${VIDEO_PATH} HTTP/1.1\r\nHost: ${media.host}\r\nConnection: close\r\n\r\n`);
-      });
-      upstream.pipe(client);
-      upstream.once('error', () => client.destroy());
-      client.once('close', () => upstream.destroy());
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
       }),
   };
 }
@@ -256,7 +225,6 @@ async function main(): Promise<void> {
   await ensureWebExportAsync(distDir, {}, (line) => console.log(line));
   const media = await startMediaHostAsync();
   const app = await startAppServerAsync({ distDir, relay: { allowedHosts: [new URL(media.origin).host] } });
-  const barePipe = await startBarePipeRelayAsync(media.origin);
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-bench-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath,
@@ -300,8 +268,7 @@ async function main(): Promise<void> {
     }
     const viaRelay = await curlAsync(relayUrl);
     const straight = await curlAsync(media.origin + VIDEO_PATH);
-    const viaBarePipe = await curlAsync(barePipe.url);
-    for (const [name, run] of [['curl through the relay', viaRelay], ['curl straight', straight], ['curl through the bare pipe', viaBarePipe]] as const) {
+    for (const [name, run] of [['curl through the relay', viaRelay], ['curl straight', straight]] as const) {
       if (run.bytes !== BODY_BYTES) throw new Error(`${name} received ${run.bytes} bytes, not ${BODY_BYTES}`);
     }
     const appSave = { ms: median(appSaves.map((run) => run.ms)), heapGrowth: Math.max(...appSaves.map((run) => run.heapGrowth)) };
@@ -320,7 +287,6 @@ async function main(): Promise<void> {
     console.log(`  the browser's own path (worker + sync):  ${bestSpeed.toFixed(1)} MB/s (${best.ms.toFixed(0)} ms)`);
     console.log(`  curl through the relay:                  ${relaySpeed.toFixed(1)} MB/s`);
     console.log(`  curl straight from the media host:       ${straightSpeed.toFixed(1)} MB/s`);
-    console.log(`  curl through a bare socket pipe (reference, not the relay): ${mbPerSecond(BODY_BYTES, viaBarePipe.ms).toFixed(1)} MB/s, ${(viaBarePipe.ms > 0 ? straight.ms / viaBarePipe.ms : 0).toFixed(2)} of curl straight`);
     console.log(`  the app / the browser's own path: ${appRatio.toFixed(2)} (target at least ${TARGET_APP_RATIO}: ${verdict(appRatio >= TARGET_APP_RATIO)})`);
     console.log(`  the page's peak JS heap growth:   ${heapMib.toFixed(1)} MiB (target at most ${TARGET_HEAP_GROWTH_MIB}: ${verdict(heapMib <= TARGET_HEAP_GROWTH_MIB)})`);
     console.log(`  the relay / curl straight:        ${relayRatio.toFixed(2)} (target at least ${TARGET_RELAY_RATIO}: ${verdict(relayRatio >= TARGET_RELAY_RATIO)})`);
@@ -328,7 +294,6 @@ async function main(): Promise<void> {
   } finally {
     await context.close();
     await app.closeAsync();
-    await barePipe.close();
     await media.close();
     fs.rmSync(profile, { recursive: true, force: true });
   }
