@@ -2,21 +2,21 @@
  * `npm run bench:web-save`: how fast the built app saves a 256 MiB video in Chromium, and how much
  * the page's JS heap grows meanwhile, side by side with the best the browser itself can do.
  *
- * One run: the app built and served with its relay, a media host with a 256 MiB body on 127.0.0.1,
- * one Chromium with a profile on disk (launched with --enable-precise-memory-info), then
+ * One run: the app built and served with its relay, a media host with a 256 MiB body on 127.0.0.1
+ * in a process of its own, one Chromium with a profile on disk (launched with --enable-precise-memory-info), then
  * - four rounds, each of the app's save (the click on "Download" to the completion notice, the
  *   page's heap sampled every 20 ms: peak minus the value just before the click) and the
  *   browser's own best path (on the same origin, through the same relay, a dedicated worker that
  *   fetches into a sync access handle), each side first in every other round; every round is
  *   printed, the verdict uses the medians and the largest heap growth; the browser's copy of the
- *   app's hand-off download is let finish (and removed) before the next measurement starts;
+ *   app's hand-off download is let finish (and removed) before the next measurement starts, and
+ *   the disk is flushed before each measurement;
  * - curl through the relay, and curl straight from the media host.
  * Speeds are in MB/s (10^6 bytes a second). Targets: the app at least 0.9 of the browser's own
  * path, heap growth at most 32 MiB, the relay at least 0.85 of curl straight.
  */
 import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
-
 import os from 'node:os';
 import path from 'node:path';
 
