@@ -4,7 +4,7 @@
  *
  * One run: the app built and served with its relay, a media host with a 256 MiB body on 127.0.0.1
  * in a process of its own, one Chromium with a profile on disk (launched with --enable-precise-memory-info), then
- * - four rounds, each of the app's save (the click on "Download" to the completion notice, the
+ * - six rounds, each of the app's save (the click on "Download" to the completion notice, the
  *   page's heap sampled every 20 ms: peak minus the value just before the click) and the
  *   browser's own best path (on the same origin, through the same relay, a dedicated worker that
  *   fetches into a sync access handle), each side first in every other round; every round is
@@ -39,7 +39,7 @@ const VIDEO_PATH = '/ext_tw_video/1870123400000000000/pu/vid/1920x1080/bench.mp4
 const THUMB_PATH = '/ext_tw_video_thumb/1870123400000000000/pu/img/bench.jpg';
 const SAVE_FOLDER = ['storage', 'emulated', '0', 'Download', 'Korvane'];
 
-const ROUNDS = 4;
+const ROUNDS = 6;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
