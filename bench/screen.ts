@@ -56,7 +56,8 @@ const PROBE = `(() => {
       for (const entry of list.getEntries()) bench.longTasks.push({ start: entry.startTime, duration: entry.duration });
     }).observe({ type: 'longtask', buffered: true });
   } catch (error) {}
-  document.addEventListener('click', () => { bench.lastClick = performance.now(); }, true);
+  // Only a person's clicks: the app's own click on the hand-off link of a saved file is not one.
+  document.addEventListener('click', (event) => { if (event.isTrusted) bench.lastClick = performance.now(); }, true);
   window.addEventListener('pointerup', () => { bench.lastRelease = performance.now(); }, true);
   matchMedia('(prefers-color-scheme: dark)').addEventListener('change', () => { bench.schemeChangedAt = performance.now(); });
   const visible = (element) => element !== null && element.getBoundingClientRect().height > 0;

@@ -134,19 +134,23 @@ export interface DrawnRows extends RowWindow {
  * The rows to draw, redrawing the caller only when that range or the row height changes, not at
  * every scroll event or move of the list. The redraw is a transition: it comes after the frame
  * that moved the list (the card above it going, say), so that frame is not held up by rows
- * being drawn; the rows half a window beyond each edge cover the wait. Outside a scrolling
- * column that reports its viewport (a view test, say), every row is drawn.
+ * being drawn; the rows half a window beyond each edge cover the wait. Those are drawn in a
+ * second step after the list first has rows, so that a full history comes on screen in two short
+ * tasks rather than one long one. Outside a scrolling column that reports its viewport (a view
+ * test, say), every row is drawn.
  */
 export function useRowWindow(place: RowPlace, count: number): DrawnRows {
   const viewport = useContext(ViewportContext);
+  // Whether the rows beyond the window are drawn yet: not in the first draw of rows.
+  const [beyond, setBeyond] = useState(false);
   const keyNow = useCallback((): string => {
     const rowHeight = place.rowHeight;
     if (viewport === null) return `0:${count - 1}:${rowHeight}`;
     // Half a window on each side, and never fewer than four rows.
-    const overscan = Math.max(viewport.height / 2, rowHeight * 4);
+    const overscan = beyond ? Math.max(viewport.height / 2, rowHeight * 4) : 0;
     const range = rowWindow(viewport, place.top, rowHeight, count, overscan);
     return `${range.first}:${range.last}:${rowHeight}`;
-  }, [viewport, place, count]);
+  }, [viewport, place, count, beyond]);
   // A string, so that an unchanged range compares equal and draws nothing.
   const [key, setKey] = useState(keyNow);
   const current = keyNow();
@@ -170,6 +174,10 @@ export function useRowWindow(place: RowPlace, count: number): DrawnRows {
       place.removeListener(onChange);
     };
   }, [viewport, place, keyNow]);
+
+  useEffect(() => {
+    if (!beyond && count > 0) startTransition(() => setBeyond(true));
+  }, [beyond, count]);
 
   const [first, last, rowHeight] = key.split(':').map(Number);
   return { first, last, rowHeight };
