@@ -8,7 +8,7 @@
  * average, as these machines are shared. For scale it also times a bare TCP pipe in this process
  * (no HTTP, no checks, one thread): what a relay without its upstream threads could pass at most.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -16,6 +16,8 @@ import path from 'node:path';
 
 import { startAppServerAsync } from '../server/app_server';
 import { relayThreadsReadyAsync } from '../server/relay';
+
+import { startHostProcessAsync } from './host_process';
 
 const BODY_BYTES = 256 * 1024 * 1024;
 const RUNS = 3;
@@ -44,14 +46,6 @@ const server = http.createServer((req, res) => {
 });
 server.listen(0, '127.0.0.1', () => process.stdout.write(server.address().port + '\\n'));
 `;
-
-function startMediaHostAsync(): Promise<{ child: ChildProcess; port: number }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['-e', MEDIA_HOST], { stdio: ['ignore', 'pipe', 'inherit'] });
-    child.once('error', reject);
-    child.stdout?.once('data', (chunk: Buffer) => resolve({ child, port: Number(chunk.toString().trim()) }));
-  });
-}
 
 /** A bare pipe: each connection's request goes to the media host as a fixed GET, and its bytes come back untouched. */
 function startBarePipeAsync(mediaPort: number): Promise<{ server: net.Server; port: number }> {
@@ -91,7 +85,7 @@ const mbps = (bytesPerSecond: number) => (bytesPerSecond / 1e6).toFixed(0);
 async function main(): Promise<void> {
   const distDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-bench-relay-'));
   fs.writeFileSync(path.join(distDir, 'index.html'), '<!DOCTYPE html><title>bench</title>');
-  const media = await startMediaHostAsync();
+  const media = await startHostProcessAsync(MEDIA_HOST);
   const mediaHost = `127.0.0.1:${media.port}`;
   const app = await startAppServerAsync({ distDir, relay: { allowedHosts: [mediaHost] } });
   const straightUrl = `http://${mediaHost}/clip.mp4`;
@@ -124,7 +118,7 @@ async function main(): Promise<void> {
   } finally {
     await app.closeAsync();
     pipe.server.close();
-    media.child.kill();
+    await media.close();
     fs.rmSync(distDir, { recursive: true, force: true });
   }
 }

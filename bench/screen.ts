@@ -7,9 +7,10 @@
  *
  * For each history, five runs of: reload to the first drawn rows (the link field when there are
  * none); the scheme change until the background and the first row have settled, with the
- * longest main-thread task meanwhile and the in-between colours of the background seen; Fetch to the drawn preview card; Save to the drawn
- * notice (the disk flushed before each, and after the history is filled); a swipe, from the release of the pointer until the row has left the page (full
- * history only). Then the JS heap after a collection and the count of DOM elements.
+ * longest main-thread task meanwhile and the in-between colours of the background seen; Fetch
+ * to the drawn preview card; Save to the drawn notice (the disk flushed before each, and after
+ * the history is filled); a swipe, from the release of the pointer until the row has left the
+ * page (full history only). Then the JS heap after a collection and the count of DOM elements.
  * Every run is printed, then the medians, then the targets at 200 entries. With
  * `-- --screenshots` it also writes docs/history_light.png and docs/history_dark.png.
  */

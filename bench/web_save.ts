@@ -3,7 +3,8 @@
  * the page's JS heap grows meanwhile, side by side with the best the browser itself can do.
  *
  * One run: the app built and served with its relay, a media host with a 256 MiB body on 127.0.0.1
- * in a process of its own, one Chromium with a profile on disk (launched with --enable-precise-memory-info), then
+ * in a process of its own, one Chromium with a profile on disk (launched with
+ * --enable-precise-memory-info), then
  * - six rounds, each of the app's save (the click on "Download" to the completion notice, the
  *   page's heap sampled every 20 ms: peak minus the value just before the click) and the
  *   browser's own best path (on the same origin, through the same relay, a dedicated worker that
@@ -15,7 +16,7 @@
  * Speeds are in MB/s (10^6 bytes a second). Targets: the app at least 0.9 of the browser's own
  * path, heap growth at most 32 MiB, the relay at least 0.85 of curl straight.
  */
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -27,6 +28,7 @@ import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
 import { startAppServerAsync } from '../server/app_server';
 import { PROJECT_ROOT, ensureWebExportAsync } from '../server/web_export';
 
+import { startHostProcessAsync } from './host_process';
 import { settleDiskAsync } from './settle';
 
 const MIB = 1024 * 1024;
@@ -49,7 +51,6 @@ function median(values: number[]): number {
 
 const mbPerSecond = (bytes: number, ms: number): number => bytes / 1e6 / (ms / 1000);
 
-/** A media host that sends the same 256 MiB body for the video, at full speed. */
 // The media host's own process: a host elsewhere does not share the relay's event loop.
 const MEDIA_HOST_SCRIPT = `
 const http = require('node:http');
@@ -75,29 +76,8 @@ server.listen(0, '127.0.0.1', () => process.stdout.write(server.address().port +
 /** A media host, in a process of its own, that sends the same 256 MiB body for the video at full speed. */
 async function startMediaHostAsync(): Promise<{ origin: string; close(): Promise<void> }> {
   const thumbFile = path.join(PROJECT_ROOT, 'server', 'sample', 'media', 'video_thumb.jpg');
-  const child = spawn(process.execPath, ['-e', MEDIA_HOST_SCRIPT, JSON.stringify([BODY_BYTES, VIDEO_PATH, THUMB_PATH, thumbFile])], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    let text = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolve(Number(text.trim()));
-    });
-    child.once('exit', (code) => reject(new Error(`The media host ended at once (exit ${code})`)));
-  });
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null) {
-          resolve();
-          return;
-        }
-        child.once('exit', () => resolve());
-        child.kill();
-      }),
-  };
+  const host = await startHostProcessAsync(MEDIA_HOST_SCRIPT, [JSON.stringify([BODY_BYTES, VIDEO_PATH, THUMB_PATH, thumbFile])]);
+  return { origin: `http://127.0.0.1:${host.port}`, close: host.close };
 }
 
 /** The sample video post, its media moved to the bench's host. */
