@@ -5,7 +5,9 @@
  * app's own work is what is timed). The history is filled through the app itself: "Download
  * All" of the four-photo sample post, fifty times.
  *
- * For each history, five runs of: reload to the first drawn rows (the link field when there are
+ * Both histories are open at once, each in a browser of its own with a profile on disk, and
+ * measured in turns (the first run of each, then the second of each, …), so that a busy spell
+ * of the machine weighs on both alike. For each history, five runs of: reload to the first drawn rows (the link field when there are
  * none); the scheme change until the background and the first row have settled, with the
  * longest main-thread task meanwhile and the in-between colours of the background seen; Fetch
  * to the drawn preview card; Save to the drawn notice (the disk flushed before each, and after
@@ -245,18 +247,31 @@ async function swipeFirstRowAsync(page: Page): Promise<number> {
   return at - released;
 }
 
-async function measureHistory(context: BrowserContext, appUrl: string, entries: number): Promise<Figures> {
+/** One history's browser: its own profile on disk, its page with the probe, and its figures. */
+interface Subject {
+  entries: number;
+  context: BrowserContext;
+  profile: string;
+  page: Page;
+  figures: Figures;
+}
+
+async function openSubjectAsync(executablePath: string, appUrl: string, entries: number): Promise<Subject> {
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    headless: true,
+    args: CHROMIUM_ARGS,
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 1,
+    colorScheme: 'light',
+    ignoreHTTPSErrors: true,
+    acceptDownloads: true,
+  });
   const page = context.pages()[0] ?? (await context.newPage());
   await page.addInitScript(PROBE);
   await page.goto(appUrl);
   await field(page).waitFor({ timeout: 30_000 });
-  if (entries > 0) {
-    process.stdout.write(`  filling the history with ${entries} entries through the app …\n`);
-    await fillHistory(page, entries);
-    if (SCREENSHOTS_DIR !== undefined) await screenshotsAsync(page, SCREENSHOTS_DIR);
-    // The fill wrote hundreds of files; their write-back is not the full history's cost.
-    await settleDiskAsync();
-  }
   const figures: Figures = {
     firstRows: [],
     loadTask: [],
@@ -271,26 +286,46 @@ async function measureHistory(context: BrowserContext, appUrl: string, entries: 
     heapMiB: 0,
     domNodes: 0,
   };
+  return { entries, context, profile, page, figures };
+}
+
+async function closeSubjectAsync(subject: Subject): Promise<void> {
+  await subject.context.close();
+  fs.rmSync(subject.profile, { recursive: true, force: true });
+}
+
+/**
+ * Runs `measure` RUNS times on each history, the histories taking turns, so that both see the
+ * machine as it is at that moment: a busy spell of the disk or the processor then falls on both
+ * alike rather than on whichever history happened to be measured during it.
+ */
+async function inTurnsAsync(subjects: Subject[], measure: (subject: Subject, run: number) => Promise<void>): Promise<void> {
   for (let run = 0; run < RUNS; run += 1) {
+    for (const subject of subjects) await measure(subject, run);
+  }
+}
+
+async function measureAsync(subjects: Subject[]): Promise<void> {
+  await inTurnsAsync(subjects, async ({ page, entries, figures }) => {
     const load = await reloadAsync(page, entries > 0);
     figures.firstRows.push(load.firstRows);
     figures.loadTask.push(load.task);
     figures.historyTask.push(load.historyTask);
-  }
-  for (let run = 0; run < RUNS; run += 1) {
+  });
+  await inTurnsAsync(subjects, async ({ page, figures }, run) => {
     const change = await schemeChangeAsync(page, run % 2 === 0 ? 'dark' : 'light');
     figures.scheme.push(change.ms);
     figures.schemeTask.push(change.task);
     figures.schemeBlends.push(change.blends);
     await page.waitForTimeout(300);
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-  for (let run = 0; run < RUNS; run += 1) {
+  });
+  for (const { page } of subjects) await page.emulateMedia({ colorScheme: 'light' });
+  await inTurnsAsync(subjects, async ({ page, figures }) => {
     figures.fetch.push(await fetchToCardAsync(page));
     await button(page, 'Start new download').click();
     await page.getByRole('combobox').waitFor({ state: 'detached' });
-  }
-  for (let run = 0; run < RUNS; run += 1) {
+  });
+  await inTurnsAsync(subjects, async ({ page, figures }) => {
     await field(page).fill(SAMPLE_POSTS.video.link);
     await button(page, 'Fetch').click();
     await page.getByRole('combobox').waitFor();
@@ -298,23 +333,25 @@ async function measureHistory(context: BrowserContext, appUrl: string, entries: 
     const save = await saveToNoticeAsync(page);
     figures.save.push(save.notice);
     figures.saveDone.push(save.done);
+  });
+
+  for (const { page, context, entries, figures } of subjects) {
+    await reloadAsync(page, entries > 0);
+    await page.waitForTimeout(1000);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    figures.heapMiB = heap.usedSize / (1024 * 1024);
+    figures.domNodes = await page.evaluate(() => document.getElementsByTagName('*').length);
   }
 
-  await reloadAsync(page, entries > 0);
-  await page.waitForTimeout(1000);
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('HeapProfiler.collectGarbage');
-  const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-  figures.heapMiB = heap.usedSize / (1024 * 1024);
-  figures.domNodes = await page.evaluate(() => document.getElementsByTagName('*').length);
-
-  if (entries > 0) {
+  for (const { page, entries, figures } of subjects) {
+    if (entries === 0) continue;
     for (let run = 0; run < RUNS; run += 1) {
       figures.swipe.push(await swipeFirstRowAsync(page));
       await page.waitForTimeout(300);
     }
   }
-  return figures;
 }
 
 /** The full history at the top of the screen in both schemes, as docs/history_light.png and history_dark.png. */
@@ -361,28 +398,22 @@ async function main(): Promise<void> {
       (line) => console.log(line),
     );
     const server = await startAppServerAsync({ distDir, relay: { allowedHosts: [services.mediaHost] } });
+    const subjects: Subject[] = [];
     try {
-      for (const entries of [0, FULL]) {
-        console.log(`\nHistory of ${entries} entries:`);
-        const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-bench-profile-'));
-        const context = await chromium.launchPersistentContext(profile, {
-          executablePath,
-          headless: true,
-          args: CHROMIUM_ARGS,
-          viewport: { width: 412, height: 915 },
-          deviceScaleFactor: 1,
-          colorScheme: 'light',
-          ignoreHTTPSErrors: true,
-          acceptDownloads: true,
-        });
-        try {
-          results.set(entries, await measureHistory(context, server.url, entries));
-        } finally {
-          await context.close();
-          fs.rmSync(profile, { recursive: true, force: true });
-        }
+      for (const entries of [0, FULL]) subjects.push(await openSubjectAsync(executablePath, server.url, entries));
+      for (const subject of subjects) {
+        if (subject.entries === 0) continue;
+        console.log(`\nfilling a history with ${subject.entries} entries through the app …`);
+        await fillHistory(subject.page, subject.entries);
+        if (SCREENSHOTS_DIR !== undefined) await screenshotsAsync(subject.page, SCREENSHOTS_DIR);
       }
+      // The fill wrote hundreds of files; their write-back is not the full history's cost.
+      await settleDiskAsync();
+      console.log(`measuring the histories of ${subjects.map((subject) => subject.entries).join(' and ')} entries in turns …`);
+      await measureAsync(subjects);
+      for (const subject of subjects) results.set(subject.entries, subject.figures);
     } finally {
+      for (const subject of subjects) await closeSubjectAsync(subject);
       await server.closeAsync();
     }
   } finally {

@@ -4,6 +4,23 @@ import { TEXT, describeWithBrowser, listDeviceFolderAsync } from './support/app_
 
 const SAVE_FOLDER = '/storage/emulated/0/Download/Korvane';
 
+// Over one second: in how many frames script wrote a style inside the progress bar, and how
+// many of the browser's own animations run on it.
+const BAR_WRITES_IN_A_SECOND = `(async () => {
+  const bar = document.querySelector('[role="progressbar"]');
+  let frame = 0;
+  let counting = true;
+  const tick = () => { frame += 1; if (counting) requestAnimationFrame(tick); };
+  requestAnimationFrame(tick);
+  const framesWritten = new Set();
+  const observer = new MutationObserver(() => framesWritten.add(frame));
+  observer.observe(bar, { attributes: true, attributeFilter: ['style'], subtree: true });
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  observer.disconnect();
+  counting = false;
+  return { framesWritten: framesWritten.size, frames: frame, animations: bar.getAnimations({ subtree: true }).length };
+})()`;
+
 describeWithBrowser('cancelling a save', (harness) => {
   test('Cancel stops the transfer, leaves no file, records nothing and brings the card back as it was', async () => {
     const app = await harness().openAsync();
@@ -24,6 +41,11 @@ describeWithBrowser('cancelling a save', (harness) => {
     await page.getByRole('progressbar', { name: 'Download progress' }).waitFor();
     await page.getByText(/^[1-9]\d?%$/).waitFor({ timeout: 10_000 });
     await app.shotAsync('40_downloading_with_cancel');
+    // The browser itself animates the bar: script touches it at a progress report (ten a second
+    // at most), not in every frame, so a long page around it is not laid out again each frame.
+    const bar = (await page.evaluate(BAR_WRITES_IN_A_SECOND)) as { framesWritten: number; frames: number; animations: number };
+    expect(bar.animations).toBeGreaterThan(0);
+    expect(bar.framesWritten).toBeLessThanOrEqual(10);
     await app.button('Cancel').click();
 
     await page.getByRole('progressbar', { name: 'Download progress' }).waitFor({ state: 'detached', timeout: 5_000 });

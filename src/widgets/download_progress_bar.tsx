@@ -1,11 +1,13 @@
 import { memo, useCallback, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, ProgressBar, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
 import { DownloaderProvider } from '@/providers/downloader_provider';
 import { HistoryProvider } from '@/providers/history_provider';
 import { useReadModel, useSelectModel } from '@/providers/model_scope';
 import { useAppTheme } from '@/theme/app_theme';
+
+import { LinearProgress } from './linear_progress';
 
 /**
  * The whole percent for a progress fraction, rounded to the nearest and a half up. The product
@@ -58,13 +60,12 @@ export const DownloadProgressBar = memo(function DownloadProgressBar(): ReactNod
         accessibilityValue={percent === undefined ? undefined : { min: 0, max: 100, now: percent, text: `${percent}%` }}
         style={styles.progress}
       >
-        {/* Paper's bar announces itself too; one announcement, with our rounding, is enough. */}
+        {/* The bar is a drawing of what this view already announces. */}
         <View importantForAccessibility="no-hide-descendants" accessibilityElementsHidden aria-hidden>
-          <ProgressBar
-            indeterminate={!determinate}
-            progress={determinate ? Math.min(progress, 1) : 0}
+          <LinearProgress
+            fraction={determinate ? progress : undefined}
             color={theme.colors.primary}
-            style={styles.bar}
+            trackColor={theme.colors.surfaceVariant}
           />
         </View>
         {/* A slot of its own height, so that the bar does not move when the first report comes. */}
@@ -95,10 +96,6 @@ const styles = StyleSheet.create({
   },
   percentSlot: {
     minHeight: 20,
-  },
-  bar: {
-    height: 4,
-    borderRadius: 2,
   },
   percent: {
     marginTop: 4,
