@@ -18,7 +18,7 @@ const BAR_WRITES_IN_A_SECOND = `(async () => {
   await new Promise((resolve) => setTimeout(resolve, 1000));
   observer.disconnect();
   counting = false;
-  return { framesWritten: framesWritten.size, frames: frame, animations: bar.getAnimations({ subtree: true }).length };
+  return { framesWritten: framesWritten.size, animations: bar.getAnimations({ subtree: true }).length };
 })()`;
 
 describeWithBrowser('cancelling a save', (harness) => {
@@ -43,7 +43,7 @@ describeWithBrowser('cancelling a save', (harness) => {
     await app.shotAsync('40_downloading_with_cancel');
     // The browser itself animates the bar: script touches it at a progress report (ten a second
     // at most), not in every frame, so a long page around it is not laid out again each frame.
-    const bar = (await page.evaluate(BAR_WRITES_IN_A_SECOND)) as { framesWritten: number; frames: number; animations: number };
+    const bar = (await page.evaluate(BAR_WRITES_IN_A_SECOND)) as { framesWritten: number; animations: number };
     expect(bar.animations).toBeGreaterThan(0);
     expect(bar.framesWritten).toBeLessThanOrEqual(10);
     await app.button('Cancel').click();

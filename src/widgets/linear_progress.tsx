@@ -85,4 +85,3 @@ const styles = StyleSheet.create({
     right: 0,
   },
 });
-
