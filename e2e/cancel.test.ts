@@ -39,7 +39,14 @@ describeWithBrowser('cancelling a save', (harness) => {
     await app.button('Download').click();
     // This post's files come at 32 KiB a second: the transfer is under way, not finished.
     await page.getByRole('progressbar', { name: 'Download progress' }).waitFor();
-    await page.getByText(/^[1-9]\d?%$/).waitFor({ timeout: 10_000 });
+    const shown = page.getByText(/^[1-9]\d?%$/);
+    await shown.waitFor({ timeout: 10_000 });
+    // Screen readers hear the percent the bar shows.
+    const [now, text, drawn] = await page
+      .getByRole('progressbar', { name: 'Download progress' })
+      .evaluate((bar) => [bar.getAttribute('aria-valuenow'), bar.getAttribute('aria-valuetext'), bar.textContent]);
+    expect(text).toBe(`${now}%`);
+    expect(drawn).toContain(text);
     await app.shotAsync('40_downloading_with_cancel');
     // The browser itself animates the bar: script touches it at a progress report (ten a second
     // at most), not in every frame, so a long page around it is not laid out again each frame.

@@ -57,7 +57,11 @@ export const DownloadProgressBar = memo(function DownloadProgressBar(): ReactNod
         accessibilityRole="progressbar"
         accessibilityLabel="Download progress"
         accessibilityState={{ busy: true }}
-        accessibilityValue={percent === undefined ? undefined : { min: 0, max: 100, now: percent, text: `${percent}%` }}
+        // The ARIA form, which react-native-web reads too (it ignores `accessibilityValue`).
+        aria-valuemin={percent === undefined ? undefined : 0}
+        aria-valuemax={percent === undefined ? undefined : 100}
+        aria-valuenow={percent}
+        aria-valuetext={percent === undefined ? undefined : `${percent}%`}
         style={styles.progress}
       >
         {/* The bar is a drawing of what this view already announces. */}

@@ -155,7 +155,8 @@ export async function startRig(device: Omit<NodePlatformOptions, 'root' | 'ca'> 
     close: async () => {
       await Promise.all([lookup.close(), media.close()]);
       await platform.closeAsync();
-      rmSync(root, { recursive: true, force: true });
+      // A save that the test left running may still be writing its part file for a moment.
+      rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     },
   };
 }

@@ -90,7 +90,7 @@ describe('video: the controls in each state', () => {
     const view = await showPost(VIDEO);
     void view.downloader().download(view.downloader().media!.variants[0]);
     await eventually(() => expect(screen.getByText('50%')).toBeTruthy());
-    expect(progressBar()!.props.accessibilityValue).toMatchObject({ min: 0, max: 100, now: 50 });
+    expect(progressBar()).toHaveAccessibilityValue({ min: 0, max: 100, now: 50, text: '50%' });
     rig.media.release('/vid/1280x720/a.mp4');
     await waitForState(view.downloader, DownloadState.done);
     await settle(20);
