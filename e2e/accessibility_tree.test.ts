@@ -76,8 +76,8 @@ describeWithBrowser('the accessibility tree', (harness) => {
     const names: Record<string, RegExp[]> = {
       idle: [/- button "Paste"/, /- button "Fetch" \[disabled\]/],
       fetching: [/- button "Fetching…" \[disabled\]/, /- button "Clear" \[disabled\]/, /- button "Start new download"/],
-      'video ready': [/- button "Download"/, /- button "Clear"/],
-      'quality menu open': [/- menuitem "720p"/, /- menuitem "360p"/],
+      'video ready': [/- button "Download"/, /- button "Clear"/, /combobox "Quality: 720p"'/],
+      'quality menu open': [/- menuitem "720p"/, /- menuitem "360p"/, /combobox "Quality: 720p" \[expanded\]'/],
       downloading: [/- button "Cancel"/, /- progressbar "Download progress"/],
       'photos ready': [/- button "Download All \(4\)"/],
       'history shown': [/- heading "Recent Downloads"/],

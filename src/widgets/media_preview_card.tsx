@@ -193,6 +193,8 @@ function QualityMenu(props: {
       accessibilityRole="combobox"
       accessibilityLabel={`Quality: ${props.shown.label}`}
       accessibilityState={{ disabled: props.disabled, expanded: visible }}
+      // react-native-web reads only the disabled part of `accessibilityState`.
+      aria-expanded={visible}
       style={[
         styles.dropdown,
         { backgroundColor: theme.colors.surface, borderColor: theme.colors.outlineVariant },
