@@ -39,12 +39,12 @@ describeWithBrowser('cancelling a save', (harness) => {
     await app.button('Download').click();
     // This post's files come at 32 KiB a second: the transfer is under way, not finished.
     await page.getByRole('progressbar', { name: 'Download progress' }).waitFor();
-    const shown = page.getByText(/^[1-9]\d?%$/);
-    await shown.waitFor({ timeout: 10_000 });
-    // Screen readers hear the percent the bar shows.
-    const [now, text, drawn] = await page
+    await page.getByText(/^[1-9]\d?%$/).waitFor({ timeout: 10_000 });
+    // Screen readers hear that the bar is busy and the percent it shows.
+    const [busy, now, text, drawn] = await page
       .getByRole('progressbar', { name: 'Download progress' })
-      .evaluate((bar) => [bar.getAttribute('aria-valuenow'), bar.getAttribute('aria-valuetext'), bar.textContent]);
+      .evaluate((bar) => ['aria-busy', 'aria-valuenow', 'aria-valuetext'].map((name) => bar.getAttribute(name)).concat(bar.textContent));
+    expect(busy).toBe('true');
     expect(text).toBe(`${now}%`);
     expect(drawn).toContain(text);
     await app.shotAsync('40_downloading_with_cancel');

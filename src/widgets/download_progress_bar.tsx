@@ -56,8 +56,9 @@ export const DownloadProgressBar = memo(function DownloadProgressBar(): ReactNod
         accessible
         accessibilityRole="progressbar"
         accessibilityLabel="Download progress"
-        accessibilityState={{ busy: true }}
-        // The ARIA form, which react-native-web reads too (it ignores `accessibilityValue`).
+        // The ARIA forms, which react-native-web reads too (it ignores `accessibilityValue` and
+        // all of `accessibilityState` but its disabled part).
+        aria-busy
         aria-valuemin={percent === undefined ? undefined : 0}
         aria-valuemax={percent === undefined ? undefined : 100}
         aria-valuenow={percent}
