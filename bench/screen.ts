@@ -7,8 +7,8 @@
  *
  * Both histories are open at once, each in a browser of its own with a profile on disk, and
  * measured in turns (the first run of each, then the second of each, …), so that a busy spell
- * of the machine weighs on both alike. For each history, five runs of: reload to the first drawn rows (the link field when there are
- * none); the scheme change until the background and the first row have settled, with the
+ * of the machine weighs on both alike. For each history, five runs of: reload to the first
+ * drawn rows (the link field when there are none); the scheme change until the background and the first row have settled, with the
  * longest main-thread task meanwhile and the in-between colours of the background seen; Fetch
  * to the drawn preview card; Save to the drawn notice (the disk flushed before each, and after
  * the history is filled); a swipe, from the release of the pointer until the row has left the

@@ -59,10 +59,9 @@ export const DownloadProgressBar = memo(function DownloadProgressBar(): ReactNod
         // The ARIA forms, which react-native-web reads too (it ignores `accessibilityValue` and
         // all of `accessibilityState` but its disabled part).
         aria-busy
-        aria-valuemin={percent === undefined ? undefined : 0}
-        aria-valuemax={percent === undefined ? undefined : 100}
-        aria-valuenow={percent}
-        aria-valuetext={percent === undefined ? undefined : `${percent}%`}
+        {...(percent === undefined
+          ? {}
+          : { 'aria-valuemin': 0, 'aria-valuemax': 100, 'aria-valuenow': percent, 'aria-valuetext': `${percent}%` })}
         style={styles.progress}
       >
         {/* The bar is a drawing of what this view already announces. */}

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { I18nManager, StyleSheet } from 'react-native';
-import Animated, { type CSSAnimationKeyframes } from 'react-native-reanimated';
+import { I18nManager, StyleSheet, type ViewStyle } from 'react-native';
+import Animated, { type CSSAnimationKeyframes, type CSSStyle } from 'react-native-reanimated';
 
 /** How long the bar takes to fade in, and the fill to follow a new fraction, in milliseconds. */
 const CHANGE_MS = 200;
@@ -33,6 +33,20 @@ export function LinearProgress(props: { fraction?: number; color: string; trackC
   const { fraction, color, trackColor } = props;
   const sign = I18nManager.isRTL ? -1 : 1;
   const filled = fraction === undefined ? undefined : Math.min(Math.max(fraction, 0), 1);
+  const motion: CSSStyle<ViewStyle> =
+    filled === undefined
+      ? {
+          animationName: sign > 0 ? SWEEP : SWEEP_RTL,
+          animationDuration: SWEEP_MS,
+          animationIterationCount: 'infinite',
+          animationTimingFunction: 'ease-in-out',
+        }
+      : {
+          transform: [{ translateX: `${sign * (filled - 1) * 100}%` }],
+          transitionProperty: 'transform',
+          transitionDuration: CHANGE_MS,
+          transitionTimingFunction: 'ease-in-out',
+        };
   return (
     <Animated.View
       style={[
@@ -40,33 +54,7 @@ export function LinearProgress(props: { fraction?: number; color: string; trackC
         { backgroundColor: trackColor, animationName: FADE_IN, animationDuration: CHANGE_MS, animationFillMode: 'both' },
       ]}
     >
-      {filled === undefined ? (
-        <Animated.View
-          style={[
-            styles.fill,
-            {
-              backgroundColor: color,
-              animationName: sign > 0 ? SWEEP : SWEEP_RTL,
-              animationDuration: SWEEP_MS,
-              animationIterationCount: 'infinite',
-              animationTimingFunction: 'ease-in-out',
-            },
-          ]}
-        />
-      ) : (
-        <Animated.View
-          style={[
-            styles.fill,
-            {
-              backgroundColor: color,
-              transform: [{ translateX: `${sign * (filled - 1) * 100}%` }],
-              transitionProperty: 'transform',
-              transitionDuration: CHANGE_MS,
-              transitionTimingFunction: 'ease-in-out',
-            },
-          ]}
-        />
-      )}
+      <Animated.View style={[styles.fill, { backgroundColor: color }, motion]} />
     </Animated.View>
   );
 }

@@ -192,8 +192,9 @@ function QualityMenu(props: {
       onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
       accessibilityRole="combobox"
       accessibilityLabel={`Quality: ${props.shown.label}`}
-      accessibilityState={{ disabled: props.disabled, expanded: visible }}
-      // react-native-web reads only the disabled part of `accessibilityState`.
+      accessibilityState={{ disabled: props.disabled }}
+      // The ARIA form, which react-native-web reads too (of `accessibilityState` it reads only
+      // the disabled part).
       aria-expanded={visible}
       style={[
         styles.dropdown,
