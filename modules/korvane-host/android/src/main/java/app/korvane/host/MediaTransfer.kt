@@ -1,18 +1,13 @@
 package app.korvane.host
 
-import okhttp3.Call
-import okhttp3.CookieJar
-import okhttp3.HttpUrl
-import okhttp3.HttpUrl.Companion.toHttpUrlOrNull
-import okhttp3.OkHttpClient
-import okhttp3.Request
-import okhttp3.Response
 import java.io.File
 import java.io.FileOutputStream
 import java.io.IOException
-import java.io.InterruptedIOException
+import java.io.InputStream
+import java.net.HttpURLConnection
+import java.net.MalformedURLException
 import java.net.SocketTimeoutException
-import java.util.concurrent.TimeUnit
+import java.net.URL
 
 /** What one media transfer is asked to do; the JavaScript adapter fills it from the app's settings. */
 data class TransferParams(
@@ -24,6 +19,9 @@ data class TransferParams(
   val maxRedirects: Int,
 )
 
+/** How a finished transfer ended: the file it really saved, the bytes written and the total. */
+data class TransferResult(val savedPath: String, val received: Long, val total: Long)
+
 /**
  * A failed transfer. [code] tells the JavaScript adapter which kind it was; [message] is the detail
  * it puts after its own wording.
@@ -33,84 +31,71 @@ class TransferFailure(val code: String, message: String, cause: Throwable? = nul
 /**
  * One GET of a media file into the file at [TransferParams.path], run on a worker thread.
  *
+ * It stands on the JDK's HttpURLConnection, which Android implements as well, so the code that runs
+ * on the phone is the code the JVM tests run. Redirects are followed here, one by one: the
+ * connection's own following would not count them against our limit nor refuse a step from https
+ * down to http.
+ *
  * The body goes into a hidden ".<name>.part" beside the target, which replaces the target only once
- * the body is complete; every failure removes it. OkHttp follows no redirect itself: it would follow
- * up to 20 and would not say so, so the loop here counts them and checks each address.
+ * the body is complete and on disk; every failure removes it. Until then an earlier file of that
+ * name stays as it was.
+ *
+ * @param nanoTime the clock that paces progress reports
  */
 class MediaTransfer(
-  private val baseClient: OkHttpClient,
   private val params: TransferParams,
   private val onProgress: (received: Long, total: Long) -> Unit,
-) {
-  @Volatile private var call: Call? = null
+  private val nanoTime: () -> Long = System::nanoTime,
+) : Cancellable {
+  @Volatile private var connection: HttpURLConnection? = null
   @Volatile private var cancelled = false
 
-  /** Stops the request from any thread; the running [run] then fails with [CODE_CANCELLED]. */
-  fun cancel() {
+  /** The hidden file the body is written to while the transfer runs. */
+  val partFile: File
+    get() = partFileOf(File(params.path))
+
+  /** Stops the transfer from any thread, also before it has started; [run] then fails with [CODE_CANCELLED]. */
+  override fun cancel() {
     cancelled = true
-    call?.cancel()
+    connection?.disconnect()
   }
 
   /**
    * Runs the transfer to its end on the calling thread.
-   * @return the bytes written and the total that the progress reports used
+   * @return the path the file was saved at (the target, or the next free name beside it when the
+   *   platform refused to replace the target) with the bytes written and the total of the reports
    * @throws TransferFailure for every failure, after the temporary file is gone
    */
-  fun run(): Pair<Long, Long> {
+  fun run(): TransferResult {
     val target = File(params.path)
     val folder = target.parentFile ?: throw TransferFailure(CODE_CREATE, "no folder in ${params.path}")
-    val part = File(folder, ".${target.name}.part")
+    val part = partFileOf(target)
     var opened = false
     try {
-      val response = fetchHead()
-      response.use {
-        val body = response.body ?: throw TransferFailure(CODE_CONNECTION, "the answer has no body")
-        val total = declaredTotal(response)
+      if (cancelled) throw TransferFailure(CODE_CANCELLED, "cancelled")
+      val answer = fetchHead()
+      try {
+        val total = declaredTotal(answer.getHeaderField("Content-Length"), answer.getHeaderField("Content-Encoding"))
         val output = try {
           if (!folder.isDirectory && !folder.mkdirs() && !folder.isDirectory) {
             throw IOException("could not create the folder ${folder.path}")
           }
           FileOutputStream(part)
         } catch (error: IOException) {
-          throw TransferFailure(CODE_CREATE, error.message ?: error.javaClass.name, error)
+          throw TransferFailure(CODE_CREATE, describe(error), error)
         }
         opened = true
-        var received = 0L
-        output.use {
-          val input = body.byteStream()
-          val buffer = ByteArray(BUFFER_BYTES)
-          var lastReportNanos = System.nanoTime()
-          while (true) {
-            val count = try {
-              input.read(buffer)
-            } catch (error: IOException) {
-              throw asFailure(error, inBody = true)
-            }
-            if (count < 0) break
-            try {
-              output.write(buffer, 0, count)
-            } catch (error: IOException) {
-              throw TransferFailure(CODE_WRITE, error.message ?: error.javaClass.name, error)
-            }
-            received += count
-            val now = System.nanoTime()
-            if (now - lastReportNanos >= PROGRESS_INTERVAL_NANOS) {
-              lastReportNanos = now
-              onProgress(received, total)
-            }
-          }
-          try {
-            // On disk before it takes the target's name, so a crash right after leaves no torn file.
-            output.flush()
-            output.fd.sync()
-          } catch (error: IOException) {
-            throw TransferFailure(CODE_FINISH, error.message ?: error.javaClass.name, error)
-          }
-        }
+        val received = output.use { copyBody(answer, it, total) }
         if (cancelled) throw TransferFailure(CODE_CANCELLED, "cancelled")
-        moveOnto(part, target)
-        onProgress(received, total)
-        return received to total
+        val saved = placeFinished(part, target)
+        // The file is saved: a last report that cannot be delivered must not undo that.
+        try {
+          onProgress(received, total)
+        } catch (_: RuntimeException) {
+        }
+        return TransferResult(saved.path, received, total)
+      } finally {
+        answer.disconnect()
       }
     } catch (failure: Throwable) {
       if (opened || part.exists()) part.delete()
@@ -121,70 +106,109 @@ class MediaTransfer(
     }
   }
 
+  /** Reads the body into [output], reporting progress at most every 100 ms; flushed and synced at the end. */
+  private fun copyBody(answer: HttpURLConnection, output: FileOutputStream, total: Long): Long {
+    val input: InputStream = try {
+      answer.inputStream
+    } catch (error: IOException) {
+      throw asFailure(error, inBody = true)
+    }
+    var received = 0L
+    val buffer = ByteArray(BUFFER_BYTES)
+    var lastReport = nanoTime()
+    input.use {
+      while (true) {
+        val count = try {
+          input.read(buffer)
+        } catch (error: IOException) {
+          throw asFailure(error, inBody = true)
+        }
+        if (count < 0) break
+        // Android's connection closes its socket on disconnect(), which ends a blocked read; the
+        // JDK's waits for the read to return, so the flag is looked at after every piece too.
+        if (cancelled) throw TransferFailure(CODE_CANCELLED, "cancelled")
+        try {
+          output.write(buffer, 0, count)
+        } catch (error: IOException) {
+          throw TransferFailure(CODE_WRITE, describe(error), error)
+        }
+        received += count
+        val now = nanoTime()
+        if (now - lastReport >= PROGRESS_INTERVAL_NANOS) {
+          lastReport = now
+          onProgress(received, total)
+        }
+      }
+    }
+    if (total >= 0 && received < total) {
+      throw TransferFailure(CODE_BODY, "the body ended after $received of $total bytes")
+    }
+    try {
+      // On disk before it takes the target's name, so a crash right after leaves no torn file.
+      output.flush()
+      output.fd.sync()
+    } catch (error: IOException) {
+      throw TransferFailure(CODE_FINISH, describe(error), error)
+    }
+    return received
+  }
+
   /** Sends the GET and follows redirects until an answer that is not one; refuses a non-2xx status. */
-  private fun fetchHead(): Response {
-    val client = baseClient.newBuilder()
-      .connectTimeout(params.connectTimeoutMs, TimeUnit.MILLISECONDS)
-      // OkHttp's read limit covers the wait for the head and every gap between body pieces.
-      .readTimeout(params.receiveTimeoutMs, TimeUnit.MILLISECONDS)
-      .followRedirects(false)
-      .followSslRedirects(false)
-      // Media hosts need no cookies, and the app's web cookies are not theirs to see.
-      .cookieJar(CookieJar.NO_COOKIES)
-      .build()
-    var address: HttpUrl = checkedAddress(params.url, CODE_ADDRESS)
+  private fun fetchHead(): HttpURLConnection {
+    var address = checkedAddress(params.url)
     var redirects = 0
     while (true) {
-      val builder = Request.Builder().url(address).get()
-      for ((name, value) in params.headers) builder.header(name, value)
-      val next = client.newCall(builder.build())
-      call = next
-      if (cancelled) next.cancel()
-      val response = try {
-        next.execute()
+      val next = try {
+        address.openConnection() as HttpURLConnection
       } catch (error: IOException) {
         throw asFailure(error, inBody = false)
       }
-      val location = response.header("Location")
-      if (response.code !in REDIRECT_STATUSES || location == null) {
-        if (response.code !in 200..299) {
-          response.close()
-          throw TransferFailure(CODE_STATUS, response.code.toString())
+      next.instanceFollowRedirects = false
+      next.useCaches = false
+      next.connectTimeout = clampMs(params.connectTimeoutMs)
+      // The read limit covers the wait for the head and every gap between body pieces.
+      next.readTimeout = clampMs(params.receiveTimeoutMs)
+      for ((name, value) in params.headers) next.setRequestProperty(name, value)
+      connection = next
+      if (cancelled) throw TransferFailure(CODE_CANCELLED, "cancelled")
+      try {
+        next.connect()
+      } catch (error: IOException) {
+        next.disconnect()
+        throw if (error is SocketTimeoutException) {
+          TransferFailure(CODE_CONNECT_TIMEOUT, describe(error), error)
+        } else {
+          asFailure(error, inBody = false)
         }
-        return response
       }
-      response.close()
+      val status = try {
+        next.responseCode
+      } catch (error: IOException) {
+        next.disconnect()
+        throw asFailure(error, inBody = false)
+      }
+      val location = next.getHeaderField("Location")
+      if (status !in REDIRECT_STATUSES || location == null) {
+        if (status !in 200..299) {
+          next.disconnect()
+          throw TransferFailure(CODE_STATUS, status.toString())
+        }
+        return next
+      }
+      next.disconnect()
       if (redirects >= params.maxRedirects) throw TransferFailure(CODE_REDIRECTS, params.maxRedirects.toString())
       redirects += 1
-      address = address.resolve(location) ?: throw TransferFailure(CODE_REDIRECT_ADDRESS, refusalOf(location))
+      address = redirectTarget(address, location)
     }
   }
 
-  private fun checkedAddress(text: String, code: String): HttpUrl =
-    text.toHttpUrlOrNull() ?: throw TransferFailure(code, refusalOf(text))
-
-  /** Replaces the target with the finished temporary file. */
-  private fun moveOnto(part: File, target: File) {
-    if (part.renameTo(target)) return
-    // rename(2) replaces a file of ours; one it cannot replace may still be deleted first.
-    if (target.exists()) target.delete()
-    if (part.renameTo(target)) return
-    // From Android 11 on, a file that an earlier install of the app (or another app) left under
-    // this name can be neither replaced nor deleted, and usually is not even visible to us.
-    throw TransferFailure(CODE_NAME_TAKEN, target.path)
-  }
-
-  private fun asFailure(error: IOException, inBody: Boolean): TransferFailure {
-    val text = "${error.javaClass.name}: ${error.message ?: ""}".trimEnd(' ', ':')
-    return when {
+  private fun asFailure(error: IOException, inBody: Boolean): TransferFailure =
+    when {
       cancelled -> TransferFailure(CODE_CANCELLED, "cancelled", error)
-      error is SocketTimeoutException && !inBody && error.message.orEmpty().contains("connect", ignoreCase = true) ->
-        TransferFailure(CODE_CONNECT_TIMEOUT, text, error)
-      error is InterruptedIOException -> TransferFailure(CODE_RECEIVE_TIMEOUT, text, error)
-      inBody -> TransferFailure(CODE_BODY, text, error)
-      else -> TransferFailure(CODE_CONNECTION, text, error)
+      error is SocketTimeoutException -> TransferFailure(CODE_RECEIVE_TIMEOUT, describe(error), error)
+      inBody -> TransferFailure(CODE_BODY, describe(error), error)
+      else -> TransferFailure(CODE_CONNECTION, describe(error), error)
     }
-  }
 
   companion object {
     const val CODE_CANCELLED = "ERR_TRANSFER_CANCELLED"
@@ -202,12 +226,17 @@ class MediaTransfer(
     const val CODE_NAME_TAKEN = "ERR_TRANSFER_NAME_TAKEN"
     const val CODE_UNKNOWN = "ERR_TRANSFER_UNKNOWN"
 
+    /** Progress is reported at most this often while a body arrives. */
+    const val PROGRESS_INTERVAL_NANOS = 100_000_000L
+
     private val REDIRECT_STATUSES = setOf(301, 302, 303, 307, 308)
     // The answer's length no longer counts the bytes we read once one of these was undone.
     private val LENGTH_HIDING_ENCODINGS = setOf("gzip", "x-gzip", "deflate", "compress", "x-compress", "br", "zstd")
     private const val BUFFER_BYTES = 64 * 1024
-    private const val PROGRESS_INTERVAL_NANOS = 100_000_000L
     private val SCHEME = Regex("^([A-Za-z][A-Za-z0-9+.-]*):")
+
+    /** The hidden temporary file beside [target]. */
+    fun partFileOf(target: File): File = File(target.parentFile, ".${target.name}.part")
 
     /** The detail of a refused address: its scheme when it has one that is not http or https. */
     fun refusalOf(text: String): String {
@@ -216,14 +245,51 @@ class MediaTransfer(
     }
 
     /** The answer's declared length, or -1 when it has none or declares an encoding that hides it. */
-    fun declaredTotal(response: Response): Long {
-      val encodings = response.header("Content-Encoding").orEmpty()
+    fun declaredTotal(contentLength: String?, contentEncoding: String?): Long {
+      val encodings = contentEncoding.orEmpty()
         .split(',')
         .map { it.trim().lowercase() }
         .filter { it.isNotEmpty() && it != "identity" }
       if (encodings.any { it in LENGTH_HIDING_ENCODINGS }) return -1
-      val length = response.header("Content-Length")?.trim() ?: return -1
+      val length = contentLength?.trim() ?: return -1
       return if (length.isNotEmpty() && length.all { it in '0'..'9' }) length.toLongOrNull() ?: -1 else -1
     }
+
+    /** The first address: http or https with a host. */
+    fun checkedAddress(text: String): URL {
+      val url = try {
+        URL(text.trim())
+      } catch (error: MalformedURLException) {
+        throw TransferFailure(CODE_ADDRESS, refusalOf(text), error)
+      }
+      if (!isWebAddress(url)) throw TransferFailure(CODE_ADDRESS, refusalOf(text))
+      return url
+    }
+
+    /**
+     * Where a redirect from [from] leads: an http or https address, and never from https down to
+     * plain http, where anyone on the way could change the file.
+     */
+    fun redirectTarget(from: URL, location: String): URL {
+      val next = try {
+        URL(from, location.trim())
+      } catch (error: MalformedURLException) {
+        throw TransferFailure(CODE_REDIRECT_ADDRESS, refusalOf(location), error)
+      }
+      if (!isWebAddress(next)) throw TransferFailure(CODE_REDIRECT_ADDRESS, refusalOf(location))
+      if (from.protocol.equals("https", ignoreCase = true) && next.protocol.equals("http", ignoreCase = true)) {
+        throw TransferFailure(CODE_REDIRECT_ADDRESS, "from https to http")
+      }
+      return next
+    }
+
+    private fun isWebAddress(url: URL): Boolean {
+      val scheme = url.protocol.lowercase()
+      return (scheme == "http" || scheme == "https") && !url.host.isNullOrEmpty()
+    }
+
+    private fun clampMs(value: Long): Int = value.coerceIn(1, Int.MAX_VALUE.toLong()).toInt()
+
+    private fun describe(error: Throwable): String = "${error.javaClass.name}: ${error.message ?: ""}".trimEnd(' ', ':')
   }
 }
