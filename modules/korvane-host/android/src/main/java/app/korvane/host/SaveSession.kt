@@ -1,0 +1,196 @@
+package app.korvane.host
+
+import java.util.concurrent.ScheduledExecutorService
+import java.util.concurrent.ScheduledFuture
+import java.util.concurrent.TimeUnit
+
+/** What the person is shown about the saves of one session. */
+sealed class SaveNotice {
+  /** A file being saved: its name and progress (total -1 while the length is not known). */
+  data class Running(val name: String, val received: Long, val total: Long) : SaveNotice()
+
+  /** Every file of the session saved: [title] is the screen's own words, [path] the last file. */
+  data class Saved(val title: String, val name: String, val path: String, val files: Int) : SaveNotice()
+
+  /** The session ended with a failed save. */
+  data class Failed(val reason: String) : SaveNotice()
+
+  /** Stopped by the person: nothing more is shown. */
+  object Stopped : SaveNotice()
+}
+
+/**
+ * The Android side of a save session: what keeps the process running while it lasts and what shows
+ * its notification. Every call comes from one thread at a time.
+ */
+interface SaveStage {
+  /** A session starts: keep the process going and show [notice]. */
+  fun begin(notice: SaveNotice.Running)
+
+  /** The running notice changed. */
+  fun update(notice: SaveNotice.Running)
+
+  /** The session is over: let the process go and show [outcome] ([SaveNotice.Stopped]: show nothing). */
+  fun end(outcome: SaveNotice)
+}
+
+/** How one transfer of a session ended. */
+sealed class TransferEnd {
+  data class Saved(val path: String) : TransferEnd()
+
+  data class Failed(val reason: String) : TransferEnd()
+
+  object Cancelled : TransferEnd()
+}
+
+/**
+ * The saves that follow each other closely, as one session with one notification: a single file, or
+ * the files of a Download All, which the app starts one after the other. The session lasts while a
+ * transfer runs or something [hold]s it (the media scan after a file), and [lingerMs] longer, so
+ * that the next file of a Download All finds it still open. Android lets the process keep running
+ * only while the session's stage says so, and a new one may not be started once the app is in the
+ * background, so the stage must not stop between two files.
+ *
+ * @param updateIntervalNanos the running notice changes at most this often: the system drops a
+ *   package's notification updates beyond a few a second
+ */
+class SaveSession(
+  private val stage: SaveStage,
+  private val scheduler: ScheduledExecutorService,
+  private val lingerMs: Long = 3_000,
+  private val updateIntervalNanos: Long = 500_000_000L,
+  private val nanoTime: () -> Long = System::nanoTime,
+) {
+  private val running = LinkedHashMap<String, String>()
+  private var holds = 0
+  private var open = false
+  private var cancelled = false
+  private var savedFiles = 0
+  private var lastSaved: TransferEnd.Saved? = null
+  private var lastSavedName = ""
+  private var savedTitle = ""
+  private var failure: String? = null
+  private var failedId: String? = null
+  private var lastUpdate = 0L
+  private var closing: ScheduledFuture<*>? = null
+
+  /**
+   * A transfer starts under [id] for the file [name]; [savedTitle] is what the notice says once the
+   * session has saved its files.
+   * @return false when the person has stopped this session: the transfer must not start
+   */
+  @Synchronized
+  fun started(id: String, name: String, savedTitle: String): Boolean {
+    if (cancelled) return false
+    stopClosing()
+    running[id] = name
+    this.savedTitle = savedTitle
+    val notice = SaveNotice.Running(name, 0, -1)
+    lastUpdate = nanoTime()
+    if (!open) {
+      open = true
+      stage.begin(notice)
+    } else {
+      stage.update(notice)
+    }
+    return true
+  }
+
+  /** The transfer [id] has [received] of [total] bytes; the notice follows at its own pace. */
+  @Synchronized
+  fun progress(id: String, received: Long, total: Long) {
+    val name = running[id] ?: return
+    val now = nanoTime()
+    if (now - lastUpdate < updateIntervalNanos) return
+    lastUpdate = now
+    stage.update(SaveNotice.Running(name, received, total))
+  }
+
+  /** The transfer [id] has ended so. */
+  @Synchronized
+  fun ended(id: String, end: TransferEnd) {
+    val name = running.remove(id) ?: return
+    when (end) {
+      is TransferEnd.Saved -> {
+        savedFiles += 1
+        lastSaved = end
+        lastSavedName = end.path.substringAfterLast('/', name)
+      }
+      is TransferEnd.Failed -> {
+        failure = end.reason
+        failedId = id
+      }
+      TransferEnd.Cancelled -> Unit
+    }
+    closeWhenIdle()
+  }
+
+  /** Puts the app's own wording on the failure of the transfer [id], while its session is open. */
+  @Synchronized
+  fun describeFailure(id: String, reason: String) {
+    if (failedId == id && reason.isNotBlank()) failure = reason
+  }
+
+  /** Keeps an open session from closing until [release]; does nothing when none is open. */
+  @Synchronized
+  fun hold(): Boolean {
+    if (!open) return false
+    holds += 1
+    stopClosing()
+    return true
+  }
+
+  /** Ends a [hold] that returned true. */
+  @Synchronized
+  fun release() {
+    if (holds == 0) return
+    holds -= 1
+    closeWhenIdle()
+  }
+
+  /**
+   * The person stopped the session from its notice (or the system stopped what kept it running):
+   * transfers that start in it from now on are refused, until it has closed.
+   * @return whether a session was open
+   */
+  @Synchronized
+  fun cancelRequested(): Boolean {
+    if (!open) return false
+    cancelled = true
+    return true
+  }
+
+  /** Whether a session is open now. */
+  @Synchronized
+  fun isOpen(): Boolean = open
+
+  private fun closeWhenIdle() {
+    if (!open || running.isNotEmpty() || holds > 0) return
+    stopClosing()
+    closing = scheduler.schedule({ closeIfStillIdle() }, lingerMs, TimeUnit.MILLISECONDS)
+  }
+
+  @Synchronized
+  private fun closeIfStillIdle() {
+    if (!open || running.isNotEmpty() || holds > 0) return
+    val saved = lastSaved
+    val outcome = when {
+      failure != null -> SaveNotice.Failed(failure!!)
+      cancelled || saved == null -> SaveNotice.Stopped
+      else -> SaveNotice.Saved(savedTitle, lastSavedName, saved.path, savedFiles)
+    }
+    open = false
+    cancelled = false
+    savedFiles = 0
+    lastSaved = null
+    failure = null
+    failedId = null
+    closing = null
+    stage.end(outcome)
+  }
+
+  private fun stopClosing() {
+    closing?.cancel(false)
+    closing = null
+  }
+}

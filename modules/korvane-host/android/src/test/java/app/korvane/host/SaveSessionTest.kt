@@ -1,0 +1,124 @@
+package app.korvane.host
+
+import java.util.Collections
+import java.util.concurrent.Executors
+import java.util.concurrent.ScheduledExecutorService
+import java.util.concurrent.TimeUnit
+import kotlin.test.AfterTest
+import kotlin.test.BeforeTest
+import kotlin.test.Test
+import kotlin.test.assertEquals
+import kotlin.test.assertFalse
+import kotlin.test.assertTrue
+
+/** One notice per session, as the files of a save or a Download All come and go. */
+class SaveSessionTest {
+  private lateinit var scheduler: ScheduledExecutorService
+  private val calls: MutableList<String> = Collections.synchronizedList(ArrayList())
+  private var clock = 0L
+
+  private val stage = object : SaveStage {
+    override fun begin(notice: SaveNotice.Running) {
+      calls.add("begin ${notice.name}")
+    }
+
+    override fun update(notice: SaveNotice.Running) {
+      calls.add("update ${notice.name} ${notice.received}/${notice.total}")
+    }
+
+    override fun end(outcome: SaveNotice) {
+      calls.add("end $outcome")
+    }
+  }
+
+  @BeforeTest
+  fun start() {
+    scheduler = Executors.newSingleThreadScheduledExecutor()
+  }
+
+  @AfterTest
+  fun stop() {
+    scheduler.shutdownNow()
+    scheduler.awaitTermination(1, TimeUnit.SECONDS)
+  }
+
+  private fun session(lingerMs: Long = 100) = SaveSession(stage, scheduler, lingerMs = lingerMs, updateIntervalNanos = 500, nanoTime = { clock })
+
+  /** Waits out the linger: the scheduler runs the close on its own thread. */
+  private fun settle(ms: Long = 400) {
+    Thread.sleep(ms)
+  }
+
+  @Test
+  fun `one file gives a running notice with paced progress, then the saved notice`() {
+    val session = session()
+    assertTrue(session.started("a", "korvane_1_720p.mp4", "Saved to Downloads/Korvane"))
+    clock += 100
+    session.progress("a", 10, 100) // too soon after the start
+    clock += 500
+    session.progress("a", 50, 100)
+    session.progress("unknown", 1, 2)
+    session.ended("a", TransferEnd.Saved("/d/korvane_1_720p (1).mp4"))
+    assertTrue(session.isOpen(), "closes only after the linger")
+    settle()
+    assertFalse(session.isOpen())
+    assertEquals(
+      listOf(
+        "begin korvane_1_720p.mp4",
+        "update korvane_1_720p.mp4 50/100",
+        "end ${SaveNotice.Saved("Saved to Downloads/Korvane", "korvane_1_720p (1).mp4", "/d/korvane_1_720p (1).mp4", 1)}",
+      ),
+      calls.toList(),
+    )
+  }
+
+  @Test
+  fun `the files of a Download All share one session, the media scan between them holding it`() {
+    val session = session()
+    session.started("1", "korvane_1_1.jpg", "Saved to Downloads/Korvane")
+    session.ended("1", TransferEnd.Saved("/d/korvane_1_1.jpg"))
+    assertTrue(session.hold())
+    settle(250)
+    assertTrue(session.isOpen(), "a hold keeps the session open past the linger")
+    session.release()
+    session.started("2", "korvane_1_2.jpg", "Saved to Downloads/Korvane")
+    session.ended("2", TransferEnd.Saved("/d/korvane_1_2.jpg"))
+    settle()
+    assertEquals(
+      listOf(
+        "begin korvane_1_1.jpg",
+        "update korvane_1_2.jpg 0/-1",
+        "end ${SaveNotice.Saved("Saved to Downloads/Korvane", "korvane_1_2.jpg", "/d/korvane_1_2.jpg", 2)}",
+      ),
+      calls.toList(),
+    )
+    assertFalse(session.hold(), "nothing to hold once closed")
+  }
+
+  @Test
+  fun `a failure ends the session with the app's own wording of it`() {
+    val session = session()
+    session.started("1", "korvane_1_1.jpg", "Saved")
+    session.ended("1", TransferEnd.Saved("/d/korvane_1_1.jpg"))
+    session.started("2", "korvane_1_2.jpg", "Saved")
+    session.ended("2", TransferEnd.Failed("java.net.SocketException: reset"))
+    session.describeFailure("1", "not this one")
+    session.describeFailure("2", "Connection closed before the body was complete")
+    settle()
+    assertEquals("end ${SaveNotice.Failed("Connection closed before the body was complete")}", calls.last())
+  }
+
+  @Test
+  fun `a cancel from the notice refuses the rest of the session, which then shows nothing`() {
+    val session = session()
+    assertFalse(session.cancelRequested(), "no session to stop")
+    session.started("1", "korvane_1_1.jpg", "Saved")
+    assertTrue(session.cancelRequested())
+    session.ended("1", TransferEnd.Cancelled)
+    assertFalse(session.started("2", "korvane_1_2.jpg", "Saved"), "the next file of the walk is refused")
+    settle()
+    assertEquals(listOf("begin korvane_1_1.jpg", "end ${SaveNotice.Stopped}"), calls.toList())
+    // A new session after that starts as usual.
+    assertTrue(session.started("3", "korvane_2_720p.mp4", "Saved"))
+  }
+}
