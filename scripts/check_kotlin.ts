@@ -1,12 +1,12 @@
 /**
  * Compiles the host module's Kotlin (modules/korvane-host/android/src/main/java) with the Kotlin
  * compiler from the `kotlin-compiler` package, on the machine's JDK 17, against stubs:
- * - scripts/kotlin_stubs/expo-modules-core and scripts/kotlin_stubs/react-native: declarations
- *   copied in signature from the installed expo-modules-core and React Native sources. Before
+ * - scripts/kotlin_stubs/expo-modules-core: declarations copied in signature from the installed
+ *   expo-modules-core sources. Before
  *   compiling, every copied function header (and every class and property name) is looked up in
  *   its source file, so a stub that has drifted from the installed library fails the check.
- * - scripts/kotlin_stubs/platform: hand-written stubs of the Android, AndroidX (Java) and OkHttp
- *   (Kotlin) classes the module uses, with the real platform's signatures.
+ * - scripts/kotlin_stubs/platform: hand-written stubs (Java) of the Android and AndroidX classes
+ *   the module uses, with the real platform's signatures.
  * Warnings count as errors. What it cannot see: anything that only the Android SDK, Gradle, the
  * manifest merger or a device decides (see the README's Android section).
  *
@@ -29,7 +29,6 @@ const COPIED_FROM: Readonly<Record<string, string[]>> = {
     'node_modules/expo-modules-core/android/src/main/java',
     'node_modules/expo-modules-core/android/src/withoutCompose',
   ],
-  'react-native': ['node_modules/react-native/ReactAndroid/src/main/java'],
 };
 
 interface Options {

@@ -13,6 +13,7 @@ const projectRoot = path.resolve(__dirname, '..', '..');
 const SOURCES = path.join(projectRoot, 'modules', 'korvane-host', 'android', 'src', 'main', 'java');
 const STUBS = path.join(projectRoot, 'scripts', 'kotlin_stubs');
 const TRANSFER = path.join('app', 'korvane', 'host', 'MediaTransfer.kt');
+const MODULE = path.join('app', 'korvane', 'host', 'KorvaneHostModule.kt');
 const tsx = path.join(projectRoot, 'node_modules', '.bin', 'tsx');
 
 const javac = spawnSync(jdkTools().javac, ['-version'], { encoding: 'utf8' });
@@ -56,17 +57,29 @@ afterAll(async () => {
   });
 
   test.each([
-    // A name OkHttp's builder does not have: the stubs must know the real one.
-    ['a misspelt OkHttp call', (text: string) => text.replace('.readTimeout(', '.readTimeOut('), /MediaTransfer\.kt:\d+:\d+: error: unresolved reference 'readTimeOut'/],
-    // A nullable body used as if it could not be null.
-    // OkHttp's body may be null; the stubs must say so, as OkHttp does.
+    // A property the JDK's connection does not have: the compile must know the real one.
+    [
+      'a misspelt connection property',
+      TRANSFER,
+      (text: string) => text.replace('next.instanceFollowRedirects = false', 'next.instanceFollowRedirect = false'),
+      /MediaTransfer\.kt:\d+:\d+: error: unresolved reference 'instanceFollowRedirect'/,
+    ],
+    // Expo's React context may be gone; the stubs must say so, as expo-modules-core does.
     [
       'a nullable value used unchecked',
-      (text: string) => text.replace(/val body = response\.body \?: throw .*/, 'val body: okhttp3.ResponseBody = response.body'),
-      /MediaTransfer\.kt:\d+:\d+: error: initializer type mismatch/,
+      MODULE,
+      (text: string) => text.replace('get() = appContext.reactContext ?: throw Exceptions.ReactContextLost()', 'get() = appContext.reactContext'),
+      /KorvaneHostModule\.kt:\d+:\d+: error: .*mismatch/,
     ],
-  ])('fails, naming the line, on a copy with %s', async (_case, edit, error) => {
-    const copy = await copyOf(SOURCES, edit, TRANSFER);
+    // The SDK marks the public Downloads folder's getter deprecated; warnings count as errors.
+    [
+      'a deprecated SDK call left unmarked',
+      MODULE,
+      (text: string) => text.replace('  @Suppress("DEPRECATION")\n  private fun publicDownloadsDir', '  private fun publicDownloadsDir'),
+      /KorvaneHostModule\.kt:\d+:\d+: (error|warning): .*deprecated/i,
+    ],
+  ])('fails, naming the line, on a copy with %s', async (_case, file, edit, error) => {
+    const copy = await copyOf(SOURCES, edit, file);
     copies.push(copy);
     const result = await check(['--sources', copy]);
     expect(result.code).not.toBe(0);

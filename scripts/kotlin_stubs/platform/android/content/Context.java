@@ -6,7 +6,13 @@ import java.io.File;
 public abstract class Context {
   public abstract String getPackageName();
 
+  public abstract Context getApplicationContext();
+
   public abstract File getExternalFilesDir(String type);
 
   public abstract void startActivity(Intent intent);
+
+  public final <T> T getSystemService(Class<T> serviceClass) {
+    return null;
+  }
 }

@@ -17,6 +17,17 @@ public class Intent {
   public Intent(String action, Uri uri) {
   }
 
+  public Intent(Context packageContext, Class<?> cls) {
+  }
+
+  public String getAction() {
+    return null;
+  }
+
+  public Intent setAction(String action) {
+    return this;
+  }
+
   public Intent setDataAndType(Uri data, String type) {
     return this;
   }

@@ -4,9 +4,7 @@ import android.content.ActivityNotFoundException
 import android.content.Context
 import android.content.Intent
 import android.media.MediaScannerConnection
-import android.webkit.MimeTypeMap
-import androidx.core.content.FileProvider
-import com.facebook.react.modules.network.OkHttpClientProvider
+import android.os.Environment
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.functions.Queues
@@ -16,7 +14,6 @@ import expo.modules.kotlin.records.Field
 import expo.modules.kotlin.records.Record
 import expo.modules.kotlin.records.Required
 import java.io.File
-import java.util.concurrent.ConcurrentHashMap
 import java.util.concurrent.ExecutorService
 import java.util.concurrent.Executors
 
@@ -55,68 +52,68 @@ class DownloadFileOptions : Record {
   @Field
   @Required
   var maxRedirects: Int = 0
+
+  /** What the notice says once the session's files are saved, in the screen's words. */
+  @Field
+  var savedText: String = ""
 }
 
 /**
  * The pieces of the Android host that no maintained library offers: the media download with the
- * app's own time limits, the media scan, the app's external files folder and opening a saved file
- * in another app.
+ * app's own time limits, kept running by the save session when the person leaves the app; the
+ * media scan; the app's folders; opening a saved file in another app.
+ *
+ * Each function is one entry of the definition below, over a helper of its own file; a new one
+ * (an AsyncFunction on the module's queue, or `.runOnQueue(Queues.MAIN)` where it starts an
+ * activity) goes beside them in the same way.
  */
 class KorvaneHostModule : Module() {
   private val context: Context
     get() = appContext.reactContext ?: throw Exceptions.ReactContextLost()
 
-  // The transfers still running, by the id the JavaScript side gave them.
-  private val transfers = ConcurrentHashMap<String, MediaTransfer>()
   private var transferThreads: ExecutorService? = null
 
   override fun definition() = ModuleDefinition {
     Name("KorvaneHost")
 
-    Events(PROGRESS_EVENT)
+    Events(PROGRESS_EVENT, CANCEL_REQUESTED_EVENT)
+
+    OnCreate {
+      SaveRuntime.cancelListener = { sendEvent(CANCEL_REQUESTED_EVENT, emptyMap<String, Any?>()) }
+    }
 
     // Blocking reads on a thread of our own: the module's queue is shared with every other call.
     AsyncFunction("downloadFile") { options: DownloadFileOptions, promise: Promise ->
-      val params = TransferParams(
-        url = options.url,
-        path = options.path,
-        headers = options.headers,
-        connectTimeoutMs = options.connectTimeoutMs,
-        receiveTimeoutMs = options.receiveTimeoutMs,
-        maxRedirects = options.maxRedirects,
-      )
-      val id = options.id
-      val transfer = MediaTransfer(OkHttpClientProvider.getOkHttpClient(), params) { received, total ->
-        sendEvent(PROGRESS_EVENT, progressBody(id, received, total))
-      }
-      if (transfers.putIfAbsent(id, transfer) != null) {
-        promise.reject(MediaTransfer.CODE_UNKNOWN, "a transfer with the id $id is running", null)
-        return@AsyncFunction
-      }
-      threads().execute {
-        try {
-          val (received, total) = transfer.run()
-          promise.resolve(progressBody(id, received, total))
-        } catch (failure: TransferFailure) {
-          promise.reject(failure.code, failure.message, failure.cause)
-        } catch (failure: Throwable) {
-          promise.reject(MediaTransfer.CODE_UNKNOWN, failure.message ?: failure.javaClass.name, failure)
-        } finally {
-          transfers.remove(id)
-        }
-      }
+      startDownload(options, promise)
     }
 
-    // Unknown ids are fine: the transfer may have ended while the cancel was on its way.
+    // Unknown ids are remembered: the download may still be waiting on the module's queue, and
+    // then it stops as soon as it starts.
     Function("cancelDownload") { id: String ->
-      transfers[id]?.cancel()
+      SaveRuntime.transfers.cancel(id)
     }
 
-    // The scanner calls back on its own thread once the file is in the media index; the reply is
-    // the content URI it was given there, or null when the scanner could not index it.
+    // The notice of a failed save says what the screen says.
+    Function("describeFailure") { id: String, text: String ->
+      SaveRuntime.existingSession()?.describeFailure(id, text)
+    }
+
+    // The scanner calls back on its own thread once the file is in the media index, with the
+    // content URI it was given there, or null. On Android 7 to 9 it binds to a service first and
+    // may never call back: after SCAN_DEADLINE_MS the save goes on as if the scan had failed.
     AsyncFunction("scanFile") { options: ScanFileOptions, promise: Promise ->
-      MediaScannerConnection.scanFile(context, arrayOf(options.path), null) { _, uri ->
-        promise.resolve(uri?.toString())
+      val session = SaveRuntime.session(context)
+      val held = session.hold()
+      val answer = SettleOnce<String?>(SaveRuntime.scheduler, SCAN_DEADLINE_MS, null) { uri ->
+        if (held) session.release()
+        promise.resolve(uri)
+      }
+      try {
+        MediaScannerConnection.scanFile(context, arrayOf(options.path), null) { _, uri ->
+          answer.settle(uri?.toString())
+        }
+      } catch (failure: RuntimeException) {
+        answer.settle(null)
       }
     }
 
@@ -125,17 +122,70 @@ class KorvaneHostModule : Module() {
       context.getExternalFilesDir(null)?.absolutePath
     }
 
+    // The current user's shared Downloads folder: /storage/emulated/0/Download for the first user,
+    // /storage/emulated/<user>/Download in a work profile, for another user or an app clone.
+    Function("publicDownloadsDir") {
+      publicDownloadsDir()
+    }
+
+    // At a start: every hidden part file in the folder that no transfer of this process writes.
+    AsyncFunction("removeLeftovers") { folder: String ->
+      val running = SaveRuntime.transfers.running().map { it.partFile }.toSet()
+      removeLeftovers(File(folder), running).size
+    }
+
     OnDestroy {
-      for (transfer in transfers.values) transfer.cancel()
+      SaveRuntime.cancelListener = null
+      SaveRuntime.transfers.cancelAll()
       transferThreads?.shutdown()
       transferThreads = null
     }
 
-    // Resolves true when a viewer was started, false when the file is gone, lies outside the
-    // folders the FileProvider serves, or no installed app views its type.
+    // Resolves true when a viewer was started, false when the file is gone or unreadable, lies
+    // outside the folders the FileProvider serves, or no installed app views its type.
     AsyncFunction("openFile") { path: String ->
       openInViewer(path)
     }.runOnQueue(Queues.MAIN)
+  }
+
+  private fun startDownload(options: DownloadFileOptions, promise: Promise) {
+    val id = options.id
+    val params = TransferParams(
+      url = options.url,
+      path = options.path,
+      headers = options.headers,
+      connectTimeoutMs = options.connectTimeoutMs,
+      receiveTimeoutMs = options.receiveTimeoutMs,
+      maxRedirects = options.maxRedirects,
+    )
+    val session = SaveRuntime.session(context)
+    val transfer = MediaTransfer(params, { received, total ->
+      session.progress(id, received, total)
+      sendEvent(PROGRESS_EVENT, progressBody(id, received, total))
+    })
+    if (!SaveRuntime.transfers.register(id, transfer)) {
+      promise.reject(MediaTransfer.CODE_UNKNOWN, "a transfer with the id $id is running", null)
+      return
+    }
+    // A save the person stopped from its notice takes no further files.
+    if (!session.started(id, File(options.path).name, options.savedText)) transfer.cancel()
+    threads().execute {
+      var end: TransferEnd = TransferEnd.Cancelled
+      try {
+        val result = transfer.run()
+        end = TransferEnd.Saved(result.savedPath)
+        promise.resolve(progressBody(id, result.received, result.total) + ("path" to result.savedPath))
+      } catch (failure: TransferFailure) {
+        if (failure.code != MediaTransfer.CODE_CANCELLED) end = TransferEnd.Failed(failure.message ?: failure.code)
+        promise.reject(failure.code, failure.message, failure.cause)
+      } catch (failure: Throwable) {
+        end = TransferEnd.Failed(failure.message ?: failure.javaClass.name)
+        promise.reject(MediaTransfer.CODE_UNKNOWN, failure.message ?: failure.javaClass.name, failure)
+      } finally {
+        SaveRuntime.transfers.remove(id, transfer)
+        session.ended(id, end)
+      }
+    }
   }
 
   @Synchronized
@@ -145,24 +195,22 @@ class KorvaneHostModule : Module() {
   private fun progressBody(id: String, received: Long, total: Long): Map<String, Any?> =
     mapOf("id" to id, "received" to received.toDouble(), "total" to total.toDouble())
 
+  // getExternalStoragePublicDirectory is deprecated from API 29 for apps that write through the
+  // media store; direct paths are what this app uses (its own files, Android 11 and later; legacy
+  // storage before), and it is the platform's own answer for the current user.
+  @Suppress("DEPRECATION")
+  private fun publicDownloadsDir(): String? =
+    try {
+      Environment.getExternalStoragePublicDirectory(Environment.DIRECTORY_DOWNLOADS)?.absolutePath
+    } catch (failure: RuntimeException) {
+      null
+    }
+
   private fun openInViewer(path: String): Boolean {
-    val file = File(path)
-    if (!file.isFile) return false
-    val uri = try {
-      FileProvider.getUriForFile(context, context.packageName + FILE_PROVIDER_SUFFIX, file)
-    } catch (outsideRoots: IllegalArgumentException) {
-      // Outside the roots in korvane_file_paths.xml: not a file this app saved.
-      return false
-    }
-    val extension = file.extension.lowercase()
-    val type = MimeTypeMap.getSingleton().getMimeTypeFromExtension(extension) ?: "*/*"
+    val intent = FileViewer.viewIntent(context, File(path)) ?: return false
     val activity = appContext.currentActivity
-    val intent = Intent(Intent.ACTION_VIEW).apply {
-      setDataAndType(uri, type)
-      addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION)
-      // Without an activity of ours the viewer needs a task of its own.
-      if (activity == null) addFlags(Intent.FLAG_ACTIVITY_NEW_TASK)
-    }
+    // Without an activity of ours the viewer needs a task of its own.
+    if (activity == null) intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK)
     return try {
       (activity ?: context).startActivity(intent)
       true
@@ -175,7 +223,10 @@ class KorvaneHostModule : Module() {
     /** The event that carries a running transfer's progress: `{ id, received, total }`. */
     const val PROGRESS_EVENT = "onDownloadProgress"
 
-    /** Appended to the package name to form the FileProvider's authority, as the manifest declares it. */
-    const val FILE_PROVIDER_SUFFIX = ".fileprovider"
+    /** The person stopped the saves from the notice or the system's Task Manager. */
+    const val CANCEL_REQUESTED_EVENT = "onSaveCancelRequested"
+
+    /** The longest wait for the media scanner. */
+    const val SCAN_DEADLINE_MS = 10_000L
   }
 }
