@@ -17,8 +17,9 @@ const config: ExpoConfig = {
       foregroundImage: './assets/adaptive-icon.png',
       backgroundColor: '#1DA1F2',
     },
-    // The host module's plugin caps WRITE_EXTERNAL_STORAGE at the last version where it counts;
-    // from Android 11 on the app writes only its own files, which needs no permission.
+    // The host module's plugin caps both storage permissions at Android 10, the last version where
+    // they count (WRITE includes reading there); from Android 11 on the app writes only its own
+    // files, which needs no permission. The plugin also declares what a save in the background needs.
     permissions: ['INTERNET', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE'],
     // Left in by the project template; the app neither vibrates nor draws over other apps. All-files
     // access would keep the app out of Google Play; blocked so that no library brings it back.

@@ -1,7 +1,8 @@
 /**
  * Runs `expo prebuild` for Android into a temporary copy of the project and checks, in the
  * generated files, what the Android build must declare: the permissions, the share filter, the
- * FileProvider, the application identifier, the name and that the host module is linked.
+ * FileProvider, the service, job and receiver of a save that goes on in the background, the
+ * backup rules, the application identifier, the name and that the host module is linked.
  * Works offline: prebuild takes its template from the installed `expo` package.
  *
  * Usage: npm run check:android   (KORVANE_KEEP_PREBUILD=1 keeps the temporary copy and prints it)
@@ -15,9 +16,16 @@ import { promisify } from 'node:util';
 import { AndroidConfig, XML } from 'expo/config-plugins';
 
 import {
+  BACKUP_RULES_RESOURCE,
+  DATA_EXTRACTION_RULES_RESOURCE,
   FILE_PROVIDER_AUTHORITY,
   FILE_PROVIDER_AUTHORITY_SUFFIX,
   FILE_PROVIDER_CLASS,
+  READ_EXTERNAL_STORAGE_MAX_SDK,
+  SAVE_CANCEL_RECEIVER_CLASS,
+  SAVE_JOB_SERVICE_CLASS,
+  SAVE_PERMISSIONS,
+  SAVE_SERVICE_CLASS,
   WRITE_EXTERNAL_STORAGE_MAX_SDK,
   type ApplicationWithProviders,
 } from '../modules/korvane-host/plugin/with_korvane_host';
@@ -30,6 +38,7 @@ const NOT_COPIED = new Set(['node_modules', '.git', 'android', 'ios', 'dist', '.
 const ANDROID = 'android.permission.';
 
 type Check = { what: string; ok: boolean; detail?: string };
+type Permission = NonNullable<AndroidConfig.Manifest.AndroidManifest['manifest']['uses-permission']>[number];
 
 async function copyProject(target: string): Promise<void> {
   for (const entry of await fs.readdir(projectRoot)) {
@@ -56,9 +65,9 @@ function permissionChecks(manifest: AndroidConfig.Manifest.AndroidManifest): Che
   const entries = manifest.manifest['uses-permission'] ?? [];
   const declared = (name: string) =>
     entries.find((entry) => entry.$['android:name'] === ANDROID + name && entry.$['tools:node'] !== 'remove');
-  const checks: Check[] = ['INTERNET', 'READ_EXTERNAL_STORAGE'].map((name) => ({
+  const checks: Check[] = ['INTERNET', ...SAVE_PERMISSIONS.map((name) => name.slice(ANDROID.length))].map((name) => ({
     what: `permission ${name}`,
-    ok: declared(name) !== undefined,
+    ok: declared(name) !== undefined && declared(name)?.$['android:maxSdkVersion' as keyof Permission['$']] === undefined,
   }));
   const blocked = entries.some(
     (entry) => entry.$['android:name'] === ANDROID + 'MANAGE_EXTERNAL_STORAGE' && entry.$['tools:node'] === 'remove',
@@ -68,13 +77,18 @@ function permissionChecks(manifest: AndroidConfig.Manifest.AndroidManifest): Che
     ok: declared('MANAGE_EXTERNAL_STORAGE') === undefined && blocked,
     detail: declared('MANAGE_EXTERNAL_STORAGE') !== undefined ? 'declared' : 'no tools:node="remove" entry',
   });
-  const write = declared('WRITE_EXTERNAL_STORAGE');
-  const cap = write?.$['android:maxSdkVersion' as keyof typeof write.$];
-  checks.push({
-    what: `permission WRITE_EXTERNAL_STORAGE, capped at API ${WRITE_EXTERNAL_STORAGE_MAX_SDK} (Android 10)`,
-    ok: cap === WRITE_EXTERNAL_STORAGE_MAX_SDK,
-    detail: write === undefined ? 'not declared' : `maxSdkVersion ${cap ?? 'missing'}`,
-  });
+  for (const [name, max] of [
+    ['WRITE_EXTERNAL_STORAGE', WRITE_EXTERNAL_STORAGE_MAX_SDK],
+    ['READ_EXTERNAL_STORAGE', READ_EXTERNAL_STORAGE_MAX_SDK],
+  ]) {
+    const entry = declared(name);
+    const cap = entry?.$['android:maxSdkVersion' as keyof Permission['$']];
+    checks.push({
+      what: `permission ${name}, capped at API ${max} (Android 10)`,
+      ok: cap === max,
+      detail: entry === undefined ? 'not declared' : `maxSdkVersion ${cap ?? 'missing'}`,
+    });
+  }
   return checks;
 }
 
@@ -98,14 +112,14 @@ async function nativeProviderCheck(): Promise<Check> {
   const folder = path.join(sources, ...packageName.split('.'));
   const read = async (file: string) => (existsSync(path.join(folder, file)) ? fs.readFile(path.join(folder, file), 'utf8') : '');
   const provider = await read(`${className}.kt`);
-  const module = await read('KorvaneHostModule.kt');
+  const viewer = await read('FileViewer.kt');
   return {
     what: 'FileProvider class and authority match the host module\'s Kotlin sources (the authority from the running package)',
     ok:
       provider.includes(`package ${packageName}`) &&
       new RegExp(`class ${className}\\s*:\\s*FileProvider\\(`).test(provider) &&
-      module.includes(`FILE_PROVIDER_SUFFIX = "${FILE_PROVIDER_AUTHORITY_SUFFIX}"`) &&
-      module.includes('context.packageName + FILE_PROVIDER_SUFFIX'),
+      viewer.includes(`FILE_PROVIDER_SUFFIX = "${FILE_PROVIDER_AUTHORITY_SUFFIX}"`) &&
+      viewer.includes('context.packageName + FILE_PROVIDER_SUFFIX'),
   };
 }
 
@@ -145,6 +159,72 @@ async function fileProviderChecks(manifest: AndroidConfig.Manifest.AndroidManife
     detail: xmlFile === '' ? `paths resource ${pathsResource ?? 'missing'}` : roots.join(' ') || `${xmlFile} missing or empty`,
   });
   return checks;
+}
+
+// What keeps a save running after the person leaves the app: a misdeclared service crashes every save.
+async function backgroundSaveChecks(manifest: AndroidConfig.Manifest.AndroidManifest): Promise<Check[]> {
+  const application = AndroidConfig.Manifest.getMainApplication(manifest);
+  const byName = (entries: { $: Record<string, string | undefined> }[] | undefined, name: string) =>
+    (entries ?? []).find((entry) => entry.$['android:name'] === name)?.$ ?? {};
+  const service = byName(application?.service, SAVE_SERVICE_CLASS);
+  const job = byName(application?.service, SAVE_JOB_SERVICE_CLASS);
+  const receiver = byName(application?.receiver, SAVE_CANCEL_RECEIVER_CLASS);
+  const folder = path.join(projectRoot, 'modules', 'korvane-host', 'android', 'src', 'main', 'java', 'app', 'korvane', 'host');
+  const source = async (className: string) => {
+    const file = path.join(folder, `${className.split('.').pop() ?? ''}.kt`);
+    return existsSync(file) ? fs.readFile(file, 'utf8') : '';
+  };
+  const serviceSource = await source(SAVE_SERVICE_CLASS);
+  const jobSource = await source(SAVE_JOB_SERVICE_CLASS);
+  const receiverSource = await source(SAVE_CANCEL_RECEIVER_CLASS);
+  return [
+    {
+      what: `${SAVE_SERVICE_CLASS}: not exported, foregroundServiceType dataSync, started in the foreground with that type`,
+      ok:
+        service['android:exported'] === 'false' &&
+        service['android:foregroundServiceType'] === 'dataSync' &&
+        /class SaveService\s*:\s*Service\(\)/.test(serviceSource) &&
+        serviceSource.includes('ServiceInfo.FOREGROUND_SERVICE_TYPE_DATA_SYNC') &&
+        serviceSource.includes('override fun onTimeout(startId: Int, fgsType: Int)'),
+      detail: JSON.stringify(service),
+    },
+    {
+      what: `${SAVE_JOB_SERVICE_CLASS}: not exported, bound only with BIND_JOB_SERVICE, sets its notification`,
+      ok:
+        job['android:exported'] === 'false' &&
+        job['android:permission'] === 'android.permission.BIND_JOB_SERVICE' &&
+        /class SaveJobService\s*:\s*JobService\(\)/.test(jobSource) &&
+        jobSource.includes('setNotification('),
+      detail: JSON.stringify(job),
+    },
+    {
+      what: `${SAVE_CANCEL_RECEIVER_CLASS}: not exported`,
+      ok: receiver['android:exported'] === 'false' && /class SaveCancelReceiver\s*:\s*BroadcastReceiver\(\)/.test(receiverSource),
+      detail: JSON.stringify(receiver),
+    },
+  ];
+}
+
+async function backupChecks(manifest: AndroidConfig.Manifest.AndroidManifest, android: string): Promise<Check[]> {
+  const attributes: Record<string, string | undefined> = AndroidConfig.Manifest.getMainApplication(manifest)?.$ ?? {};
+  const xml = path.join(android, 'app', 'src', 'main', 'res', 'xml');
+  const read = async (name: string) => (existsSync(path.join(xml, `${name}.xml`)) ? fs.readFile(path.join(xml, `${name}.xml`), 'utf8') : '');
+  const full = await read(BACKUP_RULES_RESOURCE);
+  const extraction = await read(DATA_EXTRACTION_RULES_RESOURCE);
+  const excludes = (text: string) => (text.match(/<exclude domain="file" path="SQLite" \/>/g) ?? []).length;
+  return [
+    {
+      what: 'the history database (files/SQLite) is left out of backups (Android 6 to 11) and of cloud backups and device transfers (12 on)',
+      ok:
+        attributes['android:fullBackupContent'] === `@xml/${BACKUP_RULES_RESOURCE}` &&
+        attributes['android:dataExtractionRules'] === `@xml/${DATA_EXTRACTION_RULES_RESOURCE}` &&
+        excludes(full) === 1 &&
+        excludes(extraction) === 2 &&
+        extraction.includes('<cloud-backup>') &&
+        extraction.includes('<device-transfer>'),
+      detail: JSON.stringify({ full: attributes['android:fullBackupContent'], extraction: attributes['android:dataExtractionRules'] }),
+    },
+  ];
 }
 
 async function identityChecks(android: string): Promise<Check[]> {
@@ -214,6 +294,8 @@ async function main(): Promise<void> {
       ...permissionChecks(manifest),
       shareFilterCheck(manifest),
       ...(await fileProviderChecks(manifest, android)),
+      ...(await backgroundSaveChecks(manifest)),
+      ...(await backupChecks(manifest, android)),
       ...(await identityChecks(android)),
       ...(await linkingChecks(copy)),
     ];
