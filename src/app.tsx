@@ -5,10 +5,10 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
-import type { Platform } from '@/platform/types';
+import type { BackgroundSaves, Platform } from '@/platform/types';
 import { DownloaderProvider } from '@/providers/downloader_provider';
 import { HistoryProvider } from '@/providers/history_provider';
-import { ModelScope } from '@/providers/model_scope';
+import { ModelScope, useReadModel } from '@/providers/model_scope';
 import { PlatformScope } from '@/providers/platform_scope';
 import { HomeScreen } from '@/screens/home_screen';
 import { createServices, type Services } from '@/services';
@@ -86,12 +86,21 @@ export function AppScopes(props: { platform: Platform; services: Services; child
           )
         }
       >
+        <SaveCancelBridge saves={platform.backgroundSaves} />
         <ModelScope type={HistoryProvider} create={() => new HistoryProvider(services.historyService)}>
           <TransientMessages>{children}</TransientMessages>
         </ModelScope>
       </ModelScope>
     </PlatformScope>
   );
+}
+
+/** A Cancel from outside the screen (the save's notification) does what the screen's Cancel does. */
+function SaveCancelBridge(props: { saves: BackgroundSaves | undefined }): null {
+  const { saves } = props;
+  const downloader = useReadModel(DownloaderProvider);
+  useEffect(() => saves?.onCancelRequested(() => void downloader.cancelDownload()), [saves, downloader]);
+  return null;
 }
 
 const styles = StyleSheet.create({

@@ -3,6 +3,7 @@ export type {
   DownloadFailureCode,
   DownloadFileOptions,
   DownloadProgressEvent,
+  DownloadResult,
   HostEventSubscription,
   KorvaneHostApi,
   KorvaneHostEvents,

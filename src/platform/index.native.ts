@@ -6,6 +6,7 @@
 import { AppState, PermissionsAndroid, Platform as ReactNativePlatform } from 'react-native';
 
 import { createNativeAppUpdates } from './native/app_updates';
+import { createNativeBackgroundSaves, notificationQuestion } from './native/background_saves';
 import { createNativeClipboard } from './native/clipboard';
 import { createNativeDirectories } from './native/directories';
 import { createNativeFileOpener } from './native/file_opener';
@@ -43,12 +44,13 @@ export function createPlatform(modules: NativeModules = loadNativeModules((line)
   const { fileSystem, sqlite, clipboard, crypto, shareIntent, host } = modules;
   // Typed `any` by expo-sqlite; a string on Android.
   const databasesDir: unknown = sqlite?.defaultDatabaseDirectory;
+  const apiLevel = Number(ReactNativePlatform.Version);
   return {
-    http: createNativeHttp(host, fileSystem, missing('host')),
+    http: createNativeHttp(host, missing('host'), notificationQuestion(PermissionsAndroid, apiLevel)),
     files: fileSystem === null ? missingFiles(missing('fileSystem')) : createNativeFiles(fileSystem),
     dirs: createNativeDirectories(host, typeof databasesDir === 'string' ? databasesDir : null, missing('sqlite')),
     sqlite: createNativeSqlite(sqlite, missing('sqlite')),
-    permissions: createNativePermissions(PermissionsAndroid, Number(ReactNativePlatform.Version)),
+    permissions: createNativePermissions(PermissionsAndroid, apiLevel),
     mediaScan: createNativeMediaScan(host, missing('host')),
     shareIntake: createNativeShareIntake(shareIntent, AppState, missing('shareIntent')),
     clipboard: createNativeClipboard(clipboard, missing('clipboard')),
@@ -56,5 +58,6 @@ export function createPlatform(modules: NativeModules = loadNativeModules((line)
     uuid: createNativeUuid(crypto, missing('crypto')),
     clock: { now: () => Date.now() },
     appUpdates: createNativeAppUpdates(),
+    backgroundSaves: createNativeBackgroundSaves(host),
   };
 }

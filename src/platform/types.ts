@@ -34,13 +34,16 @@ export interface TransferClient {
    * ".<name>.part" beside it, created only after a 2xx head has been accepted, deleted again when
    * the transfer fails, and moved onto `path` once complete: a failed transfer leaves an earlier
    * file at `path` as it was.
+   * @returns the path the file was saved at, where the platform had to save it beside `path`
+   *   (Android, when it refuses to replace a file of that name the app did not make); nothing
+   *   when it is `path` itself
    * @param options.onProgress called after each written piece with the bytes so far and the
    *   total, -1 when the answer declares no usable length
    * @throws TransferCancelledException when `options.signal` aborted it, after the partial file
    *   is gone
    * @throws TransferException for every failure of the exchange or the file
    */
-  downloadToFileAsync(url: string, path: string, options: TransferOptions): Promise<void>;
+  downloadToFileAsync(url: string, path: string, options: TransferOptions): Promise<string | void>;
   /**
    * Removes the hidden temporary files that interrupted transfers left in `folder`, where this
    * platform can tell they were abandoned; finished files are never touched, and a failure is
@@ -77,6 +80,12 @@ export interface Files {
 export interface Directories {
   /** The app-specific external files directory, or null when the platform has none. */
   externalFilesDirAsync(): Promise<string | null>;
+  /**
+   * The current user's shared Downloads directory, where the platform can say which it is
+   * (Android: "/storage/emulated/<user>/Download"); null when it has none now. Platforms without
+   * it use the first user's "/storage/emulated/0/Download".
+   */
+  publicDownloadsDirAsync?(): Promise<string | null>;
   /** The directory in which the app keeps its databases. */
   databasesDirAsync(): Promise<string>;
 }
@@ -173,6 +182,16 @@ export interface AppUpdates {
   applyAsync(): Promise<void>;
 }
 
+/** Saves that go on outside the screen (Android: in a notification, after the person leaves the app). */
+export interface BackgroundSaves {
+  /**
+   * Calls `listener` when the person stops the running saves from outside the screen (the
+   * notification's Cancel), which must then do what the screen's Cancel does.
+   * @returns the unsubscribe function
+   */
+  onCancelRequested(listener: () => void): () => void;
+}
+
 /** The whole device. */
 export interface Platform {
   http: Http;
@@ -187,4 +206,6 @@ export interface Platform {
   uuid: Uuid;
   clock: Clock;
   appUpdates: AppUpdates;
+  /** Where saves can be stopped from outside the screen; absent where they cannot. */
+  backgroundSaves?: BackgroundSaves;
 }

@@ -2,8 +2,10 @@ import { APPLICATION_ID } from '@/config';
 import { MissingValueException, TransferCancelledException } from '@/models/exceptions';
 import type { Directories, Files, MethodChannels, TransferClient } from '@/platform/types';
 
-const PREFERRED_FOLDER = '/storage/emulated/0/Download/Korvane';
-const PROBE_FILE = PREFERRED_FOLDER + '/.korvane_check';
+// The first user's; the platform names the current user's Downloads folder where it can.
+const DEFAULT_DOWNLOADS = '/storage/emulated/0/Download';
+const APP_SUBFOLDER = '/Korvane';
+const PROBE_NAME = '/.korvane_check';
 const FALLBACK_SUBFOLDER = '/Korvane';
 const FILE_PREFIX = 'korvane_';
 const USER_AGENT = 'Korvane/1.0';
@@ -62,7 +64,8 @@ export class DownloadService {
    * @param filename as made by `buildFilename`
    * @param onProgress the fraction received so far, called only when the answer declares its length
    * @param signal aborting it stops the transfer; a file already complete is kept
-   * @returns the absolute save path
+   * @returns the absolute save path (on Android, the next free name beside the file's own when a
+   *   file the app did not make holds that name)
    * @throws UnsupportedAddressException for an address that is not http or https, before anything else
    * @throws MissingValueException when no save folder can be found, before any request
    * @throws TransferCancelledException when `signal` aborted the save; no partial file is left behind
@@ -78,14 +81,16 @@ export class DownloadService {
     const folder = await this._getDownloadsDir();
     // Stopped while the folder was probed: no request at all.
     if (signal?.aborted === true) throw new TransferCancelledException();
-    const path = `${folder}/${filename}`;
-    await this._client.downloadToFileAsync(url, path, {
+    const target = `${folder}/${filename}`;
+    const saved = await this._client.downloadToFileAsync(url, target, {
       headers: { 'User-Agent': USER_AGENT },
       onProgress: (received, total) => {
         if (total > 0) onProgress(received / total);
       },
       signal,
     });
+    // Where the platform could not replace a file of that name, the file went beside it.
+    const path = typeof saved === 'string' && saved !== '' ? saved : target;
     try {
       await this._mediaScan.invokeMethodAsync(MEDIA_SCAN_CHANNEL, 'scanFile', { path });
     } catch {
@@ -99,7 +104,7 @@ export class DownloadService {
    * tab or a killed app); creates neither folder and never fails.
    */
   async removeLeftoversAsync(): Promise<void> {
-    const folders = [PREFERRED_FOLDER];
+    const folders = [await this._preferredFolder()];
     try {
       const external = await this._dirs.externalFilesDirAsync();
       if (external !== null) folders.push(external.replace(/\/+$/, '') + FALLBACK_SUBFOLDER);
@@ -125,12 +130,14 @@ export class DownloadService {
    */
   async _getDownloadsDir(): Promise<string> {
     try {
-      if (!(await this._files.directoryExistsAsync(PREFERRED_FOLDER))) {
-        await this._files.createDirectoryAsync(PREFERRED_FOLDER);
+      const preferred = await this._preferredFolder();
+      const probe = preferred + PROBE_NAME;
+      if (!(await this._files.directoryExistsAsync(preferred))) {
+        await this._files.createDirectoryAsync(preferred);
       }
-      await this._files.writeTextAsync(PROBE_FILE, 'ok');
-      await this._files.deleteFileAsync(PROBE_FILE);
-      return PREFERRED_FOLDER;
+      await this._files.writeTextAsync(probe, 'ok');
+      await this._files.deleteFileAsync(probe);
+      return preferred;
     } catch {
       // Any failure of the shared folder (no right, no such storage) means the app's own folder.
     }
@@ -143,6 +150,20 @@ export class DownloadService {
       await this._files.createDirectoryAsync(fallback);
     }
     return fallback;
+  }
+
+  /**
+   * The Korvane folder of the current user's shared Downloads: "/storage/emulated/0/Download/Korvane"
+   * for the first user of a phone, the platform's own folder for a work profile or another user.
+   */
+  private async _preferredFolder(): Promise<string> {
+    let downloads: string | null = null;
+    try {
+      downloads = (await this._dirs.publicDownloadsDirAsync?.()) ?? null;
+    } catch {
+      // A platform that cannot say: the first user's folder, as before.
+    }
+    return (downloads !== null && downloads.startsWith('/') ? downloads.replace(/\/+$/, '') : DEFAULT_DOWNLOADS) + APP_SUBFOLDER;
   }
 }
 

@@ -100,15 +100,15 @@ describe('the download service over the native adapters', () => {
   function service(host: KorvaneHostApi | null, fakeDevice = device): DownloadService {
     const missing = () => new NativePieceMissingError('korvane-host');
     return new DownloadService({
-      client: createNativeHttp(host, fakeDevice.api, missing).createTransferClient(SETTINGS),
+      client: createNativeHttp(host, missing).createTransferClient(SETTINGS),
       files: createNativeFiles(fakeDevice.api),
       dirs: createNativeDirectories(host, '/data/user/0/app.korvane/files/SQLite', missing),
       mediaScan: createNativeMediaScan(host, missing),
     });
   }
 
-  function fakeHost(scanFile: KorvaneHostApi['scanFile']): KorvaneHostApi {
-    return createFakeKorvaneHost(root, { externalFilesDir: EXTERNAL, scanFile }).api;
+  function fakeHost(scanFile: KorvaneHostApi['scanFile'], publicDownloadsDir?: string | null): KorvaneHostApi {
+    return createFakeKorvaneHost(root, { externalFilesDir: EXTERNAL, scanFile, publicDownloadsDir }).api;
   }
 
   test('saves into the shared Downloads folder, removes the probe and announces the file', async () => {
@@ -119,6 +119,34 @@ describe('the download service over the native adapters', () => {
     expect(path).toBe(`${DOWNLOADS}/Korvane/korvane_123_1.jpg`);
     expect(await fs.readFile(device.real(path), 'utf8')).toBe('image');
     expect(await fs.readdir(device.real(`${DOWNLOADS}/Korvane`))).toEqual(['korvane_123_1.jpg']);
+    expect(scanFile).toHaveBeenCalledWith({ path });
+  });
+
+  test('saves into the current user\'s own Downloads folder, as the platform names it (a work profile)', async () => {
+    const profile = '/storage/emulated/10/Download';
+    await fs.mkdir(device.real(profile), { recursive: true });
+    const scanFile = jest.fn(async () => null);
+    const saves = service(fakeHost(scanFile, profile));
+
+    const path = await saves.download(server.url('/photo.jpg'), 'korvane_123_1.jpg', () => {});
+
+    expect(path).toBe(`${profile}/Korvane/korvane_123_1.jpg`);
+    expect(await fs.readFile(device.real(path), 'utf8')).toBe('image');
+    expect(existsSync(device.real(`${DOWNLOADS}/Korvane`))).toBe(false);
+    // The clean-up at start looks in the same folder.
+    await fs.writeFile(device.real(`${profile}/Korvane/.korvane_9_1.jpg.part`), 'x');
+    await saves.removeLeftoversAsync();
+    expect(await fs.readdir(device.real(`${profile}/Korvane`))).toEqual(['korvane_123_1.jpg']);
+  });
+
+  test('a name held by a file Android will not let the app replace: the next free name is saved, scanned and yielded', async () => {
+    await fs.mkdir(device.real(`${DOWNLOADS}/Korvane/korvane_123_1.jpg/held`), { recursive: true });
+    const scanFile = jest.fn(async () => null);
+
+    const path = await service(fakeHost(scanFile)).download(server.url('/photo.jpg'), 'korvane_123_1.jpg', () => {});
+
+    expect(path).toBe(`${DOWNLOADS}/Korvane/korvane_123_1 (1).jpg`);
+    expect(await fs.readFile(device.real(path), 'utf8')).toBe('image');
     expect(scanFile).toHaveBeenCalledWith({ path });
   });
 

@@ -39,8 +39,11 @@ function startWith(pieces: Pieces): { platform: Platform; services: Services; li
           : {
               scanFile: jest.fn(async () => null),
               externalFilesDir: () => '/storage/emulated/0/Android/data/app.korvane/files',
+              publicDownloadsDir: () => '/storage/emulated/0/Download',
               downloadFile: jest.fn(),
               cancelDownload: jest.fn(),
+              describeFailure: jest.fn(),
+              removeLeftovers: jest.fn(async () => 0),
               addListener: jest.fn(() => ({ remove: jest.fn() })),
               openFile: jest.fn(async () => true),
             },

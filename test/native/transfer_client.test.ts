@@ -6,7 +6,7 @@ import * as nodePath from 'node:path';
 import { TransferCancelledException, TransferException } from '@/models/exceptions';
 import { createNativeHttp } from '@/platform/native/http';
 import { NativePieceMissingError } from '@/platform/native/native_modules';
-import { asTransferException, createNativeTransferClient, LEFTOVER_AGE_MS } from '@/platform/native/transfer_client';
+import { asTransferException, createNativeTransferClient, SAVED_NOTICE_TEXT } from '@/platform/native/transfer_client';
 import type { TransferClient } from '@/platform/types';
 
 import { patternBytes, startMediaServer, type MediaServer } from '../platform/media_server';
@@ -64,7 +64,7 @@ beforeEach(async () => {
   await fs.mkdir(nodePath.join(root, FOLDER), { recursive: true });
   device = createFakeExpoFileSystem(root);
   host = createFakeKorvaneHost(root);
-  client = createNativeTransferClient(host.api, device.api, SETTINGS);
+  client = createNativeTransferClient(host.api, SETTINGS);
 });
 
 afterEach(async () => {
@@ -85,7 +85,7 @@ describe('the native transfer client', () => {
     await download(SAVE_PATH, server.url('/sized'), onProgress);
 
     expect(host.downloads).toEqual([
-      expect.objectContaining({ url: server.url('/sized'), path: SAVE_PATH, headers: HEADERS, ...SETTINGS }),
+      expect.objectContaining({ url: server.url('/sized'), path: SAVE_PATH, headers: HEADERS, ...SETTINGS, savedText: SAVED_NOTICE_TEXT }),
     ]);
     expect(await fs.readFile(device.real(SAVE_PATH))).toEqual(BODY);
     expect(await folderEntries()).toEqual(['korvane_123_720p.mp4']);
@@ -162,25 +162,75 @@ describe('the native transfer client', () => {
     expect(host.downloads).toEqual([]);
   });
 
-  test.each([
-    ['while the body arrives', '/slow'],
-    ['at the closing report', '/short'],
-  ])('a progress callback that throws %s fails the transfer and leaves no file', async (_case, route) => {
+  test('a progress callback that throws while the body arrives fails the transfer and leaves no file', async () => {
     const onProgress = jest.fn(() => {
       throw new Error('view gone');
     });
 
-    const failure = download(SAVE_PATH, server.url(route), onProgress);
+    const failure = download(SAVE_PATH, server.url('/slow'), onProgress);
 
     await expect(failure).rejects.toBeInstanceOf(TransferException);
     await expect(failure).rejects.toThrow(/^Progress report failed: view gone$/);
     expect(onProgress).toHaveBeenCalledTimes(1);
     expect(await folderEntries()).toEqual([]);
+    // The notification says what the screen says.
+    expect(host.descriptions).toEqual([[host.downloads[0].id, 'Progress report failed: view gone']]);
+  });
+
+  test('a closing report that throws changes nothing: the file is saved and stays', async () => {
+    const onProgress = jest.fn(() => {
+      throw new Error('view gone');
+    });
+
+    await expect(download(SAVE_PATH, server.url('/short'), onProgress)).resolves.toBe(SAVE_PATH);
+    expect(onProgress).toHaveBeenCalledTimes(1);
+    expect(await fs.readFile(device.real(SAVE_PATH), 'utf8')).toBe('fresh');
+  });
+
+  test('a cancel that comes before the host has started the transfer still stops it, and nothing is saved', async () => {
+    // Expo runs the download later on the module's queue; the cancel arrives at once.
+    host = createFakeKorvaneHost(root, { queueDelayMs: 50 });
+    client = createNativeTransferClient(host.api, SETTINGS);
+    const controller = new AbortController();
+    const requestsBefore = server.requests.length;
+
+    const failure = download(SAVE_PATH, server.url('/sized'), jest.fn(), controller.signal);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    controller.abort();
+
+    await expect(failure).rejects.toBeInstanceOf(TransferCancelledException);
+    expect(host.cancels).toHaveLength(1);
+    expect(server.requests.length).toBe(requestsBefore);
+    expect(await folderEntries()).toEqual([]);
+  });
+
+  test('where the name is held by something Android will not let the app replace, the file goes to the next free name', async () => {
+    // A folder in the way refuses the rename as a file of an earlier install does.
+    await fs.mkdir(device.real(`${SAVE_PATH}/held`), { recursive: true });
+
+    await expect(download(SAVE_PATH, server.url('/sized'))).resolves.toBe(`${FOLDER}/korvane_123_720p (1).mp4`);
+    expect(await fs.readFile(device.real(`${FOLDER}/korvane_123_720p (1).mp4`))).toEqual(BODY);
+    expect(await folderEntries()).toEqual(['korvane_123_720p (1).mp4', 'korvane_123_720p.mp4']);
+  });
+
+  test('the notification question comes once, before the first transfer, and its failure stops nothing', async () => {
+    const order: string[] = [];
+    const ask = jest.fn(async () => {
+      order.push('asked');
+      throw new Error('no activity');
+    });
+    client = createNativeTransferClient(host.api, SETTINGS, ask);
+
+    await download(SAVE_PATH, server.url('/sized'), jest.fn(() => order.push('progress')));
+    await download(SAVE_PATH, server.url('/short'));
+
+    expect(ask).toHaveBeenCalledTimes(1);
+    expect(order[0]).toBe('asked');
   });
 
   test('a folder that refuses the part file fails with the file failure', async () => {
     host = createFakeKorvaneHost(root, { unwritable: ['/storage/emulated/0/Download'] });
-    client = createNativeTransferClient(host.api, device.api, SETTINGS);
+    client = createNativeTransferClient(host.api, SETTINGS);
 
     const failure = download(SAVE_PATH, server.url('/sized'));
 
@@ -200,7 +250,7 @@ describe('the native transfer client', () => {
 
   test('without the host module, a transfer fails naming it and the clean-up does nothing', async () => {
     const missing = () => new NativePieceMissingError('korvane-host');
-    const disabled = createNativeHttp(null, device.api, missing).createTransferClient(SETTINGS);
+    const disabled = createNativeHttp(null, missing).createTransferClient(SETTINGS);
     await fs.writeFile(device.real(`${FOLDER}/.old.mp4.part`), 'x');
 
     await expect(disabled.downloadToFileAsync(server.url('/sized'), SAVE_PATH, { headers: HEADERS, onProgress: jest.fn() })).rejects.toThrow(
@@ -231,13 +281,11 @@ describe('the host\'s failure codes in the shared wording', () => {
     expect(failure.message).toBe(text);
   });
 
-  test('a name taken by a file the app cannot replace says what to do', () => {
+  test('no free name beside a name the app cannot replace says so, without asking the person to delete anything', () => {
     const failure = asTransferException(new CodedError('ERR_TRANSFER_NAME_TAKEN', SAVE_PATH), SETTINGS);
-    expect(failure.message).toBe(
-      'korvane_123_720p.mp4 already exists in that folder and Android does not let Korvane replace it ' +
-        '(it was saved by an earlier installation of the app). Delete or rename it in the Files app, then try again.',
-    );
+    expect(failure.message).toBe('No free name for korvane_123_720p.mp4 in that folder');
   });
+
 
   test('the time-out texts follow the limits the transfer ran with', () => {
     const limits = { connectTimeoutMs: 2_500, receiveTimeoutMs: 60_000, maxRedirects: 2 };
@@ -248,36 +296,25 @@ describe('the host\'s failure codes in the shared wording', () => {
 });
 
 describe('the clean-up of leftovers', () => {
-  const NOW = Date.parse('2026-12-20T09:00:00Z');
-  const age = async (name: string, ageMs: number, folder = FOLDER) => {
-    const path = device.real(`${folder}/${name}`);
-    await fs.writeFile(path, 'x');
-    const when = new Date(NOW - ageMs);
-    await fs.utimes(path, when, when);
-  };
-
-  test('removes only hidden part files older than a day', async () => {
-    client = createNativeTransferClient(host.api, device.api, SETTINGS, () => NOW);
-    await age('.korvane_1_720p.mp4.part', LEFTOVER_AGE_MS + 60_000);
-    await age('.korvane_2_1.jpg.part', 3 * LEFTOVER_AGE_MS);
-    await age('.korvane_3_1.jpg.part', LEFTOVER_AGE_MS - 60_000); // maybe a transfer still running
-    await age('korvane_4_720p.mp4', 10 * LEFTOVER_AGE_MS); // a finished save
-    await age('korvane_5.mp4.part', 10 * LEFTOVER_AGE_MS); // not hidden: not ours
-    await age('.part', 10 * LEFTOVER_AGE_MS);
+  test('removes every hidden part file, whatever its age, but not the one a running transfer writes', async () => {
+    const old = device.real(`${FOLDER}/.korvane_1_720p.mp4.part`);
+    await fs.writeFile(old, 'x');
+    await fs.utimes(old, new Date(0), new Date(0));
+    await fs.writeFile(device.real(`${FOLDER}/.korvane_3_1.jpg.part`), 'x'); // minutes old: a killed process
+    await fs.writeFile(device.real(`${FOLDER}/korvane_4_720p.mp4`), 'x'); // a finished save
+    await fs.writeFile(device.real(`${FOLDER}/korvane_5.mp4.part`), 'x'); // not hidden: not ours
     await fs.mkdir(device.real(`${FOLDER}/.old.part`));
 
+    const running = download(SAVE_PATH, server.url('/slow'));
+    while (!existsSync(device.real(`${FOLDER}/.korvane_123_720p.mp4.part`))) await new Promise((resolve) => setTimeout(resolve, 5));
     await client.removeLeftoversAsync(FOLDER);
 
-    expect(await folderEntries()).toEqual(['.korvane_3_1.jpg.part', '.old.part', '.part', 'korvane_4_720p.mp4', 'korvane_5.mp4.part']);
+    expect(await folderEntries()).toEqual(['.korvane_123_720p.mp4.part', '.old.part', 'korvane_4_720p.mp4', 'korvane_5.mp4.part']);
+    await running;
+    expect(await fs.readFile(device.real(SAVE_PATH))).toEqual(BODY);
   });
 
-  test('a missing folder, or one that refuses deletes, is no failure', async () => {
-    await age('.korvane_1_720p.mp4.part', 2 * LEFTOVER_AGE_MS);
-    const readOnly = createFakeExpoFileSystem(root, [FOLDER]);
-    client = createNativeTransferClient(host.api, readOnly.api, SETTINGS, () => NOW);
-
+  test('a missing folder is no failure', async () => {
     await expect(client.removeLeftoversAsync(`${FOLDER}/nowhere`)).resolves.toBeUndefined();
-    await expect(client.removeLeftoversAsync(FOLDER)).resolves.toBeUndefined();
-    expect(await folderEntries()).toEqual(['.korvane_1_720p.mp4.part']);
   });
 });

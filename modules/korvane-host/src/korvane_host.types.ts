@@ -17,6 +17,8 @@ export interface DownloadFileOptions {
   /** For the answer's head and for every gap between pieces of the body. */
   receiveTimeoutMs: number;
   maxRedirects: number;
+  /** What the notification says once the save is done, in the screen's words. */
+  savedText?: string;
 }
 
 /** A running transfer's progress: bytes written so far and the total, -1 when it is not known. */
@@ -26,10 +28,21 @@ export interface DownloadProgressEvent {
   total: number;
 }
 
+/** How a transfer ended: its last progress and the path it really saved to. */
+export interface DownloadResult extends DownloadProgressEvent {
+  /**
+   * The target, or the next free name beside it ("name (1).mp4") where Android refused to replace
+   * a file of that name that the app did not make.
+   */
+  path: string;
+}
+
 /** The events that the module sends. */
 export type KorvaneHostEvents = {
   /** At most every 100 ms while a body arrives, and once when the file is complete. */
   onDownloadProgress: (event: DownloadProgressEvent) => void;
+  /** The person stopped the saves from the notification (or the system's Task Manager). */
+  onSaveCancelRequested: () => void;
 };
 
 /** The codes with which `downloadFile` rejects; the message carries the detail. */
@@ -57,23 +70,36 @@ export interface HostEventSubscription {
 /** The native side of the Android host, as the Kotlin module `KorvaneHost` exposes it. */
 export interface KorvaneHostApi {
   /**
-   * Fetches `options.url` into a hidden ".<name>.part" beside `options.path` over React Native's
-   * OkHttp, and moves it onto the path once complete; every failure removes the part file.
-   * @returns the last progress: the bytes written and the total the reports used
+   * Fetches `options.url` into a hidden ".<name>.part" beside `options.path` and moves it onto the
+   * path once complete; every failure removes the part file. The save goes on when the person
+   * leaves the app, with a notification.
+   * @returns the last progress (the bytes written and the total the reports used) and the path saved to
    * @throws an error whose `code` is a DownloadFailureCode
    */
-  downloadFile(options: DownloadFileOptions): Promise<DownloadProgressEvent>;
-  /** Stops the transfer with this id, if it is still running; it then rejects with ERR_TRANSFER_CANCELLED. */
+  downloadFile(options: DownloadFileOptions): Promise<DownloadResult>;
+  /**
+   * Stops the transfer with this id; it then rejects with ERR_TRANSFER_CANCELLED. A cancel that
+   * comes before the transfer has started stops it as soon as it starts.
+   */
   cancelDownload(id: string): void;
+  /** Gives the notification of the failed transfer `id` the app's own wording of the failure. */
+  describeFailure(id: string, text: string): void;
   /** Subscribes to the module's events. */
   addListener<E extends keyof KorvaneHostEvents>(eventName: E, listener: KorvaneHostEvents[E]): HostEventSubscription;
   /**
-   * Adds the file to the device's media index and waits until the scanner has done so.
-   * @returns the content URI the scanner gave the file, or null when it could not index it
+   * Adds the file to the device's media index and waits until the scanner has done so, at most 10 s.
+   * @returns the content URI the scanner gave the file, or null when it could not index it in time
    */
   scanFile(options: ScanFileOptions): Promise<string | null>;
   /** The app-specific external files directory, or null while shared storage is unavailable. */
   externalFilesDir(): string | null;
+  /** The current user's shared Downloads folder ("/storage/emulated/<user>/Download"), or null. */
+  publicDownloadsDir(): string | null;
+  /**
+   * Deletes the hidden ".<name>.part" files in `folder` that no transfer of this process writes.
+   * @returns how many were deleted
+   */
+  removeLeftovers(folder: string): Promise<number>;
   /**
    * Hands the file to the viewer the system picks for its type, with read access granted.
    * @returns false when the file is gone or no installed app can view it

@@ -2,17 +2,20 @@ import { NativeModule, requireOptionalNativeModule } from 'expo';
 
 import type {
   DownloadFileOptions,
-  DownloadProgressEvent,
+  DownloadResult,
   KorvaneHostApi,
   KorvaneHostEvents,
   ScanFileOptions,
 } from './korvane_host.types';
 
 declare class KorvaneHostModule extends NativeModule<KorvaneHostEvents> implements KorvaneHostApi {
-  downloadFile(options: DownloadFileOptions): Promise<DownloadProgressEvent>;
+  downloadFile(options: DownloadFileOptions): Promise<DownloadResult>;
   cancelDownload(id: string): void;
+  describeFailure(id: string, text: string): void;
   scanFile(options: ScanFileOptions): Promise<string | null>;
   externalFilesDir(): string | null;
+  publicDownloadsDir(): string | null;
+  removeLeftovers(folder: string): Promise<number>;
   openFile(path: string): Promise<boolean>;
 }
 

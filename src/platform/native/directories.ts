@@ -16,6 +16,8 @@ export function createNativeDirectories(
   return {
     // Without the host module there is no way to ask, which the download service treats as "none".
     externalFilesDirAsync: async () => host?.externalFilesDir() ?? null,
+    // The current user's: "/storage/emulated/10/Download" in a work profile, for instance.
+    publicDownloadsDirAsync: async () => host?.publicDownloadsDir() ?? null,
     databasesDirAsync: async () => {
       if (databasesDir === null) throw missing();
       return databasesDir;

@@ -2,17 +2,20 @@ import { TransferException } from '@/models/exceptions';
 
 import type { Http } from '../types';
 
-import type { FileSystemApi } from './files';
 import { createNativeTransferClient, type TransferHost } from './transfer_client';
 
 /**
  * HTTP on Android: React Native's own `fetch` for the small JSON lookups, and the host module's
  * native download for media files.
  * @param host the host module, or null when its native side is missing
- * @param fs expo-file-system's classes (the clean-up of leftovers), or null when missing
  * @param missing what a transfer fails with when `host` is null, as a TransferException's message
+ * @param beforeFirstTransfer runs once before the first media transfer (the notification question)
  */
-export function createNativeHttp(host: TransferHost | null, fs: FileSystemApi | null, missing: () => Error): Http {
+export function createNativeHttp(
+  host: TransferHost | null,
+  missing: () => Error,
+  beforeFirstTransfer?: () => Promise<void>,
+): Http {
   return {
     fetch: (input, init) => globalThis.fetch(input, init),
     createTransferClient: (settings) =>
@@ -22,6 +25,6 @@ export function createNativeHttp(host: TransferHost | null, fs: FileSystemApi | 
             // Without the host no transfer of this build left anything behind.
             removeLeftoversAsync: async () => undefined,
           }
-        : createNativeTransferClient(host, fs, settings),
+        : createNativeTransferClient(host, settings, beforeFirstTransfer),
   };
 }

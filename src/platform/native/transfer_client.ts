@@ -1,65 +1,72 @@
 /**
- * The media transfer on Android: the host module's `downloadFile`, Kotlin over the OkHttp that
- * React Native ships, with the app's own limits (connect, receive for the head and every gap,
- * redirects counted and checked one by one). The module writes into a hidden ".<name>.part" beside
- * the target and moves it onto the target only when complete, and removes it on every failure and
- * on cancel, so this adapter keeps no file of its own.
+ * The media transfer on Android: the host module's `downloadFile`, Kotlin over the platform's
+ * HttpURLConnection, with the app's own limits (connect, receive for the head and every gap,
+ * redirects counted and checked one by one, never from https down to http). The module writes into
+ * a hidden ".<name>.part" beside the target and moves it onto the target only when complete, and
+ * removes it on every failure and on cancel, so this adapter keeps no file of its own. The save goes
+ * on when the person leaves the app (a job or a foreground service, with a notification).
  *
  * What it adds: the transfer contract of the shared engine. Progress arrives as module events at
  * most every 100 ms (not after every piece) and once at the end; failures arrive as coded errors
- * and are given the shared engine's texts.
+ * and are given the shared engine's texts, which the notification then shows too.
  */
 import { TransferCancelledException, TransferException } from '@/models/exceptions';
 
 import type {
   DownloadFailureCode,
   DownloadProgressEvent,
+  DownloadResult,
   KorvaneHostApi,
 } from '../../../modules/korvane-host';
 import type { TransferClient, TransferOptions, TransferSettings } from '../types';
 
-import { toFileUri } from './file_uri';
-import type { FileSystemApi } from './files';
-
 /** The part of the host module that transfers use. */
-export type TransferHost = Pick<KorvaneHostApi, 'downloadFile' | 'cancelDownload' | 'addListener'>;
+export type TransferHost = Pick<KorvaneHostApi, 'downloadFile' | 'cancelDownload' | 'addListener' | 'describeFailure' | 'removeLeftovers'>;
 
-/** How old a temporary file must be before the clean-up takes it for abandoned. */
-export const LEFTOVER_AGE_MS = 24 * 60 * 60 * 1000;
-
-const LEFTOVER_NAME = /^\..+\.part$/;
+/**
+ * What the notification says when a save is done: the completion notice's own words (the screen
+ * says them for both save folders).
+ */
+export const SAVED_NOTICE_TEXT = 'Saved to Downloads/Korvane';
 
 let lastTransferId = 0;
 
 /**
  * The transfer client over the host module.
- * @param fs expo-file-system's classes, for the clean-up of leftovers and of a file whose last
- *   progress report failed; null when the build lacks them
- * @param now the clock that ages leftovers
+ * @param beforeFirstTransfer runs once, before the first transfer starts (Android 13 and later:
+ *   the question whether the app may show notifications); its failure stops no save
  * @returns a client whose every failure is a TransferException or a TransferCancelledException
  */
 export function createNativeTransferClient(
   host: TransferHost,
-  fs: FileSystemApi | null,
   settings: TransferSettings,
-  now: () => number = Date.now,
+  beforeFirstTransfer: () => Promise<void> = async () => undefined,
 ): TransferClient {
+  let prepared: Promise<void> | undefined;
   return {
-    downloadToFileAsync: (url, path, options) => transfer(host, fs, settings, url, path, options),
+    downloadToFileAsync: async (url, path, options) => {
+      prepared ??= beforeFirstTransfer().catch(() => undefined);
+      await prepared;
+      return transfer(host, settings, url, path, options);
+    },
+    // The host knows which part files its running transfers write; every other one is left over.
     removeLeftoversAsync: async (folder) => {
-      if (fs !== null) removeLeftovers(fs, folder, now());
+      try {
+        await host.removeLeftovers(folder);
+      } catch {
+        // Best effort: what stays is removed at the next start.
+      }
     },
   };
 }
 
 async function transfer(
   host: TransferHost,
-  fs: FileSystemApi | null,
   settings: TransferSettings,
   url: string,
   path: string,
   options: TransferOptions,
-): Promise<void> {
+): Promise<string> {
   const { signal } = options;
   if (isAborted(signal)) throw new TransferCancelledException();
   lastTransferId += 1;
@@ -81,11 +88,12 @@ async function transfer(
   const subscription = host.addListener('onDownloadProgress', (event: DownloadProgressEvent) => {
     if (event.id === id) report(event.received, event.total);
   });
+  // A cancel before the host has the transfer is kept there and stops it as soon as it starts.
   const onAbort = () => host.cancelDownload(id);
   signal?.addEventListener('abort', onAbort, { once: true });
 
   try {
-    let end: DownloadProgressEvent;
+    let end: DownloadResult;
     try {
       end = await host.downloadFile({
         id,
@@ -95,23 +103,27 @@ async function transfer(
         connectTimeoutMs: settings.connectTimeoutMs,
         receiveTimeoutMs: settings.receiveTimeoutMs,
         maxRedirects: settings.maxRedirects,
+        savedText: SAVED_NOTICE_TEXT,
       });
     } catch (error) {
-      if (progressError !== undefined) {
-        throw new TransferException(`Progress report failed: ${describe(progressError)}`, { cause: progressError });
-      }
-      if (isAborted(signal) || codeOf(error) === 'ERR_TRANSFER_CANCELLED') {
+      if (progressError === undefined && (isAborted(signal) || codeOf(error) === 'ERR_TRANSFER_CANCELLED')) {
         throw new TransferCancelledException({ cause: error });
       }
-      throw asTransferException(error, settings);
+      const failure =
+        progressError !== undefined
+          ? new TransferException(`Progress report failed: ${describe(progressError)}`, { cause: progressError })
+          : asTransferException(error, settings);
+      try {
+        host.describeFailure(id, failure.message);
+      } catch {
+        // The notification keeps the host's own wording.
+      }
+      throw failure;
     }
-    // The closing event and the promise travel separately; the promise's copy is the one that counts.
+    // The closing event and the promise travel separately; the promise's copy is the one that
+    // counts. The file is saved by now: a report that fails here changes nothing about that.
     report(end.received, end.total);
-    if (progressError !== undefined) {
-      // The file is complete by now, but a failed transfer leaves no file at its path.
-      if (fs !== null) removeQuietly(fs, path);
-      throw new TransferException(`Progress report failed: ${describe(progressError)}`, { cause: progressError });
-    }
+    return typeof end.path === 'string' && end.path !== '' ? end.path : path;
   } finally {
     subscription.remove();
     signal?.removeEventListener('abort', onAbort);
@@ -149,50 +161,13 @@ export function asTransferException(error: unknown, settings: TransferSettings):
     case 'ERR_TRANSFER_FINISH':
       return new TransferException(`Could not finish the file: ${detail}`, options);
     case 'ERR_TRANSFER_NAME_TAKEN': {
+      // The host tried the name and the numbered ones beside it; every one is held by a file that
+      // Android does not let the app replace.
       const name = detail.slice(detail.lastIndexOf('/') + 1);
-      // Android keeps such a file out of our reach; only the user can move it out of the way.
-      return new TransferException(
-        `${name} already exists in that folder and Android does not let Korvane replace it ` +
-          '(it was saved by an earlier installation of the app). Delete or rename it in the Files app, then try again.',
-        options,
-      );
+      return new TransferException(`No free name for ${name} in that folder`, options);
     }
     default:
       return new TransferException(`Transfer failed: ${detail}`, options);
-  }
-}
-
-/**
- * Deletes the hidden ".<name>.part" files in `folder` that are older than LEFTOVER_AGE_MS: a
- * transfer that is running writes to its part file all the time, so an old one was abandoned.
- * Every failure is swallowed, one file at a time.
- */
-function removeLeftovers(fs: FileSystemApi, folder: string, now: number): void {
-  let entries: ReturnType<InstanceType<FileSystemApi['Directory']>['list']>;
-  try {
-    const directory = new fs.Directory(toFileUri(folder));
-    if (!directory.exists) return;
-    entries = directory.list();
-  } catch {
-    return;
-  }
-  for (const entry of entries) {
-    if (!(entry instanceof fs.File) || !LEFTOVER_NAME.test(entry.name)) continue;
-    try {
-      const modified = entry.modificationTime;
-      if (typeof modified === 'number' && now - modified > LEFTOVER_AGE_MS) entry.delete();
-    } catch {
-      // Best effort: a file we cannot read or delete stays for the next start.
-    }
-  }
-}
-
-function removeQuietly(fs: FileSystemApi, path: string): void {
-  try {
-    const file = new fs.File(toFileUri(path));
-    if (file.exists) file.delete();
-  } catch {
-    // Nothing more can be done here; the transfer's own failure is what the caller needs to see.
   }
 }
 

@@ -5,9 +5,14 @@
  *   refuses a non-2xx status before it writes; writes the body into ".<name>.part" beside the
  *   target (creating missing folders), moves it onto the target once complete, and removes it on
  *   every failure and on cancel; rejects with the module's codes;
+ * - where the target cannot be replaced (a folder stands in its way here, as a file of another
+ *   owner does on Android), the next free name beside it, "name (1).ext" and on; the promise
+ *   resolves with the path saved to;
  * - progress events at most every 100 ms while the body arrives and one when it is complete; the
  *   promise resolves with the same last report;
- * - `cancelDownload` of an unknown id does nothing.
+ * - `cancelDownload` of an id it does not know yet is kept, and stops that transfer as soon as it
+ *   starts (`queueDelayMs` stands for the module's queue, which may start it later);
+ * - `removeLeftovers` deletes every hidden part file no running transfer writes.
  * `unwritable` device folders refuse the part file, as a folder of another owner would.
  */
 import * as fs from 'node:fs';
@@ -17,6 +22,7 @@ import * as nodePath from 'node:path';
 import type {
   DownloadFileOptions,
   DownloadProgressEvent,
+  DownloadResult,
   KorvaneHostApi,
   KorvaneHostEvents,
 } from '../../../modules/korvane-host';
@@ -33,8 +39,12 @@ export interface FakeHost {
   downloads: DownloadFileOptions[];
   /** Every `cancelDownload` id, in order. */
   cancels: string[];
+  /** Every `describeFailure` call, as [id, text]. */
+  descriptions: [string, string][];
   /** Listeners still subscribed. */
   listenerCount(): number;
+  /** The notification's Cancel: every running transfer stops and the screen is told. */
+  cancelFromNotice(): void;
 }
 
 interface Running {
@@ -53,14 +63,19 @@ export function createFakeKorvaneHost(
   root: string,
   options: {
     externalFilesDir?: string | null;
+    publicDownloadsDir?: string | null;
     unwritable?: string[];
     scanFile?: KorvaneHostApi['scanFile'];
+    queueDelayMs?: number;
   } = {},
 ): FakeHost {
   const listeners = new Set<KorvaneHostEvents['onDownloadProgress']>();
+  const cancelListeners = new Set<KorvaneHostEvents['onSaveCancelRequested']>();
   const running = new Map<string, Running>();
+  const early = new Set<string>();
   const downloads: DownloadFileOptions[] = [];
   const cancels: string[] = [];
+  const descriptions: [string, string][] = [];
   const real = (devicePath: string) => nodePath.join(root, devicePath);
   const refuses = (folder: string) =>
     (options.unwritable ?? []).some((entry) => folder === entry || folder.startsWith(entry + '/'));
@@ -103,7 +118,22 @@ export function createFakeKorvaneHost(
     }
   }
 
-  async function run(options: DownloadFileOptions, state: Running): Promise<DownloadProgressEvent> {
+  // rename(2) onto the target, else onto the numbered names beside it.
+  function place(part: string, target: string): string {
+    const dot = target.lastIndexOf('.');
+    const candidates = [target, ...Array.from({ length: 99 }, (_, index) => `${target.slice(0, dot)} (${index + 1})${target.slice(dot)}`)];
+    for (const candidate of candidates) {
+      try {
+        fs.renameSync(real(part), real(candidate));
+        return candidate;
+      } catch {
+        // Taken by something we may not replace: the next name.
+      }
+    }
+    throw new CodedError('ERR_TRANSFER_NAME_TAKEN', target);
+  }
+
+  async function run(options: DownloadFileOptions, state: Running): Promise<DownloadResult> {
     const folder = nodePath.posix.dirname(options.path);
     const part = `${folder}/.${nodePath.posix.basename(options.path)}.part`;
     let opened = false;
@@ -140,10 +170,10 @@ export function createFakeKorvaneHost(
         fs.closeSync(out);
       }
       if (state.cancelled) throw new CodedError('ERR_TRANSFER_CANCELLED', 'cancelled');
-      fs.renameSync(real(part), real(options.path));
+      const saved = place(part, options.path);
       const end = { id: options.id, received, total };
       emit(end);
-      return end;
+      return { ...end, path: saved };
     } catch (error) {
       if (opened || fs.existsSync(real(part))) fs.rmSync(real(part), { force: true });
       if (state.cancelled) throw new CodedError('ERR_TRANSFER_CANCELLED', 'cancelled');
@@ -151,34 +181,76 @@ export function createFakeKorvaneHost(
     }
   }
 
+  const factoryOptions = options;
   const api: KorvaneHostApi = {
-    async downloadFile(options) {
-      downloads.push(options);
-      const state: Running = { cancelled: false };
-      running.set(options.id, state);
+    async downloadFile(request) {
+      const delay = factoryOptions.queueDelayMs;
+      if (delay !== undefined) await new Promise((resolve) => setTimeout(resolve, delay));
+      downloads.push(request);
+      const state: Running = { cancelled: early.delete(request.id) };
+      if (state.cancelled) throw new CodedError('ERR_TRANSFER_CANCELLED', 'cancelled');
+      running.set(request.id, state);
       try {
-        return await run(options, state);
+        return await run(request, state);
       } finally {
-        running.delete(options.id);
+        running.delete(request.id);
       }
     },
     cancelDownload(id) {
       cancels.push(id);
       const state = running.get(id);
-      if (state === undefined) return;
-      state.cancelled = true;
-      state.request?.destroy();
-      state.fail?.(new CodedError('ERR_TRANSFER_CANCELLED', 'cancelled'));
+      if (state === undefined) {
+        early.add(id);
+        return;
+      }
+      stop(state);
     },
-    addListener(_eventName, listener) {
-      listeners.add(listener);
-      return { remove: () => listeners.delete(listener) };
+    describeFailure(id, text) {
+      descriptions.push([id, text]);
+    },
+    addListener(eventName, listener) {
+      const set = (eventName === 'onSaveCancelRequested' ? cancelListeners : listeners) as Set<typeof listener>;
+      set.add(listener);
+      return { remove: () => set.delete(listener) };
     },
     scanFile: options.scanFile ?? (async () => null),
     externalFilesDir: () => (options.externalFilesDir === undefined ? null : options.externalFilesDir),
+    publicDownloadsDir: () => (options.publicDownloadsDir === undefined ? '/storage/emulated/0/Download' : options.publicDownloadsDir),
+    async removeLeftovers(folder) {
+      const writing = new Set([...running.keys()].map((id) => downloads.find((entry) => entry.id === id)?.path));
+      let removed = 0;
+      let names: string[];
+      try {
+        names = fs.readdirSync(real(folder));
+      } catch {
+        return 0;
+      }
+      for (const name of names) {
+        const target = `${folder}/${name.slice(1, -'.part'.length)}`;
+        if (!/^\..+\.part$/.test(name) || writing.has(target) || !fs.statSync(real(`${folder}/${name}`)).isFile()) continue;
+        fs.rmSync(real(`${folder}/${name}`));
+        removed += 1;
+      }
+      return removed;
+    },
     openFile: async () => true,
   };
-  return { api, downloads, cancels, listenerCount: () => listeners.size };
+  const stop = (state: Running) => {
+    state.cancelled = true;
+    state.request?.destroy();
+    state.fail?.(new CodedError('ERR_TRANSFER_CANCELLED', 'cancelled'));
+  };
+  return {
+    api,
+    downloads,
+    cancels,
+    descriptions,
+    listenerCount: () => listeners.size + cancelListeners.size,
+    cancelFromNotice() {
+      for (const state of running.values()) stop(state);
+      for (const listener of [...cancelListeners]) listener();
+    },
+  };
 }
 
 function refusalOf(address: string): string {
