@@ -30,6 +30,13 @@ public abstract class Service extends ContextWrapper {
   public final void stopSelf() {
   }
 
+  public final void stopSelf(int startId) {
+  }
+
+  public final boolean stopSelfResult(int startId) {
+    return false;
+  }
+
   public final void startForeground(int id, Notification notification) {
   }
 

@@ -23,21 +23,34 @@ import androidx.core.content.ContextCompat
 class AndroidSaveStage(private val context: Context) : SaveStage {
   private val notices = SaveNotifications(context)
 
+  // A notice that cannot be shown or a keeper that cannot start must never fail the save itself.
   override fun begin(notice: SaveNotice.Running) {
-    val shown = notices.running(notice)
-    SaveKeeper.wanted(shown)
-    val kept = (Build.VERSION.SDK_INT >= USER_INITIATED_JOBS_API && scheduleJob()) || startService()
-    if (!kept) notices.show(SaveNotifications.RUNNING_ID, shown)
+    quietly {
+      val shown = notices.running(notice)
+      SaveKeeper.wanted(shown)
+      val kept = (Build.VERSION.SDK_INT >= USER_INITIATED_JOBS_API && scheduleJob()) || startService()
+      if (!kept) notices.show(SaveNotifications.RUNNING_ID, shown)
+    }
   }
 
   override fun update(notice: SaveNotice.Running) {
-    SaveKeeper.update(notices.running(notice)) { notices.show(SaveNotifications.RUNNING_ID, it) }
+    quietly { SaveKeeper.update(notices.running(notice)) { notices.show(SaveNotifications.RUNNING_ID, it) } }
   }
 
   override fun end(outcome: SaveNotice) {
-    SaveKeeper.release()
-    notices.cancel(SaveNotifications.RUNNING_ID)
-    notices.outcome(outcome)
+    quietly { SaveKeeper.release() }
+    quietly {
+      notices.cancel(SaveNotifications.RUNNING_ID)
+      notices.outcome(outcome)
+    }
+  }
+
+  private inline fun quietly(step: () -> Unit) {
+    try {
+      step()
+    } catch (failure: RuntimeException) {
+      // The file is saved or fails on its own terms; only the notice is missing.
+    }
   }
 
   private fun scheduleJob(): Boolean =

@@ -21,8 +21,7 @@ class SaveJobService : JobService() {
   // The person stopped it in the Task Manager, or the system did (no network any more): the saves
   // stop as the notice's Cancel stops them. No retry: the person starts a save again.
   override fun onStopJob(params: JobParameters): Boolean {
-    SaveKeeper.jobStopped()
-    SaveRuntime.cancelFromOutside()
+    if (SaveKeeper.jobStopped(params)) SaveRuntime.cancelFromOutside()
     return false
   }
 

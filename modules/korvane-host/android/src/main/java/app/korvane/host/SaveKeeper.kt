@@ -16,6 +16,7 @@ object SaveKeeper {
   private var notice: Notification? = null
   private var job: Pair<JobService, JobParameters>? = null
   private var service: Service? = null
+  private var lastStartId = 0
 
   /** A session begins with this notice; whatever starts next takes it. */
   @Synchronized
@@ -48,19 +49,26 @@ object SaveKeeper {
     return notice
   }
 
-  /** The system stopped the job; it is not running any more. */
+  /**
+   * The system stopped a job.
+   * @return whether it was the one keeping the session: a job already finished (a session that
+   *   ended just before the next began) says nothing about the session now
+   */
   @Synchronized
-  fun jobStopped() {
+  fun jobStopped(params: JobParameters): Boolean {
+    if (job?.second !== params) return false
     job = null
+    return true
   }
 
   /**
-   * The service has started.
+   * The service has started, with this start's id.
    * @return the notice for startForeground, and whether the session still wants it
    */
   @Synchronized
-  fun serviceStarted(started: Service): Pair<Notification?, Boolean> {
+  fun serviceStarted(started: Service, startId: Int): Pair<Notification?, Boolean> {
     service = started
+    lastStartId = startId
     return notice to wanted
   }
 
@@ -79,7 +87,9 @@ object SaveKeeper {
     job = null
     service?.let { running ->
       running.stopForeground(Service.STOP_FOREGROUND_REMOVE)
-      running.stopSelf()
+      // Only up to the last start: a start that the next session sent meanwhile keeps it, and
+      // must, since a service started for the foreground that stops first ends the app.
+      running.stopSelfResult(lastStartId)
     }
     service = null
   }

@@ -15,7 +15,7 @@ class SaveService : Service() {
   override fun onBind(intent: Intent?): IBinder? = null
 
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
-    val (notice, wanted) = SaveKeeper.serviceStarted(this)
+    val (notice, wanted) = SaveKeeper.serviceStarted(this, startId)
     // A service started with startForegroundService must call startForeground, even when the
     // session is over by now, or the system ends the app.
     val shown = notice ?: SaveNotifications(this).running(SaveNotice.Running("", 0, -1))
@@ -27,12 +27,12 @@ class SaveService : Service() {
       }
     } catch (refused: RuntimeException) {
       // The platform did not let it into the foreground: the saves go on in the app as before.
-      stopSelf()
+      stopSelfResult(startId)
       return START_NOT_STICKY
     }
     if (!wanted) {
       stopForeground(STOP_FOREGROUND_REMOVE)
-      stopSelf()
+      stopSelfResult(startId)
     }
     return START_NOT_STICKY
   }
@@ -41,6 +41,7 @@ class SaveService : Service() {
   // must stop within seconds. The saves stop as a Cancel would stop them.
   override fun onTimeout(startId: Int, fgsType: Int) {
     SaveRuntime.cancelFromOutside()
+    SaveKeeper.serviceStopped(this)
     stopForeground(STOP_FOREGROUND_REMOVE)
     stopSelf()
   }
