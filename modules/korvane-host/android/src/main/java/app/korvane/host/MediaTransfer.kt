@@ -57,7 +57,11 @@ class MediaTransfer(
   /** Stops the transfer from any thread, also before it has started; [run] then fails with [CODE_CANCELLED]. */
   override fun cancel() {
     cancelled = true
-    connection?.disconnect()
+    try {
+      connection?.disconnect()
+    } catch (_: RuntimeException) {
+      // The flag alone stops the transfer at its next piece.
+    }
   }
 
   /**

@@ -40,7 +40,8 @@ object SaveRuntime {
   fun cancelFromOutside() {
     val session = existingSession() ?: return
     if (!session.cancelRequested()) return
-    for (transfer in transfers.running()) transfer.cancel()
+    // Off the main thread: closing a connection may write to its socket (TLS says goodbye).
+    scheduler.execute { for (transfer in transfers.running()) transfer.cancel() }
     try {
       cancelListener?.invoke()
     } catch (_: RuntimeException) {
