@@ -36,11 +36,14 @@ export interface TransferClient {
    * file at `path` as it was.
    * @param options.onProgress called after each written piece with the bytes so far and the
    *   total, -1 when the answer declares no usable length
+   * @returns the absolute path the file was saved at: `path` itself, or, where the platform
+   *   cannot replace a file at `path` that the app did not make, the next free name beside it
+   *   in the form of the platform's own downloads ("clip (1).mp4")
    * @throws TransferCancelledException when `options.signal` aborted it, after the partial file
    *   is gone
    * @throws TransferException for every failure of the exchange or the file
    */
-  downloadToFileAsync(url: string, path: string, options: TransferOptions): Promise<void>;
+  downloadToFileAsync(url: string, path: string, options: TransferOptions): Promise<string>;
   /**
    * Removes the hidden temporary files that interrupted transfers left in `folder`, where this
    * platform can tell they were abandoned; finished files are never touched, and a failure is

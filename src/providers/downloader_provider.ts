@@ -249,7 +249,8 @@ export class DownloaderProvider extends ChangeNotifier {
         id: this._device.uuid.v4(),
         tweet_id: media.tweet_id,
         tweet_url: media.tweet_url,
-        filename,
+        // The name the file really got, which the platform may have moved to a free one.
+        filename: path.slice(path.lastIndexOf('/') + 1) || filename,
         file_path: path,
         media_type: media.type,
         label: variant.label,

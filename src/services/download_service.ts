@@ -62,7 +62,9 @@ export class DownloadService {
    * @param filename as made by `buildFilename`
    * @param onProgress the fraction received so far, called only when the answer declares its length
    * @param signal aborting it stops the transfer; a file already complete is kept
-   * @returns the absolute save path
+   * @returns the absolute path the file was saved at: the save folder and `filename`, or the next
+   *   free name beside it where the platform cannot replace a file of that name (Android, for a
+   *   file left by an earlier installation of the app)
    * @throws UnsupportedAddressException for an address that is not http or https, before anything else
    * @throws MissingValueException when no save folder can be found, before any request
    * @throws TransferCancelledException when `signal` aborted the save; no partial file is left behind
@@ -79,7 +81,7 @@ export class DownloadService {
     // Stopped while the folder was probed: no request at all.
     if (signal?.aborted === true) throw new TransferCancelledException();
     const path = `${folder}/${filename}`;
-    await this._client.downloadToFileAsync(url, path, {
+    const saved = await this._client.downloadToFileAsync(url, path, {
       headers: { 'User-Agent': USER_AGENT },
       onProgress: (received, total) => {
         if (total > 0) onProgress(received / total);
@@ -87,11 +89,11 @@ export class DownloadService {
       signal,
     });
     try {
-      await this._mediaScan.invokeMethodAsync(MEDIA_SCAN_CHANNEL, 'scanFile', { path });
+      await this._mediaScan.invokeMethodAsync(MEDIA_SCAN_CHANNEL, 'scanFile', { path: saved });
     } catch {
       // The file is saved either way; a gallery that misses it still finds it at its next scan.
     }
-    return path;
+    return saved;
   }
 
   /**

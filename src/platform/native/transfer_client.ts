@@ -59,7 +59,7 @@ async function transfer(
   url: string,
   path: string,
   options: TransferOptions,
-): Promise<void> {
+): Promise<string> {
   const { signal } = options;
   if (isAborted(signal)) throw new TransferCancelledException();
   lastTransferId += 1;
@@ -112,6 +112,7 @@ async function transfer(
       if (fs !== null) removeQuietly(fs, path);
       throw new TransferException(`Progress report failed: ${describe(progressError)}`, { cause: progressError });
     }
+    return path;
   } finally {
     subscription.remove();
     signal?.removeEventListener('abort', onAbort);
