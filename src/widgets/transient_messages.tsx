@@ -164,7 +164,7 @@ function MessageView({ entry, queue }: { entry: Entry; queue: MessageQueue }): R
                 <Text variant="bodyMedium" style={[styles.line, { color: colors.inverseOnSurface }]}>
                   {message.text}
                 </Text>
-                <Text variant="bodySmall" style={[styles.line, { color: colors.inverseOnSurface }]}>
+                <Text variant="bodySmall" testID="message-detail" style={[styles.line, { color: colors.inverseOnSurface }]}>
                   {message.detail}
                 </Text>
               </>

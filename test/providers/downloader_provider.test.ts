@@ -401,6 +401,27 @@ describe('saving', () => {
     expect(readFileSync(platform.devicePath(`${folder}/${second}`), 'utf8')).toBe('the 720x1280 file');
   });
 
+  test('where the platform saved to a free name beside the taken one, the history records that file', async () => {
+    const platform = device();
+    // As Android does when a file of an earlier installation holds the name.
+    const http = {
+      ...platform.http,
+      createTransferClient: (settings: Parameters<typeof platform.http.createTransferClient>[0]) => {
+        const client = platform.http.createTransferClient(settings);
+        const moved: typeof client.downloadToFileAsync = (url, to, options) =>
+          client.downloadToFileAsync(url, to.replace(/\.mp4$/, ' (1).mp4'), options);
+        return { ...client, downloadToFileAsync: moved };
+      },
+    };
+    const { controller, services } = controllerOn(platform, createServices({ ...platform, http }, { lookupHost: lookup.host }));
+    await controller.fetchTweet(link(VIDEO_ID));
+    await controller.download(controller.media!.variants[0]);
+    const saved = `/storage/emulated/0/Download/Korvane/korvane_${VIDEO_ID}_720p (1).mp4`;
+    expect(controller.lastSavedPath).toBe(saved);
+    const [item] = await services.historyService.listAll();
+    expect([item.filename, item.file_path, item.size_bytes]).toEqual([`korvane_${VIDEO_ID}_720p (1).mp4`, saved, 1000]);
+  });
+
   test('a label unique in its post is recorded as it is, and the notice gets no name to add', async () => {
     const { controller, services } = controllerOn(device());
     await controller.fetchTweet(link(VIDEO_ID));
