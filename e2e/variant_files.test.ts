@@ -81,6 +81,7 @@ describeWithBrowser('two files of one label', (harness) => {
     const notice = page.getByText(TEXT.saved, { exact: true });
     await notice.waitFor({ timeout: 30_000 });
     await page.getByText('720p · 1080×1920', { exact: true }).first().waitFor();
+    await app.shotAsync('46_saved_first_720p');
     await dismissNoticeAsync(app);
 
     await app.field.fill(link);
