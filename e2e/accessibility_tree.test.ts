@@ -47,7 +47,7 @@ describeWithBrowser('the accessibility tree', (harness) => {
     await picker.click({ delay: 80 });
     await page.getByRole('menuitem').first().waitFor();
     await take('quality menu open');
-    await page.getByRole('menuitem', { name: '720p', exact: true }).first().click();
+    await page.getByRole('menuitem', { name: '720p · 1920×1080', exact: true }).click();
 
     await app.button('Download').click();
     await page.getByRole('progressbar', { name: 'Download progress' }).waitFor();
@@ -76,8 +76,12 @@ describeWithBrowser('the accessibility tree', (harness) => {
     const names: Record<string, RegExp[]> = {
       idle: [/- button "Paste"/, /- button "Fetch" \[disabled\]/],
       fetching: [/- button "Fetching…" \[disabled\]/, /- button "Clear" \[disabled\]/, /- button "Start new download"/],
-      'video ready': [/- button "Download"/, /- button "Clear"/, /combobox "Quality: 720p"'/],
-      'quality menu open': [/- menuitem "720p"/, /- menuitem "360p"/, /combobox "Quality: 720p" \[expanded\]'/],
+      'video ready': [/- button "Download"/, /- button "Clear"/, /combobox "Quality: 720p · 1920×1080"'/],
+      'quality menu open': [
+        /- menuitem "720p · 1920×1080"/,
+        /- menuitem "360p · 640×360"/,
+        /combobox "Quality: 720p · 1920×1080" \[expanded\]'/,
+      ],
       downloading: [/- button "Cancel"/, /- progressbar "Download progress"/],
       'photos ready': [/- button "Download All \(4\)"/],
       'history shown': [/- heading "Recent Downloads"/],

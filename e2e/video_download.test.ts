@@ -1,4 +1,4 @@
-import { SAMPLE_POSTS } from '../server/sample/sample_services';
+import { SAMPLE_POSTS, sampleMediaBytes } from '../server/sample/sample_services';
 
 import { TEXT, describeWithBrowser, listDeviceFolderAsync, watchProgressAsync } from './support/app_page';
 
@@ -15,12 +15,12 @@ describeWithBrowser('saving a video', (harness) => {
     await expectValue(app.field, SAMPLE_POSTS.video.link);
     await app.button('Fetch').click();
 
-    const picker = page.getByRole('combobox', { name: 'Quality: 720p' });
+    const picker = page.getByRole('combobox', { name: 'Quality: 720p · 1920×1080' });
     await picker.waitFor();
     await expectVisible(page.getByText('@Harbour Lights'));
     await app.shotAsync('02_video_ready');
 
-    // Sorted by bitrate: 1920x1080, 1280x720 (both 720p), then the two 360p files.
+    // Sorted by bitrate: 1920x1080, 1280x720 (both 720p), then the two 360p files, each told apart by its size.
     // As a person would: a look at the loaded preview, then a click of about 80 ms. (Within the
     // first moments after the card appears, the menu opens only for an instant.)
     await page.getByLabel('Loading thumbnail').waitFor({ state: 'hidden' });
@@ -28,7 +28,12 @@ describeWithBrowser('saving a video', (harness) => {
     await picker.click({ delay: 80 });
     const entries = page.getByRole('menuitem');
     await entries.first().waitFor();
-    expect((await entries.allInnerTexts()).map((text) => text.split('\n')[0].trim())).toEqual(['720p', '720p', '360p', '360p']);
+    expect((await entries.allInnerTexts()).map((text) => text.split('\n')[0].trim())).toEqual([
+      '720p · 1920×1080',
+      '720p · 1280×720',
+      '360p · 640×360',
+      '360p · 480×270',
+    ]);
     await entries.nth(1).click();
 
     const downloads: string[] = [];
@@ -57,10 +62,13 @@ describeWithBrowser('saving a video', (harness) => {
     await expectHidden(page.getByRole('combobox'));
     await expectHidden(page.getByRole('button', { name: TEXT.newDownload }));
     await page.getByText(TEXT.recent, { exact: true }).waitFor();
-    const fileName = `korvane_${SAMPLE_POSTS.video.id}_720p.mp4`;
+    // The second file of the label gets a name of its own, so it leaves the first one's file alone.
+    const fileName = `korvane_${SAMPLE_POSTS.video.id}_720p_1280x720.mp4`;
+    const sent = sampleMediaBytes('/ext_tw_video/1870123400000000000/pu/vid/1280x720/Qm3x9Lh2.mp4')!;
     await page.getByText(fileName, { exact: true }).waitFor();
-    // The quality label, then the size of video_720.mp4 (432,902 bytes).
-    await page.getByText(/^720p\s*422\.8KB$/).first().waitFor();
+    // The quality as the menu named it, then the size of the file the host sent (432,933 bytes).
+    expect(sent.length).toBe(432933);
+    await page.getByText(/^720p · 1280×720\s*422\.8KB$/).first().waitFor();
     expect(await listDeviceFolderAsync(page, SAVE_FOLDER)).toEqual([fileName]);
     // The media-scan call hands the file to the browser as a normal download as well.
     expect(downloads).toEqual([fileName]);
@@ -69,7 +77,7 @@ describeWithBrowser('saving a video', (harness) => {
     await opened.waitForLoadState();
     expect(opened.url()).toMatch(/^blob:/);
     const bytes = await opened.evaluate(async (url) => (await (await fetch(url)).arrayBuffer()).byteLength, opened.url());
-    expect(bytes).toBe(432902);
+    expect(bytes).toBe(sent.length);
     await opened.screenshot({ path: `${__dirname}/artifacts/05_video_opened.png` });
     await opened.close();
     await expectHidden(page.getByText(TEXT.saved, { exact: true }));

@@ -73,6 +73,7 @@ async function main(): Promise<void> {
       '',
       '  Paste one of these links and press "Fetch":',
       `    a video in four qualities   ${SAMPLE_POSTS.video.link}`,
+      `    a portrait video            ${SAMPLE_POSTS.portraitVideo.link}`,
       `    four photos                 ${SAMPLE_POSTS.photos.link}`,
       `    an animated GIF             ${SAMPLE_POSTS.gif.link}`,
       '',

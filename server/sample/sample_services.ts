@@ -21,8 +21,10 @@ const post = (handle: string, id: string): SamplePost => ({ id, link: `https://x
 
 /** The posts the sample lookup knows, and the ids it answers with a failure. */
 export const SAMPLE_POSTS = Object.freeze({
-  /** A video in four MP4 qualities. */
+  /** A landscape 1080p video in four MP4 qualities: 720p, 720p, 360p, 360p. */
   video: post('harbourlights', '1870123456789012345'),
+  /** A portrait 1080p video in four MP4 qualities: 720p, 720p, 480p, 360p. */
+  portraitVideo: post('harbourlights', '1871234567890123456'),
   /** An animated GIF. */
   gif: post('loopcat', '1869000000000000777'),
   /** Four photos, one of them a PNG. */
@@ -33,6 +35,8 @@ export const SAMPLE_POSTS = Object.freeze({
   textOnly: post('plainspeak', '1866000000000000042'),
   /** A video whose every file breaks off halfway. */
   cutTransfer: post('harbourlights', '1500000000000000206'),
+  /** A video whose every file breaks off halfway the first time it is asked for, and comes whole after that. */
+  cutOnce: post('harbourlights', '1500000000000000208'),
   /** A video whose files come at an eighth of the host's pace, so a save can be stopped midway. */
   slowTransfer: post('harbourlights', '1500000000000000207'),
   /** The lookup answers 404. */
@@ -45,6 +49,7 @@ export const SAMPLE_POSTS = Object.freeze({
 
 const FIXTURES: Readonly<Record<string, string>> = {
   [SAMPLE_POSTS.video.id]: 'video.json',
+  [SAMPLE_POSTS.portraitVideo.id]: 'portrait_video.json',
   [SAMPLE_POSTS.gif.id]: 'gif.json',
   [SAMPLE_POSTS.photos.id]: 'photos.json',
   [SAMPLE_POSTS.videoAndPhotos.id]: 'video_and_photos.json',
@@ -55,6 +60,8 @@ const X_MEDIA_ORIGINS = ['https://video.twimg.com', 'https://pbs.twimg.com'];
 
 /** Where the cut transfer's files live on the media host. */
 const CUT_PREFIX = '/cut';
+/** Where the files live that break off only the first time. */
+const CUT_ONCE_PREFIX = '/cut-once';
 /** Where the slow transfer's files live on the media host, and how much slower they come. */
 const SLOW_PREFIX = '/slow';
 const SLOW_FACTOR = 8;
@@ -114,7 +121,14 @@ function lookupAnswer(pathname: string, mediaOrigin: string): Answer {
     return { status: 200, type: 'text/html; charset=utf-8', body: '<!DOCTYPE html><html><body><h1>Sign in to continue</h1></body></html>' };
   }
   // The cut and the slow post are the sample video under another id, its files under a prefix.
-  const prefix = id === SAMPLE_POSTS.cutTransfer.id ? CUT_PREFIX : id === SAMPLE_POSTS.slowTransfer.id ? SLOW_PREFIX : '';
+  const prefix =
+    id === SAMPLE_POSTS.cutTransfer.id
+      ? CUT_PREFIX
+      : id === SAMPLE_POSTS.cutOnce.id
+        ? CUT_ONCE_PREFIX
+        : id === SAMPLE_POSTS.slowTransfer.id
+          ? SLOW_PREFIX
+          : '';
   const fixture = prefix !== '' ? 'video.json' : FIXTURES[id];
   if (fixture === undefined) return notFound;
   let text = fs.readFileSync(path.join(LOOKUP_DIR, fixture), 'utf8');
@@ -148,6 +162,25 @@ export function sampleMediaFile(pathname: string): string | null {
   return null;
 }
 
+/**
+ * What the media host sends for a media address. A video file with a size segment is its
+ * sample file followed by an MP4 "free" box that names the size, so every quality of a post
+ * has bytes of its own (two 720p files of one post are told apart by their content too).
+ * @returns the bytes, or null for an address the host does not know
+ */
+export function sampleMediaBytes(pathname: string): Buffer | null {
+  const file = sampleMediaFile(pathname);
+  if (file === null) return null;
+  const data = fs.readFileSync(path.join(MEDIA_DIR, file));
+  const size = path.extname(file) === '.mp4' ? /\/(\d+x\d+)\//.exec(pathname) : null;
+  if (size === null) return data;
+  const payload = Buffer.from(`korvane sample ${size[1]}`, 'latin1');
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(head.length + payload.length, 0);
+  head.write('free', 4, 'latin1');
+  return Buffer.concat([data, head, payload]);
+}
+
 const PIECE = 16 * 1024;
 
 async function sendPaced(res: http.ServerResponse, data: Buffer, limit: number, bytesPerSecond: number): Promise<void> {
@@ -160,19 +193,24 @@ async function sendPaced(res: http.ServerResponse, data: Buffer, limit: number, 
 }
 
 function mediaHandler(bytesPerSecond: number): http.RequestListener {
+  // The cut-once addresses already asked for, which come whole from then on.
+  const cutBefore = new Set<string>();
   return (req, res) => {
     const pathname = new URL(req.url ?? '/', 'http://media.invalid').pathname;
-    const cut = pathname.startsWith(CUT_PREFIX + '/');
-    const slow = pathname.startsWith(SLOW_PREFIX + '/');
-    const file = sampleMediaFile(cut ? pathname.slice(CUT_PREFIX.length) : slow ? pathname.slice(SLOW_PREFIX.length) : pathname);
-    if ((req.method !== 'GET' && req.method !== 'HEAD') || file === null) {
+    const prefix = [CUT_ONCE_PREFIX, CUT_PREFIX, SLOW_PREFIX].find((known) => pathname.startsWith(known + '/')) ?? '';
+    const slow = prefix === SLOW_PREFIX;
+    const firstAsk = req.method === 'GET' && !cutBefore.has(pathname);
+    const cut = prefix === CUT_PREFIX || (prefix === CUT_ONCE_PREFIX && firstAsk);
+    if (prefix === CUT_ONCE_PREFIX && firstAsk) cutBefore.add(pathname);
+    const file = pathname.slice(prefix.length);
+    const data = sampleMediaBytes(file);
+    if ((req.method !== 'GET' && req.method !== 'HEAD') || data === null) {
       res.writeHead(req.method === 'GET' || req.method === 'HEAD' ? 404 : 405, { 'content-type': 'text/plain' });
       res.end('Not here\n');
       return;
     }
-    const data = fs.readFileSync(path.join(MEDIA_DIR, file));
     res.writeHead(200, {
-      'content-type': MEDIA_TYPES[path.extname(file)] ?? 'application/octet-stream',
+      'content-type': MEDIA_TYPES[path.extname(sampleMediaFile(file) ?? '')] ?? 'application/octet-stream',
       'content-length': data.length,
       'cache-control': 'public, max-age=3600',
       // Lets an app on a plain static host, which has no relay, read the files directly.

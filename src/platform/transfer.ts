@@ -92,7 +92,7 @@ async function runTransfer(
   url: string,
   path: string,
   options: TransferOptions,
-): Promise<void> {
+): Promise<string> {
   const partPath = partPathOf(path);
   const controller = new AbortController();
   const watchdog = new Watchdog(controller, settings.receiveTimeoutMs, options.signal);
@@ -163,6 +163,7 @@ async function runTransfer(
     } catch (error) {
       throw fileFailure('Could not finish the file', error);
     }
+    return path;
   } catch (error) {
     // Stops the request and its body stream, whatever stage failed.
     controller.abort();

@@ -34,16 +34,16 @@ export interface TransferClient {
    * ".<name>.part" beside it, created only after a 2xx head has been accepted, deleted again when
    * the transfer fails, and moved onto `path` once complete: a failed transfer leaves an earlier
    * file at `path` as it was.
-   * @returns the path the file was saved at, where the platform had to save it beside `path`
-   *   (Android, when it refuses to replace a file of that name the app did not make); nothing
-   *   when it is `path` itself
    * @param options.onProgress called after each written piece with the bytes so far and the
    *   total, -1 when the answer declares no usable length
+   * @returns the absolute path the file was saved at: `path` itself, or, where the platform
+   *   cannot replace a file at `path` that the app did not make, the next free name beside it
+   *   in the form of the platform's own downloads ("clip (1).mp4")
    * @throws TransferCancelledException when `options.signal` aborted it, after the partial file
    *   is gone
    * @throws TransferException for every failure of the exchange or the file
    */
-  downloadToFileAsync(url: string, path: string, options: TransferOptions): Promise<string | void>;
+  downloadToFileAsync(url: string, path: string, options: TransferOptions): Promise<string>;
   /**
    * Removes the hidden temporary files that interrupted transfers left in `folder`, where this
    * platform can tell they were abandoned; finished files are never touched, and a failure is

@@ -8,6 +8,7 @@ import {
   TweetNotFoundException,
 } from '@/models/exceptions';
 import { DownloadState, MediaType, type MediaVariant, type TweetMedia } from '@/models/tweet_media';
+import { variantNameOf } from '@/models/variant_names';
 import type { Clock, Uuid } from '@/platform/types';
 import type { DownloadService } from '@/services/download_service';
 import type { HistoryService } from '@/services/history_service';
@@ -56,6 +57,12 @@ export class DownloaderProvider extends ChangeNotifier {
   private _progress = 0;
   private _selectedVariant: MediaVariant | undefined;
   private _lastSavedPath: string | undefined;
+  private _lastSavedName: string | undefined;
+  /**
+   * Counts lookups started and resets: an answer whose count is no longer current belongs to a
+   * link that has left the field, and is dropped.
+   */
+  private _lookupTurn = 0;
   /** The running save or Download All, so that the user can stop it. */
   private _run: SaveRun | undefined;
 
@@ -102,6 +109,14 @@ export class DownloaderProvider extends ChangeNotifier {
     return this._lastSavedPath;
   }
 
+  /**
+   * The name that tells the variant saved last apart from others of the same label in its post
+   * ("720p · 1280×720"); undefined when its label is unique there, or nothing was saved.
+   */
+  get lastSavedName(): string | undefined {
+    return this._lastSavedName;
+  }
+
   private _set(state: DownloadState, flags: { clear?: boolean; clearError?: boolean } = {}): void {
     this._state = state;
     if (flags.clear) this._clearValues();
@@ -114,11 +129,16 @@ export class DownloaderProvider extends ChangeNotifier {
     this._errorMessage = undefined;
     this._selectedVariant = undefined;
     this._lastSavedPath = undefined;
+    this._lastSavedName = undefined;
     this._progress = 0;
   }
 
-  /** Back to `idle` with every value cleared, in one notification. Stops nothing that runs. */
+  /**
+   * Back to `idle` with every value cleared, in one notification. A lookup still running is
+   * dropped when it answers; a save goes on.
+   */
   reset(): void {
+    this._lookupTurn += 1;
     this._clearValues();
     this._set(DownloadState.idle);
   }
@@ -130,18 +150,24 @@ export class DownloaderProvider extends ChangeNotifier {
   }
 
   /**
-   * Looks up a post and ends in `ready` with its media or in `error` with one text.
+   * Looks up a post and ends in `ready` with its media or in `error` with one text. The card
+   * belongs to the latest lookup: an answer that arrives after a newer lookup or a reset began
+   * changes nothing.
    * @param link the link text, trimmed by the caller
-   * @returns completes when the lookup has ended; never rejects
+   * @returns completes when the lookup has ended or been overtaken; never rejects
    */
   async fetchTweet(link: string): Promise<void> {
+    this._lookupTurn += 1;
+    const turn = this._lookupTurn;
     this._set(DownloadState.fetching, { clear: true });
     try {
       const media = await this._tweetService.fetchMedia(link);
+      if (turn !== this._lookupTurn) return;
       this._media = media;
       this._selectedVariant = media.variants[0];
       this._set(DownloadState.ready);
     } catch (error) {
+      if (turn !== this._lookupTurn) return;
       this._errorMessage = this._errorFor(error);
       this._set(DownloadState.error);
     }
@@ -231,7 +257,14 @@ export class DownloaderProvider extends ChangeNotifier {
     try {
       const position = media.variants.indexOf(variant);
       const photoIndex = media.type === MediaType.image && position >= 0 ? position : undefined;
-      const filename = this._downloadService.buildFilename(photoIndex, variant.label, variant.mime_type, media.tweet_id);
+      const name = variantNameOf(media.variants, variant);
+      const filename = this._downloadService.buildFilename(
+        photoIndex,
+        variant.label,
+        variant.mime_type,
+        media.tweet_id,
+        name.fileSuffix,
+      );
       const path = await this._downloadService.download(
         variant.url,
         filename,
@@ -244,15 +277,18 @@ export class DownloaderProvider extends ChangeNotifier {
       // From here the file is whole: a cancel that comes now lets it be recorded as saved.
       run.savedFiles += 1;
       this._lastSavedPath = path;
+      this._lastSavedName = name.shown === variant.label ? undefined : name.shown;
       const size = await this._downloadService.fileSizeAsync(path);
       const item = new DownloadItem({
         id: this._device.uuid.v4(),
         tweet_id: media.tweet_id,
         tweet_url: media.tweet_url,
-        filename,
+        // The name the file really got, which the platform may have moved to a free one.
+        filename: path.slice(path.lastIndexOf('/') + 1) || filename,
         file_path: path,
         media_type: media.type,
-        label: variant.label,
+        // As the person saw it, so that two rows of one post's 720p files can be told apart.
+        label: name.shown,
         size_bytes: size,
         downloaded_at: Math.floor(this._device.clock.now()),
         thumbnail_url: media.thumbnail_url,

@@ -87,19 +87,22 @@ export function HomeScreen(): ReactNode {
   useEffect(() => () => _textController.dispose(), [_textController]);
 
   const _onDownloadDone = useEffectEvent(() => {
-    // Before reset, which clears it.
+    // Before reset, which clears them.
     const path = downloader.lastSavedPath;
+    // Says which file it was where the post has two of the same label; otherwise undefined.
+    const detail = downloader.lastSavedName;
     history.refresh().catch(() => {
       // The list keeps what it shows; the next completed download reloads it again.
     });
     _textController.clear();
     downloader.reset();
     if (path === undefined) {
-      messages.show({ text: SAVED_TEXT });
+      messages.show({ text: SAVED_TEXT, detail });
       return;
     }
     messages.show({
       text: SAVED_TEXT,
+      detail,
       action: {
         label: 'Open',
         onPress: () => {

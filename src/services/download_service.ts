@@ -35,6 +35,11 @@ export class DownloadService {
   private readonly _files: Files;
   private readonly _dirs: Directories;
   private readonly _mediaScan: MethodChannels;
+  /**
+   * The last save queued for each save path. Two saves of one path would write one temporary
+   * file at once; the second waits for the first instead, then replaces its file.
+   */
+  private readonly _savesByPath = new Map<string, Promise<void>>();
 
   constructor(deps: DownloadServiceDeps) {
     this._client = deps.client;
@@ -49,23 +54,30 @@ export class DownloadService {
    * @param label the variant's label, such as "720p" or "Photo 1"
    * @param mimeType the variant's MIME type; anything not starting with "image/" is saved as .mp4
    * @param tweetId the post id
-   * @returns for example "korvane_123_720p.mp4" or "korvane_123_2.png"
+   * @param fileSuffix what sets this variant apart from an earlier one of the same label in its
+   *   post (`VariantName.fileSuffix`), put before the extension after "_"; undefined for the
+   *   first variant of a label, whose name stays the label's own
+   * @returns for example "korvane_123_720p.mp4", "korvane_123_720p_1280x720.mp4" or "korvane_123_2.png"
    */
-  buildFilename(photoIndex: number | undefined, label: string, mimeType: string, tweetId: string): string {
+  buildFilename(photoIndex: number | undefined, label: string, mimeType: string, tweetId: string, fileSuffix?: string): string {
     const labelPart = label.toLowerCase().replaceAll(' ', '_');
-    if (!mimeType.startsWith('image/')) return `${FILE_PREFIX}${tweetId}_${labelPart}.mp4`;
+    const suffix = fileSuffix === undefined ? '' : `_${fileSuffix}`;
+    if (!mimeType.startsWith('image/')) return `${FILE_PREFIX}${tweetId}_${labelPart}${suffix}.mp4`;
     const extension = mimeType === 'image/png' ? 'png' : 'jpg';
     const middle = photoIndex === undefined ? labelPart : String(photoIndex + 1);
-    return `${FILE_PREFIX}${tweetId}_${middle}.${extension}`;
+    return `${FILE_PREFIX}${tweetId}_${middle}${suffix}.${extension}`;
   }
 
   /**
    * Saves the file at `url` into the save folder and announces it to the media index.
    * @param filename as made by `buildFilename`
    * @param onProgress the fraction received so far, called only when the answer declares its length
-   * @param signal aborting it stops the transfer; a file already complete is kept
-   * @returns the absolute save path (on Android, the next free name beside the file's own when a
-   *   file the app did not make holds that name)
+   * @param signal aborting it stops the transfer; a file already complete is kept. A save of a
+   *   path that another save of this app is writing waits for that one to end first; aborting
+   *   it while it waits ends it without a request
+   * @returns the absolute path the file was saved at: the save folder and `filename`, or the next
+   *   free name beside it where the platform cannot replace a file of that name (Android, for a
+   *   file left by an earlier installation of the app)
    * @throws UnsupportedAddressException for an address that is not http or https, before anything else
    * @throws MissingValueException when no save folder can be found, before any request
    * @throws TransferCancelledException when `signal` aborted the save; no partial file is left behind
@@ -81,22 +93,41 @@ export class DownloadService {
     const folder = await this._getDownloadsDir();
     // Stopped while the folder was probed: no request at all.
     if (signal?.aborted === true) throw new TransferCancelledException();
-    const target = `${folder}/${filename}`;
-    const saved = await this._client.downloadToFileAsync(url, target, {
-      headers: { 'User-Agent': USER_AGENT },
-      onProgress: (received, total) => {
-        if (total > 0) onProgress(received / total);
-      },
-      signal,
-    });
-    // Where the platform could not replace a file of that name, the file went beside it.
-    const path = typeof saved === 'string' && saved !== '' ? saved : target;
+    const path = `${folder}/${filename}`;
+    const saved = await this._afterSavesOf(path, signal, () =>
+      this._client.downloadToFileAsync(url, path, {
+        headers: { 'User-Agent': USER_AGENT },
+        onProgress: (received, total) => {
+          if (total > 0) onProgress(received / total);
+        },
+        signal,
+      }),
+    );
     try {
-      await this._mediaScan.invokeMethodAsync(MEDIA_SCAN_CHANNEL, 'scanFile', { path });
+      await this._mediaScan.invokeMethodAsync(MEDIA_SCAN_CHANNEL, 'scanFile', { path: saved });
     } catch {
       // The file is saved either way; a gallery that misses it still finds it at its next scan.
     }
-    return path;
+    return saved;
+  }
+
+  /** Runs `save` once every save of `path` queued before it has ended, whatever their outcome. */
+  private async _afterSavesOf<T>(path: string, signal: AbortSignal | undefined, save: () => Promise<T>): Promise<T> {
+    const before = this._savesByPath.get(path);
+    let release = () => {};
+    const mine = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    // A save that leaves the queue early (cancelled while waiting) still keeps the order behind it.
+    const queued = before === undefined ? mine : before.then(() => mine);
+    this._savesByPath.set(path, queued);
+    try {
+      if (before !== undefined) await untilSettledOrAborted(before, signal);
+      return await save();
+    } finally {
+      release();
+      if (this._savesByPath.get(path) === queued) this._savesByPath.delete(path);
+    }
   }
 
   /**
@@ -164,6 +195,25 @@ export class DownloadService {
       // A platform that cannot say: the first user's folder, as before.
     }
     return (downloads !== null && downloads.startsWith('/') ? downloads.replace(/\/+$/, '') : DEFAULT_DOWNLOADS) + APP_SUBFOLDER;
+  }
+}
+
+/**
+ * Waits for `earlier` to settle; an abort of `signal` meanwhile ends the wait.
+ * @throws TransferCancelledException when `signal` aborted first
+ */
+async function untilSettledOrAborted(earlier: Promise<void>, signal: AbortSignal | undefined): Promise<void> {
+  if (signal === undefined) return earlier;
+  if (signal.aborted) throw new TransferCancelledException();
+  let onAbort = () => {};
+  const aborted = new Promise<never>((_resolve, reject) => {
+    onAbort = () => reject(new TransferCancelledException());
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
+  try {
+    await Promise.race([earlier, aborted]);
+  } finally {
+    signal.removeEventListener('abort', onAbort);
   }
 }
 

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Menu, Text, TouchableRipple } from 'react-native-paper';
 
 import { DownloadState, MediaType, mediaTypeIndex, type MediaVariant, type TweetMedia } from '@/models/tweet_media';
+import { variantNameOf, variantNames } from '@/models/variant_names';
 import { DownloaderProvider } from '@/providers/downloader_provider';
 import { useWatchModel } from '@/providers/model_scope';
 import { useAppTheme, type AppColors } from '@/theme/app_theme';
@@ -167,6 +168,9 @@ function QualityMenu(props: {
   onSelect: (variant: MediaVariant) => void;
 }): ReactNode {
   const theme = useAppTheme();
+  // Labels that repeat in the post come with what tells their variants apart.
+  const names = variantNames(props.variants);
+  const shownName = variantNameOf(props.variants, props.shown).shown;
   const [open, setOpen] = useState(false);
   // Paper's menu, mounted closed, hides itself once its closing animation ends, even when it
   // was opened meanwhile; mounting it on the first opening keeps a quick first tap working.
@@ -191,7 +195,7 @@ function QualityMenu(props: {
       disabled={props.disabled}
       onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
       accessibilityRole="combobox"
-      accessibilityLabel={`Quality: ${props.shown.label}`}
+      accessibilityLabel={`Quality: ${shownName}`}
       accessibilityState={{ disabled: props.disabled }}
       // The ARIA form, which react-native-web reads too (of `accessibilityState` it reads only
       // the disabled part).
@@ -204,7 +208,7 @@ function QualityMenu(props: {
     >
       <View style={styles.dropdownInner}>
         <Text variant="bodyLarge" style={[styles.flexText, { color: theme.colors.onSurface }]}>
-          {props.shown.label}
+          {shownName}
         </Text>
         <Icon name="menu-down" size={24} color={theme.colors.onSurfaceVariant} />
       </View>
@@ -225,7 +229,7 @@ function QualityMenu(props: {
         <Menu.Item
           // Labels may repeat, positions do not.
           key={`${position}:${variant.label}`}
-          title={variant.label}
+          title={names[position].shown}
           trailingIcon={variant === props.shown ? 'check' : undefined}
           accessibilityState={{ selected: variant === props.shown }}
           onPress={() => {
@@ -243,6 +247,7 @@ function _ImageVariantList(props: { controller: DownloaderProvider; media: Tweet
   const { controller, media, colors } = props;
   const state = controller.state;
   const busy = state === DownloadState.fetching || state === DownloadState.downloading;
+  const names = variantNames(media.variants);
   return (
     <View style={styles.chooser}>
       {media.variants.map((variant, position) => (
@@ -262,13 +267,13 @@ function _ImageVariantList(props: { controller: DownloaderProvider; media: Tweet
             }
           />
           <Text variant="bodyLarge" style={[styles.flexText, { color: colors.onSurface }]}>
-            {variant.label}
+            {names[position].shown}
           </Text>
           <Button
             mode="contained-tonal"
             compact
             disabled={busy}
-            accessibilityLabel={`Save ${variant.label}`}
+            accessibilityLabel={`Save ${names[position].shown}`}
             onPress={() => void controller.download(variant)}
           >
             Save

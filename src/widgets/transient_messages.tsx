@@ -1,9 +1,10 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
-import { Snackbar } from 'react-native-paper';
+import { Snackbar, Text } from 'react-native-paper';
 
 import { ChangeNotifier } from '@/providers/change_notifier';
+import { useAppTheme } from '@/theme/app_theme';
 
 import { Icon } from './icon';
 
@@ -17,6 +18,8 @@ const SWIPE_VELOCITY = 800;
 /** One short message at the bottom of the screen, with at most one labelled action. */
 export interface TransientMessage {
   text: string;
+  /** A second, smaller line under the text, such as which file the message is about. */
+  detail?: string;
   /** Tapping it runs `onPress` and closes the message; a message with an action stays until then. */
   action?: { label: string; onPress: () => void };
 }
@@ -112,6 +115,7 @@ function MessageHost({ queue }: { queue: MessageQueue }): ReactNode {
 function MessageView({ entry, queue }: { entry: Entry; queue: MessageQueue }): ReactNode {
   const { id, message, leaving } = entry;
   const action = message.action;
+  const { colors } = useAppTheme();
   const onDismiss = useCallback(() => queue.dismiss(id), [queue, id]);
 
   useEffect(() => {
@@ -153,7 +157,18 @@ function MessageView({ entry, queue }: { entry: Entry; queue: MessageQueue }): R
             icon={closeIcon}
             wrapperStyle={styles.wrapper}
           >
-            {message.text}
+            {message.detail === undefined ? (
+              message.text
+            ) : (
+              <>
+                <Text variant="bodyMedium" style={[styles.line, { color: colors.inverseOnSurface }]}>
+                  {message.text}
+                </Text>
+                <Text variant="bodySmall" testID="message-detail" style={[styles.line, { color: colors.inverseOnSurface }]}>
+                  {message.detail}
+                </Text>
+              </>
+            )}
           </Snackbar>
         </Animated.View>
       </GestureDetector>
@@ -172,5 +187,8 @@ const styles = StyleSheet.create({
   },
   wrapper: {
     position: 'relative',
+  },
+  line: {
+    marginVertical: 0,
   },
 });

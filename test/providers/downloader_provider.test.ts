@@ -271,23 +271,48 @@ describe('state changes and notifications', () => {
     ]).toEqual([DownloadState.idle, undefined, undefined, 0, undefined, undefined]);
   });
 
-  test('of two overlapping lookups the one that completes last decides', async () => {
-    const slowId = '1777000000000000020';
-    lookup.route(`/status/${slowId}`, {
-      status: 200,
-      headers: { 'content-type': 'application/json' },
-      body: readLookupFixture('gif'),
-      stallBodyMs: 300,
+  describe('the card belongs to the latest lookup', () => {
+    const SLOW_GIF_ID = '1777000000000000020';
+    const SLOW_404_ID = '1777000000000000021';
+    beforeAll(() => {
+      const slowly = { headers: { 'content-type': 'application/json' }, stallBodyMs: 300 };
+      lookup.route(`/status/${SLOW_GIF_ID}`, { status: 200, body: readLookupFixture('gif'), ...slowly });
+      lookup.route(`/status/${SLOW_404_ID}`, { status: 404, body: readLookupFixture('not_found'), ...slowly });
     });
-    const { controller } = controllerOn(device());
-    const first = controller.fetchTweet(link(slowId));
-    const second = controller.fetchTweet(link(fixtureIds.photos));
-    await second;
-    expect(controller.media?.type).toBe(MediaType.image);
-    await first;
-    expect(controller.state).toBe(DownloadState.ready);
-    expect(controller.media?.type).toBe(MediaType.gif);
-    expect(controller.media?.tweet_id).toBe(slowId);
+
+    test('an older answer that comes last is dropped, and so is its failure', async () => {
+      for (const older of [SLOW_GIF_ID, SLOW_404_ID]) {
+        const { controller } = controllerOn(device());
+        const first = controller.fetchTweet(link(older));
+        const second = controller.fetchTweet(link(fixtureIds.photos));
+        await second;
+        expect(controller.media?.tweet_id).toBe(fixtureIds.photos);
+        const seen = watch(controller);
+        await first;
+        expect(seen).toEqual([]);
+        expect([controller.state, controller.media?.type, controller.errorMessage]).toEqual([DownloadState.ready, MediaType.image, undefined]);
+      }
+    });
+
+    test('an older answer that comes first is dropped, and the newer one fills the card when it comes', async () => {
+      const { controller } = controllerOn(device());
+      const first = controller.fetchTweet(link(fixtureIds.photos));
+      const second = controller.fetchTweet(link(SLOW_GIF_ID));
+      await first;
+      expect([controller.state, controller.media]).toEqual([DownloadState.fetching, undefined]);
+      await second;
+      expect([controller.state, controller.media?.tweet_id]).toEqual([DownloadState.ready, SLOW_GIF_ID]);
+    });
+
+    test('an answer that comes after a reset (the field cleared, a new download started) changes nothing', async () => {
+      const { controller } = controllerOn(device());
+      const running = controller.fetchTweet(link(SLOW_GIF_ID));
+      controller.reset();
+      const seen = watch(controller);
+      await running;
+      expect(seen).toEqual([]);
+      expect([controller.state, controller.media, controller.selectedVariant]).toEqual([DownloadState.idle, undefined, undefined]);
+    });
   });
 
   test.each([
@@ -335,6 +360,74 @@ describe('saving', () => {
       downloaded_at: Math.floor(NOW),
       thumbnail_url: `${media.origin}/thumb.jpg`,
     });
+  });
+
+  test('both 720p files of the real portrait answer: two files, each its own bytes, two rows that tell them apart', async () => {
+    // The sample answer as the service sends it, its media moved to the local host.
+    const answer = readLookupFixture('portrait_video').toString('utf8').split('https://video.twimg.com').join(media.origin);
+    const portrait = (JSON.parse(answer) as { tweet: { id: string } }).tweet.id;
+    lookup.route(`/status/${portrait}`, { status: 200, headers: { 'content-type': 'application/json' }, body: answer });
+    for (const size of ['1080x1920', '720x1280']) {
+      media.route(`/ext_tw_video/1871234500000000000/pu/vid/${size}/Vt8kPq4z.mp4`, (_request, response) => {
+        const body = Buffer.from(`the ${size} file`);
+        response.writeHead(200, { 'content-type': 'video/mp4', 'content-length': body.length }).end(body);
+      });
+    }
+    const platform = device();
+    const { controller, services } = controllerOn(platform);
+    await controller.fetchTweet(link(portrait));
+    const [high, low] = controller.media!.variants;
+    expect([high.label, low.label]).toEqual(['720p', '720p']);
+
+    await controller.download(high);
+    expect(controller.lastSavedName).toBe('720p · 1080×1920');
+    await controller.download(low);
+    expect(controller.lastSavedName).toBe('720p · 720×1280');
+    // The same variant again replaces its own file and no other.
+    await controller.download(high);
+
+    const folder = '/storage/emulated/0/Download/Korvane';
+    const rows = (await services.historyService.listAll()).map((item) => [item.filename, item.file_path, item.label, item.size_bytes]);
+    const first = `korvane_${portrait}_720p.mp4`;
+    const second = `korvane_${portrait}_720p_720x1280.mp4`;
+    // Newest first.
+    expect(rows).toEqual([
+      [first, `${folder}/${first}`, '720p · 1080×1920', 18],
+      [second, `${folder}/${second}`, '720p · 720×1280', 17],
+      [first, `${folder}/${first}`, '720p · 1080×1920', 18],
+    ]);
+    expect(readdirSync(platform.devicePath(folder)).sort()).toEqual([first, second]);
+    expect(readFileSync(platform.devicePath(`${folder}/${first}`), 'utf8')).toBe('the 1080x1920 file');
+    expect(readFileSync(platform.devicePath(`${folder}/${second}`), 'utf8')).toBe('the 720x1280 file');
+  });
+
+  test('where the platform saved to a free name beside the taken one, the history records that file', async () => {
+    const platform = device();
+    // As Android does when a file of an earlier installation holds the name.
+    const http = {
+      ...platform.http,
+      createTransferClient: (settings: Parameters<typeof platform.http.createTransferClient>[0]) => {
+        const client = platform.http.createTransferClient(settings);
+        const moved: typeof client.downloadToFileAsync = (url, to, options) =>
+          client.downloadToFileAsync(url, to.replace(/\.mp4$/, ' (1).mp4'), options);
+        return { ...client, downloadToFileAsync: moved };
+      },
+    };
+    const { controller, services } = controllerOn(platform, createServices({ ...platform, http }, { lookupHost: lookup.host }));
+    await controller.fetchTweet(link(VIDEO_ID));
+    await controller.download(controller.media!.variants[0]);
+    const saved = `/storage/emulated/0/Download/Korvane/korvane_${VIDEO_ID}_720p (1).mp4`;
+    expect(controller.lastSavedPath).toBe(saved);
+    const [item] = await services.historyService.listAll();
+    expect([item.filename, item.file_path, item.size_bytes]).toEqual([`korvane_${VIDEO_ID}_720p (1).mp4`, saved, 1000]);
+  });
+
+  test('a label unique in its post is recorded as it is, and the notice gets no name to add', async () => {
+    const { controller, services } = controllerOn(device());
+    await controller.fetchTweet(link(VIDEO_ID));
+    await controller.download(controller.media!.variants[0]);
+    expect(controller.lastSavedName).toBeUndefined();
+    expect((await services.historyService.listAll()).map((item) => item.label)).toEqual(['720p']);
   });
 
   test('a transfer cut in the middle shows its text after the prefix and leaves no file and no record', async () => {

@@ -51,6 +51,14 @@ function setUp(options: Omit<NodePlatformOptions, 'root'> = {}): { device: NodeP
 
 const read = (device: NodePlatform, path: string): Promise<string> => fs.readFile(device.devicePath(path), 'utf8');
 
+/** Waits until `condition` holds, for at most five seconds. */
+async function waitFor(condition: () => boolean): Promise<void> {
+  for (let tries = 0; !condition(); tries += 1) {
+    if (tries >= 500) throw new Error('condition not met within 5 s');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 describe('buildFilename', () => {
   const service = new DownloadService({
     client: { downloadToFileAsync: () => Promise.reject(new Error('not used')), removeLeftoversAsync: async () => {} },
@@ -78,6 +86,14 @@ describe('buildFilename', () => {
     ['', 'image/jpeg', undefined, 'korvane_123_.jpg'],
   ])('%j, %s, position %p -> %s', (label, mimeType, position, expected) => {
     expect(service.buildFilename(position, label, mimeType, '123')).toBe(expected);
+  });
+
+  test.each([
+    ['720p', 'video/mp4', undefined, '1280x720', 'korvane_123_720p_1280x720.mp4'],
+    ['Original', 'video/mp4', undefined, '2', 'korvane_123_original_2.mp4'],
+    ['Photo 2', 'image/png', 1, '2', 'korvane_123_2_2.png'],
+  ])('a further variant of a repeated label: %j, %s, position %p, %j -> %s', (label, mimeType, position, suffix, expected) => {
+    expect(service.buildFilename(position, label, mimeType, '123', suffix)).toBe(expected);
   });
 });
 
@@ -142,6 +158,105 @@ describe('download', () => {
 
     expect(second).toBe(first);
     expect(await read(device, second)).toBe('second');
+  });
+
+  describe('two saves of one path at once', () => {
+    /** A route whose answer waits for `release`, and the requests it has had. */
+    function heldRoute(path: string, body: string) {
+      let release = () => {};
+      const released = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      let asked = 0;
+      server.route(path, async (_request, response) => {
+        asked += 1;
+        response.writeHead(200, { 'content-length': String(body.length) });
+        response.write(body.slice(0, 3));
+        await released;
+        response.end(body.slice(3));
+      });
+      return { release, asked: () => asked };
+    }
+
+    test('the second waits for the first, never writes beside it, and its file is the one that stays', async () => {
+      const first = heldRoute('/held-first', 'the first content');
+      server.route('/second', (_request, response) => {
+        response.writeHead(200, { 'content-length': '6' }).end('second');
+      });
+      const { device, service } = setUp();
+      const name = 'korvane_9_720p.mp4';
+      const firstSave = service.download(server.url('/held-first'), name, () => {});
+      await waitFor(() => first.asked() === 1);
+      const before = server.requests.length;
+      const secondSave = service.download(server.url('/second'), name, () => {});
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      // Still waiting: not even its request has gone out while the first writes.
+      expect(server.requests.length).toBe(before);
+      first.release();
+      const [firstPath, secondPath] = await Promise.all([firstSave, secondSave]);
+      expect(secondPath).toBe(firstPath);
+      expect(await read(device, secondPath)).toBe('second');
+      expect(await fs.readdir(device.devicePath(PREFERRED))).toEqual([name]);
+    });
+
+    test('a save cancelled while it waits sends nothing, and the one after it still waits for the first', async () => {
+      const first = heldRoute('/held-again', 'first file');
+      server.route('/third', (_request, response) => {
+        response.writeHead(200, { 'content-length': '5' }).end('third');
+      });
+      const { device, service } = setUp();
+      const name = 'korvane_9_360p.mp4';
+      const firstSave = service.download(server.url('/held-again'), name, () => {});
+      await waitFor(() => first.asked() === 1);
+      const before = server.requests.length;
+      const cancel = new AbortController();
+      const waiting = service.download(server.url('/video.mp4'), name, () => {}, cancel.signal).catch((error: unknown) => error);
+      const third = service.download(server.url('/third'), name, () => {});
+      cancel.abort();
+      expect(await waiting).toBeInstanceOf(TransferCancelledException);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(server.requests.length).toBe(before);
+      first.release();
+      await firstSave;
+      expect(await read(device, await third)).toBe('third');
+      expect(server.requests.slice(before).map((request) => request.path)).toEqual(['/third']);
+    });
+
+    test('saves of different paths do not wait for each other', async () => {
+      const held = heldRoute('/held-other', 'held back');
+      const { service } = setUp();
+      const heldSave = service.download(server.url('/held-other'), 'korvane_9_a.mp4', () => {});
+      await waitFor(() => held.asked() === 1);
+      await expect(service.download(server.url('/video.mp4'), 'korvane_9_b.mp4', () => {})).resolves.toBe(`${PREFERRED}/korvane_9_b.mp4`);
+      held.release();
+      await heldSave;
+    });
+  });
+
+  test('the path the platform saved to is yielded and announced, where it moved to a free name', async () => {
+    const { device } = setUp();
+    const client = device.http.createTransferClient(SETTINGS);
+    const asked: string[] = [];
+    const moving = new DownloadService({
+      // As Android does for a name that an earlier installation's file holds.
+      client: {
+        downloadToFileAsync: async (url, path, options) => {
+          asked.push(path);
+          return client.downloadToFileAsync(url, path.replace(/\.mp4$/, ' (1).mp4'), options);
+        },
+        removeLeftoversAsync: async () => {},
+      },
+      files: device.files,
+      dirs: device.dirs,
+      mediaScan: device.mediaScan,
+    });
+
+    const path = await moving.download(server.url('/video.mp4'), 'korvane_1_720p.mp4', () => {});
+
+    expect(asked).toEqual([`${PREFERRED}/korvane_1_720p.mp4`]);
+    expect(path).toBe(`${PREFERRED}/korvane_1_720p (1).mp4`);
+    expect(device.scanned).toEqual([path]);
+    expect(await read(device, path)).toBe('the video');
   });
 
   test('a cancel in the middle of a stalled answer stops it, leaves the folder empty and announces nothing', async () => {

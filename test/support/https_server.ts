@@ -130,7 +130,7 @@ export async function startHttpsServer(certificate: TestCertificate): Promise<Te
 }
 
 /** The sample answers by name, as their files are called without ".json". */
-export type LookupFixtureName = 'video' | 'gif' | 'photos' | 'video_and_photos' | 'text_only' | 'not_found';
+export type LookupFixtureName = 'video' | 'portrait_video' | 'gif' | 'photos' | 'video_and_photos' | 'text_only' | 'not_found';
 
 /** The post id under which `serveLookupFixtures` serves not_found.json, which holds none. */
 export const NOT_FOUND_ID = '1000000000000000404';
@@ -164,7 +164,7 @@ export function serveLookupFixtures(server: TestHttpsServer): Record<LookupFixtu
     server.route(`/status/${id}`, { status: 200, headers, body });
     ids[name] = id;
   }
-  const missing = (['video', 'gif', 'photos', 'video_and_photos', 'text_only', 'not_found'] as const).filter(
+  const missing = (['video', 'portrait_video', 'gif', 'photos', 'video_and_photos', 'text_only', 'not_found'] as const).filter(
     (name) => ids[name] === undefined,
   );
   if (missing.length > 0) throw new Error(`Missing sample answers: ${missing.join(', ')}`);

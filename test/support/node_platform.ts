@@ -194,7 +194,7 @@ export function createNodeTransferClient(
       const part = partPathOf(path);
       running.set(part, (running.get(part) ?? 0) + 1);
       try {
-        await engine.downloadToFileAsync(url, path, options);
+        return await engine.downloadToFileAsync(url, path, options);
       } finally {
         const left = (running.get(part) ?? 1) - 1;
         if (left > 0) running.set(part, left);

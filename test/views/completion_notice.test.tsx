@@ -129,3 +129,48 @@ test('"Start new download" during a save resets at once; the save still ends wit
   fireEvent.press(screen.getByText('Open'));
   expect(rig.platform.opened).toEqual([SAVED_720]);
 });
+
+test('two files of one label: the notice and the history rows say which file each is', async () => {
+  const PORTRAIT = '1871234567890123456';
+  rig.media.route('/vid/1080x1920/p.mp4', { body: mediaBytes(3_000) });
+  rig.media.route('/vid/720x1280/p.mp4', { body: mediaBytes(2_000) });
+  servePost(rig, PORTRAIT, {
+    kind: 'video',
+    files: [
+      { path: '/vid/1080x1920/p.mp4', bitrate: 10_368_000 },
+      { path: '/vid/720x1280/p.mp4', bitrate: 2_176_000 },
+    ],
+  });
+  render(<App platform={rig.platform} services={rig.services} />);
+
+  await lookUp(linkFor(PORTRAIT));
+  await chooseQuality('720p · 720×1280');
+  fireEvent.press(screen.getByText('Download'));
+  await eventually(() => screen.getByText(SAVED));
+  // A line under the notice's own text names the file.
+  expect(screen.getByTestId('message-detail')).toHaveTextContent('720p · 720×1280');
+  fireEvent.press(screen.getByText('Open'));
+  await eventually(() => expect(screen.queryByText(SAVED)).toBeNull(), 15_000);
+
+  await lookUp(linkFor(PORTRAIT));
+  fireEvent.press(screen.getByText('Download'));
+  await eventually(() => screen.getByText(SAVED));
+  await eventually(() => {
+    const names = screen.getAllByText(/^korvane_/).map((node) => node.props.children);
+    expect(names).toEqual([`korvane_${PORTRAIT}_720p.mp4`, `korvane_${PORTRAIT}_720p_720x1280.mp4`]);
+  });
+  // Each row carries its own name, and so does the notice of the file saved last.
+  await eventually(() => expect(screen.getAllByText(/^720p · 720×1280/)).toHaveLength(1));
+  expect(screen.getAllByText(/^720p · 1080×1920/)).toHaveLength(2);
+  expect(screen.getByTestId('message-detail')).toHaveTextContent('720p · 1080×1920');
+  fireEvent.press(screen.getByText('Open'));
+  expect(rig.platform.opened).toEqual([`${FOLDER}/korvane_${PORTRAIT}_720p_720x1280.mp4`, `${FOLDER}/korvane_${PORTRAIT}_720p.mp4`]);
+});
+
+test('a label unique in its post gets a notice of its text alone', async () => {
+  render(<App platform={rig.platform} services={rig.services} />);
+  await lookUp(linkFor(ID));
+  fireEvent.press(screen.getByText('Download'));
+  await eventually(() => screen.getByText(SAVED));
+  expect(screen.queryByTestId('message-detail')).toBeNull();
+});

@@ -198,6 +198,65 @@ describe('links shared into the app', () => {
     await eventually(() => expect(rig.lookup.requests.map((request) => request.path)).toContain(`/status/${SLOW_ID}`));
   });
 
+  describe('a link shared while a lookup runs: the card is always the one of the link in the field', () => {
+    const OLDER = '1870000000000000031';
+    const NEWER = '1870000000000000032';
+    /** A one-photo post by `author` whose answer takes `delayMs`. */
+    const slowPost = (id: string, author: string, delayMs: number) =>
+      rig.lookup.route(`/status/${id}`, {
+        status: 200,
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ tweet: { author: { name: author }, media: { photos: [{ url: `${rig.media.origin}/p/${id}.jpg` }] } } }),
+        stallBodyMs: delayMs,
+      });
+
+    test.each([
+      ['the older answer comes last', 600, 50],
+      ['the older answer comes first', 150, 600],
+    ])('%s', async (_order, olderMs, newerMs) => {
+      slowPost(OLDER, 'Older Post', olderMs);
+      slowPost(NEWER, 'Newer Post', newerMs);
+      const view = renderInApp(rig, <HomeScreen />);
+      fireEvent.changeText(field(), linkFor(OLDER));
+      fireEvent.press(screen.getByText('Fetch'));
+      await waitForState(view.downloader, DownloadState.fetching);
+      rig.platform.share([{ kind: 'url', text: linkFor(NEWER) }]);
+      await settle(0);
+      expect(field().props.value).toBe(linkFor(NEWER));
+
+      // Once the first answer is in: the older one is dropped, the newer one fills the card.
+      if (newerMs < olderMs) {
+        await eventually(() => expect(screen.getByText('@Newer Post')).toBeTruthy());
+      } else {
+        await new Promise((resolve) => setTimeout(resolve, olderMs + 200));
+        await settle(20);
+        expect(view.downloader().state).toBe(DownloadState.fetching);
+      }
+      expect(screen.queryByText('@Older Post')).toBeNull();
+      // Both answers are in once the slower one has had its time.
+      await new Promise((resolve) => setTimeout(resolve, Math.abs(olderMs - newerMs) + 200));
+      await settle(20);
+      expect(screen.getByText('@Newer Post')).toBeTruthy();
+      expect(screen.queryByText('@Older Post')).toBeNull();
+      expect(view.downloader().media?.tweet_id).toBe(NEWER);
+      expect(field().props.value).toBe(linkFor(NEWER));
+    });
+
+    test('a lookup that answers after "Start new download" leaves the screen empty', async () => {
+      slowPost(OLDER, 'Older Post', 300);
+      const view = renderInApp(rig, <HomeScreen />);
+      fireEvent.changeText(field(), linkFor(OLDER));
+      fireEvent.press(screen.getByText('Fetch'));
+      await waitForState(view.downloader, DownloadState.fetching);
+      fireEvent.press(screen.getByLabelText('Start new download'));
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      await settle(20);
+      expect(view.downloader().state).toBe(DownloadState.idle);
+      expect(screen.queryByText('@Older Post')).toBeNull();
+      expect(field().props.value).toBe('');
+    });
+  });
+
   test('a share that arrives after the screen has gone is dropped', async () => {
     const view = renderInApp(rig, <HomeScreen />);
     await settle(20);

@@ -17,6 +17,7 @@ const PHOTOS = '1870000000000000023';
 const PHOTO = '1870000000000000024';
 const BARE = '1870000000000000025';
 const HLS_ONLY = '1870000000000000026';
+const PORTRAIT = '1870000000000000027';
 const FOLDER = '/storage/emulated/0/Download/Korvane';
 
 let rig: Rig;
@@ -40,6 +41,17 @@ beforeEach(async () => {
   for (const photo of photoPaths) rig.media.route(photo, { body: mediaBytes(500), contentType: 'image/jpeg' });
   servePost(rig, PHOTOS, { kind: 'photos', paths: photoPaths });
   servePost(rig, PHOTO, { kind: 'photos', paths: ['/p/1.jpg'] }, null);
+  // The sizes and bitrates of a portrait 1080p video as the lookup service answers it.
+  servePost(rig, PORTRAIT, {
+    kind: 'video',
+    files: [
+      { path: '/vid/480x852/p.mp4', bitrate: 950_000 },
+      { path: '/vid/320x568/p.mp4', bitrate: 632_000 },
+      { path: '/vid/1080x1920/p.mp4', bitrate: 10_368_000 },
+      { path: '/vid/720x1280/p.mp4', bitrate: 2_176_000 },
+    ],
+  });
+  rig.media.route('/vid/720x1280/p.mp4', { body: mediaBytes(2_000) });
   servePost(rig, BARE, { kind: 'video', files: [{ path: '/vid/640x360/a.mp4', bitrate: 832_000 }] }, null);
   const hls = { type: 'video', url: `${rig.media.origin}/ext_tw_video/x.mp4`, variants: [{ content_type: 'application/x-mpegURL', url: `${rig.media.origin}/x.m3u8` }] };
   rig.lookup.route('/status/1870000000000000404', { status: 404, headers: { 'content-type': 'application/json' }, body: '{}' });
@@ -117,6 +129,30 @@ describe('the quality picker', () => {
     await waitForState(view.downloader, DownloadState.done);
     expect(rig.media.requests).toEqual(['/vid/640x360/a.mp4']);
     expect(view.downloader().lastSavedPath).toBe(`${FOLDER}/korvane_${VIDEO}_360p.mp4`);
+  });
+
+  test('two files of one label are told apart in the menu and in the picker\'s name; a unique label reads as it is', async () => {
+    const view = await showPost(PORTRAIT);
+    expect(dropdown().props.accessibilityLabel).toBe('Quality: 720p · 1080×1920');
+    expect(within(dropdown()).getByText('720p · 1080×1920')).toBeTruthy();
+    fireEvent.press(dropdown());
+    const entries = await eventually(() => {
+      const items = screen.getAllByRole('menuitem');
+      expect(items).toHaveLength(4);
+      return items;
+    });
+    expect(entries.map((entry) => within(entry).queryAllByText(/./).map((text) => text.props.children)[0])).toEqual([
+      '720p · 1080×1920',
+      '720p · 720×1280',
+      '480p',
+      '360p',
+    ]);
+    fireEvent.press(entries[1]);
+    await eventually(() => expect(dropdown().props.accessibilityLabel).toBe('Quality: 720p · 720×1280'));
+    fireEvent.press(downloadButton());
+    await waitForState(view.downloader, DownloadState.done);
+    expect(rig.media.requests).toEqual(['/vid/720x1280/p.mp4']);
+    expect(view.downloader().lastSavedPath).toBe(`${FOLDER}/korvane_${PORTRAIT}_720p_720x1280.mp4`);
   });
 
   test('cannot be opened while a download runs', async () => {

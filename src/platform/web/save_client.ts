@@ -18,7 +18,7 @@ export interface SaveWorker {
 
 interface Pending {
   options: TransferOptions;
-  resolve(): void;
+  resolve(path: string): void;
   reject(error: Error): void;
   /** The last progress handed to the caller, so that the closing report is not given twice. */
   reported: { received: number; total: number } | null;
@@ -63,7 +63,7 @@ export function createSaveClient(startWorker: () => SaveWorker, origin: string, 
       }
       // The file is complete and in place by now: a failed callback (on this closing report, or
       // one whose cancel came too late) cannot undo the save any more, so the save stands.
-      entry.resolve();
+      entry.resolve(reply.path);
     } else if (entry.progressError !== undefined) {
       entry.reject(progressFailure(entry.progressError));
     } else if (reply.cancelled && entry.options.signal?.aborted === true) {
@@ -99,7 +99,7 @@ export function createSaveClient(startWorker: () => SaveWorker, origin: string, 
 
   return {
     downloadToFileAsync: (url, path, options) =>
-      new Promise<void>((resolve, reject) => {
+      new Promise<string>((resolve, reject) => {
         const { signal } = options;
         if (signal?.aborted === true) {
           reject(new TransferCancelledException());

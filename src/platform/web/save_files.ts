@@ -49,6 +49,21 @@ class SyncHandleSink implements FileSink {
 
   constructor(private readonly _handle: SyncAccessHandle) {}
 
+  /**
+   * Lets go of the file without writing anything out. An open sync access handle makes the
+   * file's removal fail (and every later save of its name, until a reload), so a file about to
+   * be removed is always let go of first.
+   */
+  release(): void {
+    if (this._closed) return;
+    this._closed = true;
+    try {
+      this._handle.close();
+    } catch {
+      // Closed already by the browser (a failed write can do that); nothing holds the file now.
+    }
+  }
+
   async write(chunk: Uint8Array): Promise<void> {
     try {
       let done = 0;
@@ -111,6 +126,8 @@ export function createSaveFiles(): SaveFiles {
   const preparedFolders = new Map<string, Promise<FileSystemDirectoryHandle | null>>();
   // The handles of the temporary files being written, so that the move needs no look-up.
   const openParts = new Map<string, MovableHandle>();
+  // The sync access handles still open, by path, so that no removal meets one.
+  const openSinks = new Map<string, SyncHandleSink>();
 
   const createInPreparedFolderAsync = async (path: string): Promise<FileSystemFileHandle | null> => {
     const prepared = preparedFolders.get(folderPathOf(path));
@@ -154,7 +171,9 @@ export function createSaveFiles(): SaveFiles {
             access.close();
             throw error;
           }
-          sink = new SyncHandleSink(access);
+          const syncSink = new SyncHandleSink(access);
+          openSinks.set(path, syncSink);
+          sink = syncSink;
         } else {
           sink = new WritableSink(await handle.createWritable({ keepExistingData: false }));
         }
@@ -166,6 +185,7 @@ export function createSaveFiles(): SaveFiles {
       plainlyAsync(async () => {
         const open = openParts.get(from);
         openParts.delete(from);
+        openSinks.delete(from);
         if (typeof open?.move === 'function' && folderPathOf(from) === folderPathOf(to)) {
           // The temporary file sits beside its target: a rename in place.
           await open.move(deviceFileName(to));
@@ -180,6 +200,8 @@ export function createSaveFiles(): SaveFiles {
 
     deleteFileAsync: (path) => {
       openParts.delete(path);
+      openSinks.get(path)?.release();
+      openSinks.delete(path);
       return removeFileAsync(path);
     },
   };

@@ -48,7 +48,7 @@ export function createSaveHost(
     let last: { received: number; total: number } | null = null;
     let postedAt = -Infinity;
     try {
-      await withSaveLockAsync(partPathOf(request.path), () =>
+      const saved = await withSaveLockAsync(partPathOf(request.path), () =>
         engineFor(request).downloadToFileAsync(request.url, request.path, {
           headers: request.headers,
           signal: cancel.signal,
@@ -61,7 +61,7 @@ export function createSaveHost(
           },
         }),
       );
-      post({ kind: 'done', id: request.id, last });
+      post({ kind: 'done', id: request.id, last, path: saved });
     } catch (error) {
       const cancelled = error instanceof TransferCancelledException || cancel.signal.aborted;
       const message = error instanceof Error ? error.message : String(error);

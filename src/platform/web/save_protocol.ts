@@ -25,6 +25,8 @@ export type SaveReply =
       id: number;
       /** The last piece's report, which the throttle may have held back; null for an empty body. */
       last: { received: number; total: number } | null;
+      /** Where the file was saved. */
+      path: string;
     }
   | { kind: 'failed'; id: number; cancelled: boolean; message: string };
 
