@@ -328,11 +328,15 @@ class MediaTransferTest {
   fun `progress comes at most every 100 ms while the body arrives, then once at the end`() {
     val times = ArrayList<Long>()
     val values = ArrayList<Long>()
+    val started = System.nanoTime()
     val result = MediaTransfer(params("${base()}/slow"), { received, _ ->
       times.add(System.nanoTime())
       values.add(received)
     }).run()
-    assertTrue(times.size in 3..9, "${times.size} reports")
+    val elapsed = System.nanoTime() - started
+    // About 600 ms of body: several reports, but never more than one per 100 ms (and the last).
+    assertTrue(times.size >= 3, "${times.size} reports")
+    assertTrue(times.size - 1 <= elapsed / MediaTransfer.PROGRESS_INTERVAL_NANOS, "${times.size} reports in ${elapsed / 1_000_000} ms")
     // Every report while the body arrived came at least 100 ms after the one before.
     for (index in 1 until times.size - 1) {
       assertTrue(times[index] - times[index - 1] >= MediaTransfer.PROGRESS_INTERVAL_NANOS, "reports $index and ${index - 1} too close")
