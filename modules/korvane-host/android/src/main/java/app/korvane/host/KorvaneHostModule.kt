@@ -14,8 +14,10 @@ import expo.modules.kotlin.records.Field
 import expo.modules.kotlin.records.Record
 import expo.modules.kotlin.records.Required
 import java.io.File
+import java.util.concurrent.ConcurrentHashMap
 import java.util.concurrent.ExecutorService
 import java.util.concurrent.Executors
+import java.util.concurrent.RejectedExecutionException
 
 /** The argument of `scanFile`, the same map the media-scan channel carries. */
 class ScanFileOptions : Record {
@@ -73,13 +75,19 @@ class KorvaneHostModule : Module() {
 
   private var transferThreads: ExecutorService? = null
 
+  // The transfers this instance started: its React instance going away ends them, and only them.
+  private val startedHere: MutableSet<String> = ConcurrentHashMap.newKeySet()
+
+  // This instance's way to the screen; a reload makes a new module, whose own replaces it.
+  private val cancelListener: () -> Unit = { sendEvent(CANCEL_REQUESTED_EVENT, emptyMap<String, Any?>()) }
+
   override fun definition() = ModuleDefinition {
     Name("KorvaneHost")
 
     Events(PROGRESS_EVENT, CANCEL_REQUESTED_EVENT)
 
     OnCreate {
-      SaveRuntime.cancelListener = { sendEvent(CANCEL_REQUESTED_EVENT, emptyMap<String, Any?>()) }
+      SaveRuntime.cancelListener = cancelListener
     }
 
     // Blocking reads on a thread of our own: the module's queue is shared with every other call.
@@ -135,8 +143,8 @@ class KorvaneHostModule : Module() {
     }
 
     OnDestroy {
-      SaveRuntime.cancelListener = null
-      SaveRuntime.transfers.cancelAll()
+      if (SaveRuntime.cancelListener === cancelListener) SaveRuntime.cancelListener = null
+      for (id in startedHere) SaveRuntime.transfers.cancel(id)
       transferThreads?.shutdown()
       transferThreads = null
     }
@@ -167,9 +175,10 @@ class KorvaneHostModule : Module() {
       promise.reject(MediaTransfer.CODE_UNKNOWN, "a transfer with the id $id is running", null)
       return
     }
+    startedHere.add(id)
     // A save the person stopped from its notice takes no further files.
     if (!session.started(id, File(options.path).name, options.savedText)) transfer.cancel()
-    threads().execute {
+    val work = Runnable {
       var end: TransferEnd = TransferEnd.Cancelled
       try {
         val result = transfer.run()
@@ -183,8 +192,16 @@ class KorvaneHostModule : Module() {
         promise.reject(MediaTransfer.CODE_UNKNOWN, failure.message ?: failure.javaClass.name, failure)
       } finally {
         SaveRuntime.transfers.remove(id, transfer)
+        startedHere.remove(id)
         session.ended(id, end)
       }
+    }
+    try {
+      threads().execute(work)
+    } catch (gone: RejectedExecutionException) {
+      // The module is being taken down: the transfer ends as cancelled, through the same path.
+      transfer.cancel()
+      work.run()
     }
   }
 

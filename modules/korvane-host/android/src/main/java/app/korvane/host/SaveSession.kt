@@ -53,18 +53,23 @@ sealed class TransferEnd {
  *
  * @param updateIntervalNanos the running notice changes at most this often: the system drops a
  *   package's notification updates beyond a few a second
+ * @param refuseAfterCancelNanos how long after a Cancel from the notice new transfers are refused:
+ *   long enough for the screen to hear of it and stop its Download All, short enough that a save the
+ *   person starts afresh goes ahead
  */
 class SaveSession(
   private val stage: SaveStage,
   private val scheduler: ScheduledExecutorService,
   private val lingerMs: Long = 3_000,
   private val updateIntervalNanos: Long = 500_000_000L,
+  private val refuseAfterCancelNanos: Long = 2_000_000_000L,
   private val nanoTime: () -> Long = System::nanoTime,
 ) {
   private val running = LinkedHashMap<String, String>()
   private var holds = 0
   private var open = false
   private var cancelled = false
+  private var cancelledAt = 0L
   private var savedFiles = 0
   private var lastSaved: TransferEnd.Saved? = null
   private var lastSavedName = ""
@@ -77,11 +82,17 @@ class SaveSession(
   /**
    * A transfer starts under [id] for the file [name]; [savedTitle] is what the notice says once the
    * session has saved its files.
-   * @return false when the person has stopped this session: the transfer must not start
+   * @return false when the person has just stopped this session: the transfer must not start
    */
   @Synchronized
   fun started(id: String, name: String, savedTitle: String): Boolean {
-    if (cancelled) return false
+    if (cancelled) {
+      if (nanoTime() - cancelledAt < refuseAfterCancelNanos) return false
+      // Started afresh: this session's outcome is that of the new save.
+      cancelled = false
+      savedFiles = 0
+      lastSaved = null
+    }
     stopClosing()
     running[id] = name
     this.savedTitle = savedTitle
@@ -150,13 +161,15 @@ class SaveSession(
 
   /**
    * The person stopped the session from its notice (or the system stopped what kept it running):
-   * transfers that start in it from now on are refused, until it has closed.
+   * transfers that start in it over the next moments are refused (the rest of a Download All), and
+   * it ends without an outcome unless one failed.
    * @return whether a session was open
    */
   @Synchronized
   fun cancelRequested(): Boolean {
     if (!open) return false
     cancelled = true
+    cancelledAt = nanoTime()
     return true
   }
 
@@ -170,8 +183,9 @@ class SaveSession(
     closing = scheduler.schedule({ closeIfStillIdle() }, lingerMs, TimeUnit.MILLISECONDS)
   }
 
+  /** Closes the session if nothing runs or holds it: what the linger's timer does when it fires. */
   @Synchronized
-  private fun closeIfStillIdle() {
+  internal fun closeIfStillIdle() {
     if (!open || running.isNotEmpty() || holds > 0) return
     val saved = lastSaved
     val outcome = when {

@@ -44,6 +44,12 @@ class SaveSessionTest {
 
   private fun session(lingerMs: Long = 100) = SaveSession(stage, scheduler, lingerMs = lingerMs, updateIntervalNanos = 500, nanoTime = { clock })
 
+  /** Closes the session at once (as its linger would) and gives its last call. */
+  private fun endOf(session: SaveSession): String {
+    session.closeIfStillIdle()
+    return calls.last()
+  }
+
   /** Waits out the linger: the scheduler runs the close on its own thread. */
   private fun settle(ms: Long = 400) {
     Thread.sleep(ms)
@@ -120,5 +126,24 @@ class SaveSessionTest {
     assertEquals(listOf("begin korvane_1_1.jpg", "end ${SaveNotice.Stopped}"), calls.toList())
     // A new session after that starts as usual.
     assertTrue(session.started("3", "korvane_2_720p.mp4", "Saved"))
+  }
+
+  @Test
+  fun `a save the person starts afresh soon after a Cancel goes ahead`() {
+    val session = session(lingerMs = 10_000)
+    session.started("1", "korvane_1_1.jpg", "Saved")
+    session.cancelRequested()
+    session.ended("1", TransferEnd.Cancelled)
+    clock += 1_000_000_000L
+    assertFalse(session.started("2", "korvane_1_2.jpg", "Saved"))
+    clock += 1_500_000_000L
+    assertTrue(session.started("3", "korvane_2_720p.mp4", "Saved"))
+    session.ended("3", TransferEnd.Saved("/d/korvane_2_720p.mp4"))
+    assertTrue(session.cancelRequested())
+    // Stopped again: nothing to show. Otherwise the new save's own outcome would be shown.
+    clock += 3_000_000_000L
+    assertTrue(session.started("4", "korvane_3_720p.mp4", "Saved"))
+    session.ended("4", TransferEnd.Saved("/d/korvane_3_720p.mp4"))
+    assertEquals("end ${SaveNotice.Saved("Saved", "korvane_3_720p.mp4", "/d/korvane_3_720p.mp4", 1)}", endOf(session))
   }
 }
