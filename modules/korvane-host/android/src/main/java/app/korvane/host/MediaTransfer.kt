@@ -8,6 +8,8 @@ import java.net.HttpURLConnection
 import java.net.MalformedURLException
 import java.net.SocketTimeoutException
 import java.net.URL
+import java.util.concurrent.CountDownLatch
+import java.util.concurrent.TimeUnit
 
 /** What one media transfer is asked to do; the JavaScript adapter fills it from the app's settings. */
 data class TransferParams(
@@ -49,19 +51,34 @@ class MediaTransfer(
 ) : Cancellable {
   @Volatile private var connection: HttpURLConnection? = null
   @Volatile private var cancelled = false
+  private val finished = CountDownLatch(1)
 
   /** The hidden file the body is written to while the transfer runs. */
   val partFile: File
     get() = partFileOf(File(params.path))
 
-  /** Stops the transfer from any thread, also before it has started; [run] then fails with [CODE_CANCELLED]. */
+  /**
+   * Stops the transfer from any thread, also before it has started; [run] then fails with
+   * [CODE_CANCELLED]. Returns at once.
+   *
+   * The flag stops the body at its next piece. Where no piece comes within [DISCONNECT_AFTER_MS],
+   * the connection is closed under the blocked read: Android's connection then ends the read at
+   * once. The JDK's would first drain the rest of a kept-alive body while holding the stream, so
+   * it is closed only when the flag has not been enough.
+   */
   override fun cancel() {
+    if (cancelled) return
     cancelled = true
-    try {
-      connection?.disconnect()
-    } catch (_: RuntimeException) {
-      // The flag alone stops the transfer at its next piece.
-    }
+    val open = connection ?: return
+    Thread({
+      try {
+        if (!finished.await(DISCONNECT_AFTER_MS, TimeUnit.MILLISECONDS)) open.disconnect()
+      } catch (_: InterruptedException) {
+        open.disconnect()
+      } catch (_: RuntimeException) {
+        // The flag alone stops the transfer at its next piece.
+      }
+    }, "korvane-transfer-cancel").apply { isDaemon = true }.start()
   }
 
   /**
@@ -70,7 +87,14 @@ class MediaTransfer(
    *   platform refused to replace the target) with the bytes written and the total of the reports
    * @throws TransferFailure for every failure, after the temporary file is gone
    */
-  fun run(): TransferResult {
+  fun run(): TransferResult =
+    try {
+      runToEnd()
+    } finally {
+      finished.countDown()
+    }
+
+  private fun runToEnd(): TransferResult {
     val target = File(params.path)
     val folder = target.parentFile ?: throw TransferFailure(CODE_CREATE, "no folder in ${params.path}")
     val part = partFileOf(target)
@@ -232,6 +256,9 @@ class MediaTransfer(
 
     /** Progress is reported at most this often while a body arrives. */
     const val PROGRESS_INTERVAL_NANOS = 100_000_000L
+
+    /** How long a cancel waits for the next piece before it closes the connection. */
+    const val DISCONNECT_AFTER_MS = 300L
 
     private val REDIRECT_STATUSES = setOf(301, 302, 303, 307, 308)
     // The answer's length no longer counts the bytes we read once one of these was undone.

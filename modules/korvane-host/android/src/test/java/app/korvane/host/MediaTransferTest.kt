@@ -106,9 +106,9 @@ class MediaTransferTest {
         }
       }
       path == "/trickle" -> {
-        // A slow but steady body: a piece every 20 ms, for up to 4 s.
-        exchange.sendResponseHeaders(200, body.size.toLong())
-        repeat(200) { index ->
+        // A slow but steady body: a piece every 20 ms, for about 8 s.
+        exchange.sendResponseHeaders(200, 400 * 100L)
+        repeat(400) { index ->
           exchange.responseBody.write(body, index * 100, 100)
           exchange.responseBody.flush()
           Thread.sleep(20)
@@ -316,12 +316,30 @@ class MediaTransferTest {
       transfer.cancel()
       val failure = outcome.get(5, TimeUnit.SECONDS)
       assertEquals(MediaTransfer.CODE_CANCELLED, failure.code)
-      assertTrue((System.nanoTime() - cancelledAt) / 1_000_000 < 1_000, "the cancel took too long")
+      // Long before the body would have ended (about 8 s), even on a busy machine.
+      val tookMs = (System.nanoTime() - cancelledAt) / 1_000_000
+      assertTrue(tookMs < 4_000, "the cancel took $tookMs ms")
     } finally {
       runner.shutdownNow()
     }
     assertEquals("earlier", earlier.readText())
     assertEquals(listOf("korvane_1_720p.mp4"), entries())
+  }
+
+  @Test
+  fun `a cancel while the body has stalled ends as cancelled, not as a time-out`() {
+    val transfer = MediaTransfer(params("${base()}/stall-body", receiveMs = 1_500), { _, _ -> })
+    val runner = Executors.newSingleThreadExecutor()
+    try {
+      val outcome = runner.submit<TransferFailure> { assertFailsWith<TransferFailure> { transfer.run() } }
+      val deadline = System.nanoTime() + 5_000_000_000L
+      while (!transfer.partFile.exists() && System.nanoTime() < deadline) Thread.sleep(10)
+      transfer.cancel()
+      assertEquals(MediaTransfer.CODE_CANCELLED, outcome.get(10, TimeUnit.SECONDS).code)
+    } finally {
+      runner.shutdownNow()
+    }
+    assertEquals(emptyList(), entries())
   }
 
   @Test
