@@ -70,7 +70,8 @@ export function SwipeToDelete(props: {
   /** Reports the row's full height, gap included, also while it closes. */
   onLayout?: (event: LayoutChangeEvent) => void;
 }): ReactNode {
-  const { onTap, onDelete, onDeleteStart, colors } = props;
+  const { onTap, onDelete, onDeleteStart, colors, mainRef, cardStyle, children, onLayout: onRowLayout } = props;
+  const { accessibilityLabel, accessibilityHint } = props;
   const swipeable = useRef<SwipeableMethods>(null);
   // The row's height while it closes; below 0 it keeps its natural height.
   const height = useSharedValue(-1);
@@ -185,7 +186,7 @@ export function SwipeToDelete(props: {
       }}
     >
       {/* The gap below the card is inside the closing box, so that it closes with the row. */}
-      <View style={styles.row} onLayout={props.onLayout}>
+      <View style={styles.row} onLayout={onRowLayout}>
         <ReanimatedSwipeable
           ref={swipeable}
           friction={1}
@@ -205,14 +206,14 @@ export function SwipeToDelete(props: {
           }}
           containerStyle={styles.swipeContainer}
         >
-          <View style={[styles.card, props.cardStyle]}>
+          <View style={[styles.card, cardStyle]}>
             <Pressable
-              ref={props.mainRef}
+              ref={mainRef}
               onPress={onPress}
               onPressIn={onPressIn}
               accessibilityRole="button"
-              accessibilityLabel={props.accessibilityLabel}
-              accessibilityHint={props.accessibilityHint}
+              accessibilityLabel={accessibilityLabel}
+              accessibilityHint={accessibilityHint}
               accessibilityActions={DELETE_ACTIONS}
               onAccessibilityAction={onAccessibilityAction}
               android_ripple={{ color: colors.onSurfaceVariant, foreground: true }}
@@ -220,7 +221,7 @@ export function SwipeToDelete(props: {
               style={(state) => [styles.main, focusedOf(state) && [styles.focusRing, { outlineColor: colors.primary }]]}
               {...webKeys}
             >
-              {props.children}
+              {children}
             </Pressable>
             <RowActions actions={actions} colors={colors} />
           </View>
