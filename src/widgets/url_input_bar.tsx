@@ -152,7 +152,7 @@ function LinkField(props: {
   onSubmit: () => void;
   trailing: ReactNode;
 }): ReactNode {
-  const { textController, enabled } = props;
+  const { textController, enabled, fieldRef } = props;
   const theme = useAppTheme();
   const [focused, setFocused] = useState(false);
   const subscribe = useCallback(
@@ -177,7 +177,7 @@ function LinkField(props: {
       ]}
     >
       <TextInput
-        ref={props.fieldRef}
+        ref={fieldRef}
         value={text}
         selection={selection}
         onChangeText={(changed) => textController.updateFromField({ text: changed })}
