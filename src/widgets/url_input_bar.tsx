@@ -129,6 +129,7 @@ export function UrlInputBar(props: { textController: TextController }): ReactNod
 
 /** An outlined button with its icon before the label; without an action it is disabled. */
 function _SmallButton(props: { icon: string; label: string; onPress?: () => void }): ReactNode {
+  const theme = useAppTheme();
   return (
     <Button
       mode="outlined"
@@ -136,7 +137,8 @@ function _SmallButton(props: { icon: string; label: string; onPress?: () => void
       disabled={props.onPress === undefined}
       onPress={props.onPress}
       compact
-      style={styles.smallButton}
+      // Its outline stays findable when disabled too: Material would fade it to nearly nothing.
+      style={[styles.smallButton, { borderColor: theme.colors.outline }]}
       contentStyle={styles.smallButtonContent}
     >
       {props.label}
