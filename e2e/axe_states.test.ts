@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { SAMPLE_POSTS } from '../server/sample/sample_services';
 
 import { axeViolationsAsync, type AxeFinding } from './support/axe';
+import { hiddenNameEndingsAsync, noticeCoversListAsync, overlappingControlsAsync } from './support/layout_checks';
 import { ARTIFACTS_DIR, TEXT, describeWithBrowser, savePhotoPostAsync, type AppPage } from './support/app_page';
 
 /** Lets transitions (the card's image, the notice's slide, the theme) come to rest before a check. */
@@ -22,10 +23,14 @@ describeWithBrowser('axe-core finds nothing in any state of the screen', (harnes
     const { page } = app;
     await page.setViewportSize({ width, height: 800 });
     const found: Record<string, AxeFinding[]> = {};
+    const layout: Record<string, string[]> = {};
     const check = async (state: string) => {
       await settleAsync(page);
       found[state] = await axeViolationsAsync(page);
-      if (found[state].length > 0) await app.shotAsync(`axe_${scheme}_${width}_${state.replaceAll(' ', '_')}`);
+      // On every width: no control lies over another, and every history name shows its ending.
+      const problems = [...(await overlappingControlsAsync(page)), ...(await hiddenNameEndingsAsync(page)).map((name) => `${name}: ending hidden`)];
+      if (problems.length > 0) layout[state] = problems;
+      if (found[state].length > 0 || problems.length > 0) await app.shotAsync(`axe_${scheme}_${width}_${state.replaceAll(' ', '_')}`);
     };
 
     await check('idle');
@@ -63,7 +68,10 @@ describeWithBrowser('axe-core finds nothing in any state of the screen', (harnes
     await app.button('Download').click();
     await page.getByText(TEXT.saved, { exact: true }).waitFor({ timeout: 30_000 });
     await check('saved with the notice');
-    await app.button('Dismiss').click();
+    // The list can be scrolled clear of the notice: it never hides the last row.
+    expect(await noticeCoversListAsync(page)).toBe(false);
+    // Escape closes the notice, as its close button and a swipe do.
+    await page.keyboard.press('Escape');
     await page.getByText(TEXT.saved, { exact: true }).waitFor({ state: 'hidden' });
 
     await fetchAsync(app, SAMPLE_POSTS.slowTransfer.link);
@@ -100,6 +108,7 @@ describeWithBrowser('axe-core finds nothing in any state of the screen', (harnes
     fs.writeFileSync(path.join(ARTIFACTS_DIR, `axe_${scheme}_${width}.json`), JSON.stringify(found, null, 2));
     const broken = Object.entries(found).filter(([, violations]) => violations.length > 0);
     expect(broken).toEqual([]);
+    expect(layout).toEqual({});
     expect(app.errors).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 import { useCallback, useId, useRef, useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, View, type PressableStateCallbackType } from 'react-native';
+import { Platform, Pressable, StyleSheet, View, type PressableStateCallbackType } from 'react-native';
 import { ActivityIndicator, Button, Card, Text } from 'react-native-paper';
 
 import { DownloadState, MediaType, mediaTypeIndex, type MediaVariant, type TweetMedia } from '@/models/tweet_media';
@@ -152,12 +152,18 @@ export function MediaPreviewCard(): ReactNode {
   );
 }
 
+const BADGE_GROUPING = (label: string) => (Platform.OS === 'web' ? {} : { accessible: true, accessibilityLabel: label });
+
 /** A small rounded label: the type's icon in its own colour, then its name in the text colour. */
 function _TypeBadge(props: { type: MediaType; colors: AppColors }): ReactNode {
   const row = badgeFor(props.type);
   return (
-    // Its word is its text, read as it stands; the icon stays out of the tree.
-    <View style={[styles.badge, { backgroundColor: props.colors.surfaceContainerHigh }]}>
+    <View
+      // Android reads the badge as one item named by its word. A browser reads its text as it
+      // stands: a name on a plain box would be read by none.
+      {...BADGE_GROUPING(row.label)}
+      style={[styles.badge, { backgroundColor: props.colors.surfaceContainerHigh }]}
+    >
       <Icon name={row.icon} size={16} color={row.color} testID={`badge-icon-${row.icon}`} />
       <Text variant="labelMedium" style={{ color: props.colors.onSurface }}>
         {row.label}

@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { Snackbar } from 'react-native-paper';
@@ -6,6 +6,7 @@ import { Snackbar } from 'react-native-paper';
 import { ChangeNotifier } from '@/providers/change_notifier';
 
 import { useOptionalScreenFocus, type FocusTarget } from './focus_targets';
+import { listenForEscape } from './focus_view';
 import { Icon } from './icon';
 
 /** How long a message without an action stays, in milliseconds. */
@@ -159,6 +160,14 @@ function MessageView({ entry, queue }: { entry: Entry; queue: MessageQueue }): R
     if (message.focusAction && action) screen?.focus.request('noticeAction');
   }, [message.focusAction, action, screen]);
 
+  // Escape closes the message wherever the focus is, as the swipe does; the focus moves on only
+  // when it was in the message, which is about to go.
+  const focusInside = useRef(false);
+  useEffect(() => {
+    if (leaving) return;
+    return listenForEscape(() => (focusInside.current ? closeByPerson() : onDismiss()));
+  }, [leaving, closeByPerson, onDismiss]);
+
   useEffect(() => {
     if (action || leaving) return;
     const timer = setTimeout(onDismiss, MESSAGE_DURATION_MS);
@@ -190,9 +199,13 @@ function MessageView({ entry, queue }: { entry: Entry; queue: MessageQueue }): R
       aria-label="Notices"
       style={styles.host}
       onLayout={(event) => queue.setHeight(event.nativeEvent.layout.height)}
+      // Focus events of the controls inside reach the box on the web.
       {...({
-        onKeyDown: (event: { key?: string }) => {
-          if (event.key === 'Escape' && !leaving) closeByPerson();
+        onFocus: () => {
+          focusInside.current = true;
+        },
+        onBlur: () => {
+          focusInside.current = false;
         },
       } as object)}
     >
