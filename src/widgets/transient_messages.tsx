@@ -42,6 +42,8 @@ interface Entry {
 class MessageQueue extends ChangeNotifier implements TransientMessenger {
   private _entries: Entry[] = [];
   private _height = 0;
+  private _nextId = 1;
+  private _gapTimer: ReturnType<typeof setTimeout> | undefined;
 
   /** The height of the message on screen, its margin included; 0 when there is none. */
   get height(): number {
@@ -53,8 +55,6 @@ class MessageQueue extends ChangeNotifier implements TransientMessenger {
     this._height = height;
     this.notifyListeners();
   }
-  private _nextId = 1;
-  private _gapTimer: ReturnType<typeof setTimeout> | undefined;
 
   get current(): Entry | undefined {
     return this._entries[0];

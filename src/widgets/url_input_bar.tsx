@@ -73,7 +73,9 @@ export function UrlInputBar(props: { textController: TextController }): ReactNod
   const _clear = useCallback((): void => {
     textController.clear();
     downloader.reset();
-  }, [downloader, textController]);
+    // The button goes with the text; the focus stays in the field, ready for the next link.
+    focus.request('field');
+  }, [downloader, textController, focus]);
 
   const fetching = state === DownloadState.fetching;
   const theme = useAppTheme();
