@@ -64,6 +64,8 @@ async function main(): Promise<void> {
         await page.keyboard.press('Tab');
         await page.keyboard.press('Tab');
         await page.evaluate(() => document.activeElement?.scrollIntoView({ block: 'center' }));
+        // The pointer out of the way, so that no hover highlight shows.
+        await page.mouse.move(1, HEIGHT - 1);
         await page.waitForTimeout(400);
         const historyShot = path.join(DOCS, `a11y_history_320_${scheme}.png`);
         await page.screenshot({ path: historyShot });
@@ -75,6 +77,7 @@ async function main(): Promise<void> {
         await page.getByPlaceholder(TEXT.hint).press('Enter');
         await page.getByRole('combobox', { name: 'Quality: 720p' }).waitFor();
         await page.getByLabel('Loading thumbnail').waitFor({ state: 'hidden' });
+        await page.mouse.move(1, HEIGHT - 1);
         await page.waitForTimeout(400);
         const cardShot = path.join(DOCS, `a11y_card_320_${scheme}.png`);
         await page.screenshot({ path: cardShot });
