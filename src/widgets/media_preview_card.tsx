@@ -7,6 +7,7 @@ import { DownloaderProvider } from '@/providers/downloader_provider';
 import { useWatchModel } from '@/providers/model_scope';
 import { useAppTheme, type AppColors } from '@/theme/app_theme';
 
+import { buttonBoundary } from './button_boundary';
 import { DownloadProgressBar } from './download_progress_bar';
 import { useScreenFocus } from './focus_targets';
 import { focusView } from './focus_view';
@@ -142,7 +143,7 @@ export function MediaPreviewCard(): ReactNode {
             disabled={busy}
             ref={starters.refFor('all')}
             onPress={() => starters.start('all', () => controller.downloadAll())}
-            style={styles.fullWidth}
+            style={[styles.fullWidth, buttonBoundary(theme.colors, busy)]}
           >
             {`Download All (${media.variants.length})`}
           </Button>
@@ -207,7 +208,7 @@ function _VideoVariantPicker(props: {
         disabled={state === DownloadState.downloading || done}
         ref={starters.refFor('download')}
         onPress={() => starters.start('download', () => controller.download(shown))}
-        style={styles.fullWidth}
+        style={[styles.fullWidth, buttonBoundary(colors, state === DownloadState.downloading || done)]}
       >
         {done ? 'Downloaded' : 'Download'}
       </Button>
@@ -409,6 +410,7 @@ function _ImageVariantList(props: {
             mode="contained-tonal"
             compact
             disabled={busy}
+            style={buttonBoundary(colors, busy)}
             accessibilityLabel={`Save ${variant.label}`}
             // The first photo's button is where the focus lands when the card comes.
             ref={starters.refFor(`photo:${position}`, position === 0 ? starters.cardTarget : undefined)}
