@@ -13,6 +13,8 @@ import { ARTIFACTS_DIR, TEXT, describeWithBrowser, savePhotoPostAsync, type AppP
 const settleAsync = (page: Page) => page.waitForTimeout(450);
 
 const WIDTHS = [320, 412, 1280] as const;
+const FILE_MISSING_TEXT = 'File no longer exists on this device.';
+const LOCKED_LINE = 'Korvane is already open in another tab. Close it to use the history here.';
 const SCHEMES = ['light', 'dark'] as const;
 
 describeWithBrowser('axe-core finds nothing in any state of the screen', (harness) => {
@@ -104,6 +106,26 @@ describeWithBrowser('axe-core finds nothing in any state of the screen', (harnes
     await app.button('Download').click();
     await page.getByText(/^Download failed: /).waitFor({ timeout: 30_000 });
     await check('error: the save failed');
+
+    // A saved file removed behind the app's back: tapping its row says so.
+    const gone = `korvane_${SAMPLE_POSTS.photos.id}_1.jpg`;
+    await page.evaluate(async (name) => {
+      let folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('device');
+      for (const part of ['storage', 'emulated', '0', 'Download', 'Korvane']) folder = await folder.getDirectoryHandle(part);
+      await folder.removeEntry(name);
+    }, gone);
+    await page.getByRole('button', { name: new RegExp(`^${gone.replace('.', '\\.')}, `) }).click();
+    await page.getByText(FILE_MISSING_TEXT, { exact: true }).waitFor();
+    await check('message: the file is gone');
+
+    // A second tab, whose history the first one holds.
+    const second = await app.context.newPage();
+    await second.setViewportSize({ width, height: 800 });
+    await second.goto(harness().appUrl);
+    await second.getByText(LOCKED_LINE, { exact: true }).waitFor({ timeout: 10_000 });
+    await settleAsync(second);
+    found['second tab: the history is held'] = await axeViolationsAsync(second);
+    await second.close();
 
     fs.writeFileSync(path.join(ARTIFACTS_DIR, `axe_${scheme}_${width}.json`), JSON.stringify(found, null, 2));
     const broken = Object.entries(found).filter(([, violations]) => violations.length > 0);
