@@ -45,9 +45,9 @@ describeWithBrowser('the accessibility tree', (harness) => {
     await take('video ready');
     await page.waitForTimeout(500);
     await picker.click({ delay: 80 });
-    await page.getByRole('menuitem').first().waitFor();
+    await page.getByRole('option').first().waitFor();
     await take('quality menu open');
-    await page.getByRole('menuitem', { name: '720p · 1920×1080', exact: true }).click();
+    await page.getByRole('option', { name: '720p · 1920×1080', exact: true }).click();
 
     await app.button('Download').click();
     await page.getByRole('progressbar', { name: 'Download progress' }).waitFor();
@@ -78,20 +78,21 @@ describeWithBrowser('the accessibility tree', (harness) => {
       fetching: [/- button "Fetching…" \[disabled\]/, /- button "Clear" \[disabled\]/, /- button "Start new download"/],
       'video ready': [/- button "Download"/, /- button "Clear"/, /combobox "Quality: 720p · 1920×1080"'/],
       'quality menu open': [
-        /- menuitem "720p · 1920×1080"/,
-        /- menuitem "360p · 640×360"/,
+        /- option "720p · 1920×1080" \[selected\]/,
+        /- option "360p · 640×360"/,
         /combobox "Quality: 720p · 1920×1080" \[expanded\]'/,
+        /- listbox "Qualities"/,
       ],
       downloading: [/- button "Cancel"/, /- progressbar "Download progress"/],
       'photos ready': [/- button "Download All \(4\)"/],
-      'history shown': [/- heading "Recent Downloads"/],
+      'history shown': [/- heading "Recent Downloads" \[level=2\]/, /- heading "Korvane" \[level=1\]/, /- button "Delete"/],
     };
     for (const [state, patterns] of Object.entries(names)) {
       const tree = trees.get(state) ?? '';
       for (const pattern of patterns) expect({ state, found: pattern.test(tree), pattern: String(pattern) }).toEqual({ state, found: true, pattern: String(pattern) });
     }
     // The badge reads its word, not the glyph before it.
-    expect(trees.get('video ready')).toMatch(/"Video"|: Video$|- text: Video/m);
+    expect(trees.get('video ready')).toMatch(/- text: Video\b/m);
     expect(app.errors).toEqual([]);
   });
 });

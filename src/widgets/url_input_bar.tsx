@@ -1,6 +1,6 @@
 import { useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Keyboard, StyleSheet, TextInput, View } from 'react-native';
-import { ActivityIndicator, Button, IconButton } from 'react-native-paper';
+import { ActivityIndicator, Button } from 'react-native-paper';
 
 import { trimText } from '@/models/trimmed_text';
 import { DownloadState } from '@/models/tweet_media';
@@ -9,6 +9,9 @@ import { useReadModel, useSelectModel } from '@/providers/model_scope';
 import { usePlatform } from '@/providers/platform_scope';
 import { useAppTheme } from '@/theme/app_theme';
 
+import { buttonBoundary } from './button_boundary';
+import { useScreenFocus } from './focus_targets';
+import { IconAction } from './icon_action';
 import type { TextController } from './text_controller';
 import { Tooltip } from './tooltip';
 
@@ -29,6 +32,7 @@ export function UrlInputBar(props: { textController: TextController }): ReactNod
   const state = useSelectModel(DownloaderProvider, (controller) => controller.state);
   const downloader = useReadModel(DownloaderProvider);
   const { clipboard } = usePlatform();
+  const { focus } = useScreenFocus();
   const mounted = useRef(true);
 
   // A layout effect, so that on the way out the bar lets go of the controller before the
@@ -49,7 +53,11 @@ export function UrlInputBar(props: { textController: TextController }): ReactNod
     if (link.length === 0) return;
     Keyboard.dismiss();
     await downloader.fetchTweet(link);
-  }, [downloader, textController]);
+    if (!mounted.current) return;
+    // The focus follows the answer: to the card that came, or back to the link to mend it.
+    if (downloader.state === DownloadState.ready) focus.request('card');
+    else if (downloader.state === DownloadState.error) focus.request('field');
+  }, [downloader, textController, focus]);
 
   const _paste = useCallback(async (): Promise<void> => {
     let pasted: string | null;
@@ -67,7 +75,9 @@ export function UrlInputBar(props: { textController: TextController }): ReactNod
   const _clear = useCallback((): void => {
     textController.clear();
     downloader.reset();
-  }, [downloader, textController]);
+    // The button goes with the text; the focus stays in the field, ready for the next link.
+    focus.request('field');
+  }, [downloader, textController, focus]);
 
   const fetching = state === DownloadState.fetching;
   const theme = useAppTheme();
@@ -77,6 +87,7 @@ export function UrlInputBar(props: { textController: TextController }): ReactNod
       <View style={styles.row}>
         <LinkField
           textController={textController}
+          fieldRef={focus.refFor('field')}
           enabled={!busy}
           onSubmit={() => {
             if (!busy) void _fetch();
@@ -84,18 +95,12 @@ export function UrlInputBar(props: { textController: TextController }): ReactNod
           trailing={
             _hasText ? (
               <Tooltip title="Clear">
-                <IconButton
-                  icon="close"
-                  accessibilityLabel="Clear"
-                  disabled={busy}
-                  onPress={_clear}
-                  iconColor={theme.colors.onSurfaceVariant}
-                />
+                <IconAction icon="close" label="Clear" disabled={busy} onPress={_clear} color={theme.colors.onSurfaceVariant} />
               </Tooltip>
             ) : null
           }
         />
-        <_SmallButton icon="content-paste" label="Paste" onPress={busy ? undefined : () => void _paste()} />
+        <_SmallButton icon="content-paste" label="Paste" outline={theme.colors.outline} onPress={busy ? undefined : () => void _paste()} />
       </View>
       <Button
         mode="contained"
@@ -111,7 +116,7 @@ export function UrlInputBar(props: { textController: TextController }): ReactNod
         }
         disabled={!_hasText || busy}
         onPress={() => void _fetch()}
-        style={styles.mainButton}
+        style={[styles.mainButton, buttonBoundary(theme.colors, !_hasText || busy)]}
         contentStyle={styles.mainButtonContent}
       >
         {fetching ? 'Fetching\u2026' : 'Fetch'}
@@ -121,7 +126,7 @@ export function UrlInputBar(props: { textController: TextController }): ReactNod
 }
 
 /** An outlined button with its icon before the label; without an action it is disabled. */
-function _SmallButton(props: { icon: string; label: string; onPress?: () => void }): ReactNode {
+function _SmallButton(props: { icon: string; label: string; outline: string; onPress?: () => void }): ReactNode {
   return (
     <Button
       mode="outlined"
@@ -129,7 +134,8 @@ function _SmallButton(props: { icon: string; label: string; onPress?: () => void
       disabled={props.onPress === undefined}
       onPress={props.onPress}
       compact
-      style={styles.smallButton}
+      // Its outline stays findable when disabled too: Material would fade it to nearly nothing.
+      style={[styles.smallButton, { borderColor: props.outline }]}
       contentStyle={styles.smallButtonContent}
     >
       {props.label}
@@ -140,11 +146,12 @@ function _SmallButton(props: { icon: string; label: string; onPress?: () => void
 /** The field itself: it follows every change of the controller, which the bar does not. */
 function LinkField(props: {
   textController: TextController;
+  fieldRef: (input: TextInput | null) => void;
   enabled: boolean;
   onSubmit: () => void;
   trailing: ReactNode;
 }): ReactNode {
-  const { textController, enabled } = props;
+  const { textController, enabled, fieldRef } = props;
   const theme = useAppTheme();
   const [focused, setFocused] = useState(false);
   const subscribe = useCallback(
@@ -163,12 +170,13 @@ function LinkField(props: {
         styles.field,
         {
           backgroundColor: theme.colors.surfaceContainerHighest,
-          borderBottomColor: focused && enabled ? theme.colors.primary : 'transparent',
-          opacity: enabled ? 1 : 0.6,
+          // The boundary is drawn at all times, strong enough to find; focus makes it primary.
+          borderBottomColor: focused && enabled ? theme.colors.primary : theme.colors.outline,
         },
       ]}
     >
       <TextInput
+        ref={fieldRef}
         value={text}
         selection={selection}
         onChangeText={(changed) => textController.updateFromField({ text: changed })}
@@ -180,6 +188,8 @@ function LinkField(props: {
         placeholderTextColor={theme.colors.onSurfaceVariant}
         accessibilityLabel="Tweet URL"
         accessibilityState={{ disabled: !enabled }}
+        // Said on the web too: a field that cannot be edited while the app is busy.
+        aria-disabled={!enabled}
         editable={enabled}
         focusable={enabled}
         keyboardType="url"
@@ -193,7 +203,9 @@ function LinkField(props: {
         numberOfLines={1}
         cursorColor={theme.colors.primary}
         selectionColor={theme.colors.primary}
-        style={[styles.input, { color: theme.colors.onSurface }]}
+        // A field waiting on a lookup or a save is drawn in the muted text colour, which still
+        // reads at full contrast, not faded out.
+        style={[styles.input, { color: enabled ? theme.colors.onSurface : theme.colors.onSurfaceVariant }]}
       />
       {props.trailing}
     </View>
@@ -217,11 +229,14 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     borderBottomWidth: 2,
     paddingLeft: 16,
-    overflow: 'hidden',
+    // Lets the field give way to the Paste button on a narrow screen.
+    minWidth: 0,
   },
   // The box's primary underline marks focus; the browser's own ring would draw a second one.
   input: {
     flex: 1,
+    minWidth: 0,
+    width: 0,
     outlineWidth: 0,
     fontSize: 16,
     paddingVertical: 12,

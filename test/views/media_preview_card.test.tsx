@@ -131,13 +131,30 @@ describe('the quality picker', () => {
     expect(view.downloader().lastSavedPath).toBe(`${FOLDER}/korvane_${VIDEO}_360p.mp4`);
   });
 
+  test('its list holds one option per quality, the chosen one selected, and a choice closes it', async () => {
+    await showPost(VIDEO);
+    expect(screen.queryAllByRole('option')).toEqual([]);
+    fireEvent.press(dropdown());
+    const options = await eventually(() => {
+      const found = screen.getAllByRole('option');
+      expect(found.length).toBeGreaterThan(1);
+      return found;
+    });
+    expect(dropdown().props.accessibilityState).toMatchObject({ expanded: true });
+    expect(options.map((option) => option.props.accessibilityState?.selected)).toEqual(options.map((_, at) => at === 0));
+    fireEvent.press(options[options.length - 1]);
+    await eventually(() => expect(screen.queryAllByRole('option')).toEqual([]));
+    expect(dropdown().props.accessibilityState).toMatchObject({ expanded: false });
+    expect(dropdown().props.accessibilityLabel).toBe('Quality: 360p');
+  });
+
   test('two files of one label are told apart in the menu and in the picker\'s name; a unique label reads as it is', async () => {
     const view = await showPost(PORTRAIT);
     expect(dropdown().props.accessibilityLabel).toBe('Quality: 720p · 1080×1920');
     expect(within(dropdown()).getByText('720p · 1080×1920')).toBeTruthy();
     fireEvent.press(dropdown());
     const entries = await eventually(() => {
-      const items = screen.getAllByRole('menuitem');
+      const items = screen.getAllByRole('option');
       expect(items).toHaveLength(4);
       return items;
     });
