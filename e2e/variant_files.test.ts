@@ -36,7 +36,7 @@ async function openedHashAsync(app: AppPage, open: () => Promise<void>): Promise
 
 /** The quality menu's entries, top to bottom, once it is open. */
 async function menuEntriesAsync(app: AppPage): Promise<string[]> {
-  const entries = app.page.getByRole('menuitem');
+  const entries = app.page.getByRole('option');
   await entries.first().waitFor();
   return (await entries.allInnerTexts()).map((text) => text.split('\n')[0].trim());
 }
@@ -74,7 +74,7 @@ describeWithBrowser('two files of one label', (harness) => {
     await page.waitForTimeout(300);
     await app.shotAsync('45_quality_menu_portrait');
     await page.keyboard.press('Escape');
-    await page.getByRole('menuitem').first().waitFor({ state: 'hidden' });
+    await page.getByRole('option').first().waitFor({ state: 'hidden' });
 
     // The first 720p file (the highest bitrate) keeps the name its label gives.
     await app.button('Download').click();
@@ -87,7 +87,7 @@ describeWithBrowser('two files of one label', (harness) => {
     await app.field.fill(link);
     await app.button('Fetch').click();
     await openMenuAsync(app, 'Quality: 720p · 1080×1920');
-    await page.getByRole('menuitem').nth(1).click();
+    await page.getByRole('option').nth(1).click();
     await page.getByRole('combobox', { name: 'Quality: 720p · 720×1280' }).waitFor();
     await app.button('Download').click();
     await notice.waitFor({ timeout: 30_000 });
