@@ -19,6 +19,7 @@ import type {
   DownloadProgressEvent,
   KorvaneHostApi,
   KorvaneHostEvents,
+  ShareFilesOptions,
 } from '../../../modules/korvane-host';
 
 import { CodedError } from './fake_expo_file_system';
@@ -33,6 +34,8 @@ export interface FakeHost {
   downloads: DownloadFileOptions[];
   /** Every `cancelDownload` id, in order. */
   cancels: string[];
+  /** Every `shareFiles` call whose files all existed (the sheet was shown), in order. */
+  shares: ShareFilesOptions[];
   /** Listeners still subscribed. */
   listenerCount(): number;
 }
@@ -61,6 +64,7 @@ export function createFakeKorvaneHost(
   const running = new Map<string, Running>();
   const downloads: DownloadFileOptions[] = [];
   const cancels: string[] = [];
+  const shares: ShareFilesOptions[] = [];
   const real = (devicePath: string) => nodePath.join(root, devicePath);
   const refuses = (folder: string) =>
     (options.unwritable ?? []).some((entry) => folder === entry || folder.startsWith(entry + '/'));
@@ -177,8 +181,16 @@ export function createFakeKorvaneHost(
     scanFile: options.scanFile ?? (async () => null),
     externalFilesDir: () => (options.externalFilesDir === undefined ? null : options.externalFilesDir),
     openFile: async () => true,
+    // As ShareSheet.kt: every path must name a file, or no sheet is shown.
+    async shareFiles(share) {
+      if (share.paths.length === 0 || !share.paths.every((path) => fs.statSync(real(path), { throwIfNoEntry: false })?.isFile())) {
+        return 'missing';
+      }
+      shares.push(share);
+      return 'shared';
+    },
   };
-  return { api, downloads, cancels, listenerCount: () => listeners.size };
+  return { api, downloads, cancels, shares, listenerCount: () => listeners.size };
 }
 
 function refusalOf(address: string): string {

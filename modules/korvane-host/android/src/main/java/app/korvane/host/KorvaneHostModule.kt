@@ -136,6 +136,12 @@ class KorvaneHostModule : Module() {
     AsyncFunction("openFile") { path: String ->
       openInViewer(path)
     }.runOnQueue(Queues.MAIN)
+
+    // The system share sheet for saved files (ShareSheet.kt); "missing" when a file is gone.
+    AsyncFunction("shareFiles") { options: ShareFilesOptions ->
+      val bundle = bundleForShare(options.paths) { MimeTypeMap.getSingleton().getMimeTypeFromExtension(it) }
+      if (bundle == null) ShareReply.MISSING else ShareSheet(context, appContext.currentActivity).show(bundle, options.title)
+    }.runOnQueue(Queues.MAIN)
   }
 
   @Synchronized
