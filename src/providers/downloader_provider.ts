@@ -35,6 +35,8 @@ interface SaveRun {
   abort: AbortController;
   /** Files saved whole within this run. */
   savedFiles: number;
+  /** Their paths, in the order they were saved. */
+  savedPaths: string[];
   finished: Promise<void>;
   finish: () => void;
 }
@@ -56,6 +58,7 @@ export class DownloaderProvider extends ChangeNotifier {
   private _progress = 0;
   private _selectedVariant: MediaVariant | undefined;
   private _lastSavedPath: string | undefined;
+  private _lastSavedPaths: readonly string[] = [];
   /** The running save or Download All, so that the user can stop it. */
   private _run: SaveRun | undefined;
 
@@ -102,6 +105,14 @@ export class DownloaderProvider extends ChangeNotifier {
     return this._lastSavedPath;
   }
 
+  /**
+   * Every file that the save or Download All which saved `lastSavedPath` has saved so far, in
+   * order, ending with that one; empty whenever `lastSavedPath` is.
+   */
+  get lastSavedPaths(): readonly string[] {
+    return this._lastSavedPaths;
+  }
+
   private _set(state: DownloadState, flags: { clear?: boolean; clearError?: boolean } = {}): void {
     this._state = state;
     if (flags.clear) this._clearValues();
@@ -114,6 +125,7 @@ export class DownloaderProvider extends ChangeNotifier {
     this._errorMessage = undefined;
     this._selectedVariant = undefined;
     this._lastSavedPath = undefined;
+    this._lastSavedPaths = [];
     this._progress = 0;
   }
 
@@ -184,7 +196,7 @@ export class DownloaderProvider extends ChangeNotifier {
     const finished = new Promise<void>((resolve) => {
       finish = resolve;
     });
-    const run: SaveRun = { abort: new AbortController(), savedFiles: 0, finished, finish };
+    const run: SaveRun = { abort: new AbortController(), savedFiles: 0, savedPaths: [], finished, finish };
     this._run = run;
     return run;
   }
@@ -244,6 +256,8 @@ export class DownloaderProvider extends ChangeNotifier {
       // From here the file is whole: a cancel that comes now lets it be recorded as saved.
       run.savedFiles += 1;
       this._lastSavedPath = path;
+      run.savedPaths.push(path);
+      this._lastSavedPaths = Object.freeze([...run.savedPaths]);
       const size = await this._downloadService.fileSizeAsync(path);
       const item = new DownloadItem({
         id: this._device.uuid.v4(),

@@ -16,6 +16,7 @@ import { Icon } from '@/widgets/icon';
 import { MediaPreviewCard } from '@/widgets/media_preview_card';
 import { isOpenablePath } from '@/widgets/safe_sources';
 import { ScrollViewport, ScrollViewportScope } from '@/widgets/scroll_viewport';
+import { SHARE_LABEL, useShareFiles } from '@/widgets/share_files';
 import { TextController } from '@/widgets/text_controller';
 import { Tooltip } from '@/widgets/tooltip';
 import { useTransientMessages } from '@/widgets/transient_messages';
@@ -54,6 +55,7 @@ export function HomeScreen(): ReactNode {
   const history = useReadModel(HistoryProvider);
   const { shareIntake, fileOpener } = usePlatform();
   const messages = useTransientMessages();
+  const shareFiles = useShareFiles();
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const [_textController] = useState(() => new TextController());
@@ -87,8 +89,9 @@ export function HomeScreen(): ReactNode {
   useEffect(() => () => _textController.dispose(), [_textController]);
 
   const _onDownloadDone = useEffectEvent(() => {
-    // Before reset, which clears it.
+    // Before reset, which clears them. Share offers every file of a Download All, Open the last.
     const path = downloader.lastSavedPath;
+    const paths = path === undefined ? [] : [...downloader.lastSavedPaths];
     history.refresh().catch(() => {
       // The list keeps what it shows; the next completed download reloads it again.
     });
@@ -109,6 +112,7 @@ export function HomeScreen(): ReactNode {
           });
         },
       },
+      secondaryAction: { label: SHARE_LABEL, onPress: () => shareFiles(paths.length > 0 ? paths : [path]) },
     });
   });
 

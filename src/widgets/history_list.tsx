@@ -13,13 +13,13 @@ import { Icon } from './icon';
 import { isOpenablePath } from './safe_sources';
 import { NetworkImage } from './network_image';
 import { RowPlace, useRowWindow } from './scroll_viewport';
+import { FILE_MISSING_TEXT } from './share_files';
 import { SwipeToDelete } from './swipe_to_delete';
 import { useTransientMessages } from './transient_messages';
 
 export { COLLAPSE_MS, SLIDE_OUT_MS } from './swipe_to_delete';
 
-/** Shown when a tapped entry's file is gone. */
-export const FILE_MISSING_TEXT = 'File no longer exists on this device.';
+export { FILE_MISSING_TEXT } from './share_files';
 /** Shown when the history store could not delete a swiped entry; the row comes back. */
 export const DELETE_FAILED_TEXT = 'Could not delete this entry.';
 

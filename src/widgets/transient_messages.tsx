@@ -1,7 +1,7 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
-import { Snackbar } from 'react-native-paper';
+import { Button, Snackbar, Text, useTheme } from 'react-native-paper';
 
 import { ChangeNotifier } from '@/providers/change_notifier';
 
@@ -14,11 +14,19 @@ export const MESSAGE_GAP_MS = 150;
 const SWIPE_DISTANCE = 96;
 const SWIPE_VELOCITY = 800;
 
-/** One short message at the bottom of the screen, with at most one labelled action. */
+/** A labelled button of a message. */
+export interface MessageAction {
+  label: string;
+  onPress: () => void;
+}
+
+/** One short message at the bottom of the screen, with at most two labelled actions. */
 export interface TransientMessage {
   text: string;
   /** Tapping it runs `onPress` and closes the message; a message with an action stays until then. */
-  action?: { label: string; onPress: () => void };
+  action?: MessageAction;
+  /** A second action, drawn before `action` and acting the same way; only with `action`. */
+  secondaryAction?: MessageAction;
 }
 
 /** Shows messages one at a time, in the order asked for. */
@@ -112,6 +120,8 @@ function MessageHost({ queue }: { queue: MessageQueue }): ReactNode {
 function MessageView({ entry, queue }: { entry: Entry; queue: MessageQueue }): ReactNode {
   const { id, message, leaving } = entry;
   const action = message.action;
+  const secondary = action ? message.secondaryAction : undefined;
+  const theme = useTheme();
   const onDismiss = useCallback(() => queue.dismiss(id), [queue, id]);
 
   useEffect(() => {
@@ -153,7 +163,27 @@ function MessageView({ entry, queue }: { entry: Entry; queue: MessageQueue }): R
             icon={closeIcon}
             wrapperStyle={styles.wrapper}
           >
-            {message.text}
+            {secondary ? (
+              <View style={styles.content}>
+                <Text variant="bodyMedium" style={[styles.text, { color: theme.colors.inverseOnSurface }]}>
+                  {message.text}
+                </Text>
+                <Button
+                  mode="text"
+                  compact
+                  textColor={theme.colors.inversePrimary}
+                  onPress={() => {
+                    if (leaving) return;
+                    secondary.onPress();
+                    onDismiss();
+                  }}
+                >
+                  {secondary.label}
+                </Button>
+              </View>
+            ) : (
+              message.text
+            )}
           </Snackbar>
         </Animated.View>
       </GestureDetector>
@@ -172,5 +202,14 @@ const styles = StyleSheet.create({
   },
   wrapper: {
     position: 'relative',
+  },
+  content: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    // Paper's action row follows with its own start margin; the second button sits just before it.
+    marginEnd: -12,
+  },
+  text: {
+    flex: 1,
   },
 });
