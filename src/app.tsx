@@ -16,6 +16,7 @@ import { darkTheme, lightTheme } from '@/theme/app_theme';
 import { applyDocumentFrame } from '@/theme/document_frame';
 import { useThemeTransition } from '@/theme/theme_transition';
 import { AppUpdateNotice } from '@/widgets/app_update_notice';
+import { FocusScope } from '@/widgets/focus_targets';
 import { Icon, type IconName } from '@/widgets/icon';
 import { TransientMessages } from '@/widgets/transient_messages';
 
@@ -87,7 +88,10 @@ export function AppScopes(props: { platform: Platform; services: Services; child
         }
       >
         <ModelScope type={HistoryProvider} create={() => new HistoryProvider(services.historyService)}>
-          <TransientMessages>{children}</TransientMessages>
+          {/* The notice hands the focus on too, so the focus targets sit outside the messages. */}
+          <FocusScope>
+            <TransientMessages>{children}</TransientMessages>
+          </FocusScope>
         </ModelScope>
       </ModelScope>
     </PlatformScope>

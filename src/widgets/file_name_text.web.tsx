@@ -1,44 +1,38 @@
 import type { ReactNode } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import type { FileNameTextProps } from './file_name_text';
-import { splitForMiddleEllipsis } from './middle_ellipsis';
+
+/** bodyLarge's line height. */
+const LINE_HEIGHT = 24;
 
 /**
- * A file name on one line, shortened in the middle when too long. A browser cuts text only at
- * its end, so the name is drawn as a front, cut with an ellipsis where it must be, and an
- * ending that never is. Both are inline pieces of one text, which reads, copies and is found as
- * the whole name. The front leaves room for the ending by its count of characters: digit-wide
- * each, plus a margin for the wider letters of an extension.
+ * A file name on at most two lines, broken anywhere, since a name has no spaces. A name that
+ * needs more loses its first lines, not its last: the box holds the text's end and cuts off
+ * the top, so the post id's ending and the file's ending always show. The text stays whole,
+ * so it reads, copies and is found as the whole name.
  */
 export function FileNameText(props: FileNameTextProps): ReactNode {
-  const [head, tail] = splitForMiddleEllipsis(props.name);
-  const room = { maxWidth: `calc(100% - ${tail.length + 1.5}ch)` } as object;
   return (
-    <Text variant="bodyLarge" style={[props.style, styles.line]}>
-      <Text style={[styles.head, room]}>{head}</Text>
-      <Text style={styles.tail}>{tail}</Text>
-    </Text>
+    <View style={styles.box}>
+      <Text variant="bodyLarge" style={[props.style, styles.name]}>
+        {props.name}
+      </Text>
+    </View>
   );
 }
 
-// Web-only style values: react-native-web hands them to the page as they stand.
 const styles = StyleSheet.create({
-  line: {
-    display: 'block',
-    whiteSpace: 'nowrap',
+  box: {
+    maxHeight: 2 * LINE_HEIGHT,
     overflow: 'hidden',
-  } as object,
-  head: {
-    display: 'inline-block',
-    overflow: 'hidden',
-    textOverflow: 'ellipsis',
-    whiteSpace: 'nowrap',
-    verticalAlign: 'top',
-  } as object,
-  tail: {
+    justifyContent: 'flex-end',
+  },
+  // Web-only style values: react-native-web hands them to the page as they stand.
+  name: {
+    lineHeight: LINE_HEIGHT,
+    wordBreak: 'break-all',
     fontVariant: ['tabular-nums'],
-    whiteSpace: 'nowrap',
   } as object,
 });

@@ -1,5 +1,5 @@
 import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { StyleSheet, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import type { DownloadItem } from '@/models/download_item';
@@ -9,6 +9,8 @@ import { usePlatform } from '@/providers/platform_scope';
 import { useAppTheme, type AppColors } from '@/theme/app_theme';
 
 import { FileNameText } from './file_name_text';
+import { useScreenFocus } from './focus_targets';
+import { focusView } from './focus_view';
 import { Icon } from './icon';
 import { isOpenablePath } from './safe_sources';
 import { NetworkImage } from './network_image';
@@ -30,6 +32,8 @@ const NO_ITEMS: readonly DownloadItem[] = Object.freeze([]);
 
 /** A row's height before one has been measured: the 52 px thumbnail, its padding and the gap. */
 const ESTIMATED_ROW_HEIGHT = 84;
+/** Below this window width a row's age moves under its name. */
+const NARROW_WIDTH = 400;
 
 function oneDecimal(value: number): string {
   // Sizes over 1024 and 1048576 are exact in binary and stay exact times ten, so a half is
@@ -78,6 +82,8 @@ export const HistoryList = memo(function HistoryList(): ReactNode {
   const { files, fileOpener } = usePlatform();
   const messages = useTransientMessages();
   const theme = useAppTheme();
+  const screen = useScreenFocus();
+  const narrow = useWindowDimensions().width < NARROW_WIDTH;
   const mounted = useRef(true);
   // Rows whose swipe has ended: gone from the list while the store deletes their entries.
   const [leaving, setLeaving] = useState<ReadonlySet<string>>(() => new Set());
@@ -116,6 +122,13 @@ export const HistoryList = memo(function HistoryList(): ReactNode {
 
   const onTap = useCallback((item: DownloadItem) => void _openFile(item), [_openFile]);
 
+  // The rows' main controls that are drawn, by entry, for handing the focus on after a delete.
+  const mains = useRef(new Map<string, View>());
+  const registerMain = useCallback((id: string, view: View | null) => {
+    if (view === null) mains.current.delete(id);
+    else mains.current.set(id, view);
+  }, []);
+
   const onDelete = useCallback(
     (id: string) => {
       setLeaving((current) => new Set(current).add(id));
@@ -146,6 +159,21 @@ export const HistoryList = memo(function HistoryList(): ReactNode {
   const rowHeight = range.rowHeight;
   const colorScheme = theme.colors;
 
+  // A row deleted by its button or key gives the focus to the row that takes its place, else to
+  // the one before it, else (the list is going) to the link field.
+  const shownIds = useRef<readonly string[]>([]);
+  shownIds.current = items.map((item) => item.id);
+  const onDeleteStart = useCallback(
+    (id: string) => {
+      const ids = shownIds.current;
+      const at = ids.indexOf(id);
+      const next = mains.current.get(ids[at + 1] ?? '') ?? mains.current.get(ids[at - 1] ?? '');
+      if (next !== undefined) focusView(next);
+      else screen.focus.request('field');
+    },
+    [screen],
+  );
+
   const onRowLayout = useCallback((event: LayoutChangeEvent) => place.setRowHeight(event.nativeEvent.layout.height), [place]);
 
   if (items.length === 0) {
@@ -162,7 +190,7 @@ export const HistoryList = memo(function HistoryList(): ReactNode {
   const shown = items.slice(range.first, range.last + 1);
   return (
     <View style={styles.list} onLayout={(event) => place.setListTop(event.nativeEvent.layout.y)}>
-      <Text variant="titleMedium" accessibilityRole="header" style={[styles.heading, { color: colorScheme.onSurface }]}>
+      <Text variant="titleMedium" role="heading" aria-level={2} style={[styles.heading, { color: colorScheme.onSurface }]}>
         Recent Downloads
       </Text>
       <View onLayout={(event) => place.setRowsTop(event.nativeEvent.layout.y)}>
@@ -175,6 +203,9 @@ export const HistoryList = memo(function HistoryList(): ReactNode {
             formatDate={formatDate}
             onTap={onTap}
             onDelete={onDelete}
+            onDeleteStart={onDeleteStart}
+            registerMain={registerMain}
+            narrow={narrow}
             colorScheme={colorScheme}
             onLayout={onRowLayout}
           />
@@ -193,6 +224,12 @@ interface TileProps {
   onTap: (item: DownloadItem) => void;
   /** Takes the entry out of the list and the store, once its row has closed. */
   onDelete: (id: string) => void;
+  /** A delete by button, key or accessibility action has begun. */
+  onDeleteStart: (id: string) => void;
+  /** Keeps the row's main control, to give it the focus. */
+  registerMain: (id: string, view: View | null) => void;
+  /** A narrow window: the age goes to the second line, giving the name the width. */
+  narrow: boolean;
   colorScheme: AppColors;
   /** Reports the row's height, gap included. */
   onLayout?: (event: LayoutChangeEvent) => void;
@@ -211,17 +248,22 @@ const sameEntry = (a: DownloadItem, b: DownloadItem) =>
 /** One entry: thumbnail, file name, label and size, and the age at the end. */
 const _HistoryTile = memo(
   function HistoryTile(props: TileProps): ReactNode {
-    const { item, colorScheme, onTap, onDelete } = props;
+    const { item, colorScheme, onTap, onDelete, onDeleteStart, registerMain, narrow } = props;
     const tap = useCallback(() => onTap(item), [onTap, item]);
     const remove = useCallback(() => onDelete(item.id), [onDelete, item.id]);
+    const deleteStart = useCallback(() => onDeleteStart(item.id), [onDeleteStart, item.id]);
+    const mainRef = useCallback((view: View | null) => registerMain(item.id, view), [registerMain, item.id]);
+    const age = props.formatDate(item.downloaded_at);
     return (
       <SwipeToDelete
         onTap={tap}
         onDelete={remove}
+        onDeleteStart={deleteStart}
+        mainRef={mainRef}
         colors={colorScheme}
         onLayout={props.onLayout}
         accessibilityHint="Opens the file"
-        accessibilityLabel={`${item.filename}, ${item.label}, ${props.formatSize(item.size_bytes)}, ${props.formatDate(item.downloaded_at)}`}
+        accessibilityLabel={`${item.filename}, ${item.label}, ${props.formatSize(item.size_bytes)}, ${age}`}
         cardStyle={[styles.tile, { backgroundColor: colorScheme.surfaceContainerHigh }]}
       >
         <View style={styles.tileRow}>
@@ -239,11 +281,14 @@ const _HistoryTile = memo(
                 {item.label}
               </Text>
               {`  ${props.formatSize(item.size_bytes)}`}
+              {narrow ? `  \u00b7  ${age}` : ''}
             </Text>
           </View>
-          <Text variant="bodySmall" style={{ color: colorScheme.onSurfaceVariant }}>
-            {props.formatDate(item.downloaded_at)}
-          </Text>
+          {!narrow && (
+            <Text variant="bodySmall" style={{ color: colorScheme.onSurfaceVariant }}>
+              {age}
+            </Text>
+          )}
         </View>
       </SwipeToDelete>
     );
@@ -254,6 +299,9 @@ const _HistoryTile = memo(
     before.formatDate === after.formatDate &&
     before.onTap === after.onTap &&
     before.onDelete === after.onDelete &&
+    before.onDeleteStart === after.onDeleteStart &&
+    before.registerMain === after.registerMain &&
+    before.narrow === after.narrow &&
     before.colorScheme === after.colorScheme &&
     before.onLayout === after.onLayout,
 );
@@ -286,7 +334,8 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 12,
-    padding: 12,
+    paddingVertical: 12,
+    paddingLeft: 12,
   },
   middle: {
     flex: 1,

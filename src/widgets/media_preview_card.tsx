@@ -1,6 +1,6 @@
-import { useEffect, useState, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Card, Menu, Text, TouchableRipple } from 'react-native-paper';
+import { useCallback, useId, useRef, useState, type ReactNode } from 'react';
+import { Pressable, StyleSheet, View, type PressableStateCallbackType } from 'react-native';
+import { ActivityIndicator, Button, Card, Text } from 'react-native-paper';
 
 import { DownloadState, MediaType, mediaTypeIndex, type MediaVariant, type TweetMedia } from '@/models/tweet_media';
 import { DownloaderProvider } from '@/providers/downloader_provider';
@@ -8,11 +8,9 @@ import { useWatchModel } from '@/providers/model_scope';
 import { useAppTheme, type AppColors } from '@/theme/app_theme';
 
 import { DownloadProgressBar } from './download_progress_bar';
+import { focusView } from './focus_view';
 import { Icon, type IconName } from './icon';
 import { NetworkImage } from './network_image';
-
-/** A little longer than Paper's closing animation of a menu. */
-const MENU_CLOSE_MS = 400;
 
 /** Shown in place of the quality picker when a video or GIF came without a file to save. */
 export const NO_VARIANTS_TEXT = 'No downloadable video file was found in this post.';
@@ -37,6 +35,10 @@ export function badgeFor(type: MediaType): BadgeRow {
   if (position > 0) return IMAGES_BADGE;
   return VIDEO_BADGE;
 }
+
+/** react-native-web adds the keyboard focus to a Pressable's state; Android has none to show. */
+const focusedOf = (state: PressableStateCallbackType) =>
+  (state as PressableStateCallbackType & { focused?: boolean }).focused === true;
 
 /**
  * What the last lookup found: thumbnail, type badge, author, the quality picker or the photo
@@ -159,82 +161,162 @@ function _VideoVariantPicker(props: { controller: DownloaderProvider; media: Twe
   );
 }
 
-/** A field-like button showing the chosen quality that opens the list of qualities. */
+/**
+ * The quality picker: a select-only combobox. The field-like control keeps the focus while its
+ * list of qualities is open below it (never over it), and points screen readers at the quality
+ * it stands on. Enter, Space, Up and Down open the list; Up, Down, Home and End move through it;
+ * Enter or Space choose; Escape and Tab close it. Choosing puts the focus back on the picker.
+ */
 function QualityMenu(props: {
   variants: readonly MediaVariant[];
   shown: MediaVariant;
   disabled: boolean;
   onSelect: (variant: MediaVariant) => void;
+  /** The picker's control, for handing the focus to it. */
+  pickerRef?: (view: View | null) => void;
 }): ReactNode {
+  const { variants, shown, disabled, onSelect, pickerRef } = props;
   const theme = useAppTheme();
   const [open, setOpen] = useState(false);
-  // Paper's menu, mounted closed, hides itself once its closing animation ends, even when it
-  // was opened meanwhile; mounting it on the first opening keeps a quick first tap working.
-  const [mounted, setMounted] = useState(false);
-  const visible = open && !props.disabled;
-  const [width, setWidth] = useState<number | undefined>(undefined);
+  const [active, setActive] = useState(0);
+  const picker = useRef<View | null>(null);
+  const listId = useId();
+  const visible = open && !disabled;
+  const chosen = Math.max(0, variants.indexOf(shown));
+  const optionId = (position: number) => `${listId}-option-${position}`;
 
-  // A closed menu is taken down once its closing animation is over: Paper leaves it in place,
-  // where a screen reader would still find its entries.
-  useEffect(() => {
-    if (visible || !mounted) return;
-    const timer = setTimeout(() => setMounted(false), MENU_CLOSE_MS);
-    return () => clearTimeout(timer);
-  }, [visible, mounted]);
-
-  const anchor = (
-    <TouchableRipple
-      onPress={() => {
-        setMounted(true);
-        setOpen(true);
-      }}
-      disabled={props.disabled}
-      onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
-      accessibilityRole="combobox"
-      accessibilityLabel={`Quality: ${props.shown.label}`}
-      accessibilityState={{ disabled: props.disabled }}
-      // The ARIA form, which react-native-web reads too (of `accessibilityState` it reads only
-      // the disabled part).
-      aria-expanded={visible}
-      style={[
-        styles.dropdown,
-        { backgroundColor: theme.colors.surface, borderColor: theme.colors.outlineVariant },
-        props.disabled && styles.dimmed,
-      ]}
-    >
-      <View style={styles.dropdownInner}>
-        <Text variant="bodyLarge" style={[styles.flexText, { color: theme.colors.onSurface }]}>
-          {props.shown.label}
-        </Text>
-        <Icon name="menu-down" size={24} color={theme.colors.onSurfaceVariant} />
-      </View>
-    </TouchableRipple>
+  const setPicker = useCallback(
+    (view: View | null) => {
+      picker.current = view;
+      pickerRef?.(view);
+    },
+    [pickerRef],
   );
-  if (!mounted) return anchor;
+
+  const openList = (at: number) => {
+    setActive(at);
+    setOpen(true);
+  };
+  const close = () => {
+    setOpen(false);
+    if (picker.current) focusView(picker.current);
+  };
+  const choose = (position: number) => {
+    const variant = variants[position];
+    close();
+    if (variant !== undefined && variant !== shown) onSelect(variant);
+  };
+  const toggle = () => (visible ? choose(active) : openList(chosen));
+
+  const last = variants.length - 1;
+  const onKeyDown = (event: { key?: string; preventDefault?: () => void }) => {
+    if (disabled) return;
+    const handled = (run: () => void) => {
+      event.preventDefault?.();
+      run();
+    };
+    switch (event.key) {
+      case ' ':
+        return handled(toggle);
+      case 'ArrowDown':
+        return handled(() => (visible ? setActive(Math.min(last, active + 1)) : openList(chosen)));
+      case 'ArrowUp':
+        return handled(() => (visible ? setActive(Math.max(0, active - 1)) : openList(chosen)));
+      case 'Home':
+        if (visible) handled(() => setActive(0));
+        return;
+      case 'End':
+        if (visible) handled(() => setActive(last));
+        return;
+      case 'Escape':
+        if (visible) handled(close);
+        return;
+      case 'Tab':
+        // The list closes and the focus stays on its picker, as after Escape.
+        if (visible) handled(close);
+        return;
+    }
+  };
 
   return (
-    <Menu
-      visible={visible}
-      onDismiss={() => setOpen(false)}
-      anchorPosition="bottom"
-      style={width === undefined ? undefined : { width }}
-      contentStyle={{ backgroundColor: theme.colors.surfaceContainer }}
-      anchor={anchor}
-    >
-      {props.variants.map((variant, position) => (
-        <Menu.Item
-          // Labels may repeat, positions do not.
-          key={`${position}:${variant.label}`}
-          title={variant.label}
-          trailingIcon={variant === props.shown ? 'check' : undefined}
-          accessibilityState={{ selected: variant === props.shown }}
-          onPress={() => {
-            setOpen(false);
-            props.onSelect(variant);
-          }}
-        />
-      ))}
-    </Menu>
+    <View>
+      <Pressable
+        ref={setPicker}
+        onPress={toggle}
+        disabled={disabled}
+        accessibilityRole="combobox"
+        accessibilityLabel={`Quality: ${shown.label}`}
+        accessibilityState={{ disabled, expanded: visible }}
+        // The ARIA form, which react-native-web reads (of `accessibilityState` it reads only the
+        // disabled part).
+        aria-expanded={visible}
+        aria-haspopup="listbox"
+        aria-controls={listId}
+        aria-activedescendant={visible ? optionId(active) : undefined}
+        {...({ onKeyDown } as object)}
+        style={(state) => [
+          styles.dropdown,
+          { backgroundColor: theme.colors.surface, borderColor: disabled ? theme.colors.outlineVariant : theme.colors.outline },
+          focusedOf(state) && [styles.focusRing, { outlineColor: theme.colors.primary }],
+        ]}
+      >
+        <View style={styles.dropdownInner}>
+          <Text
+            variant="bodyLarge"
+            style={[styles.flexText, { color: disabled ? theme.colors.onSurfaceVariant : theme.colors.onSurface }]}
+          >
+            {shown.label}
+          </Text>
+          <Icon name={visible ? 'menu-up' : 'menu-down'} size={24} color={theme.colors.onSurfaceVariant} />
+        </View>
+      </Pressable>
+      {/* Always in the page, so that the picker's aria-controls names an element that is there. */}
+      <View
+        nativeID={listId}
+        // React Native's role list has no listbox; react-native-web passes the ARIA role on.
+        {...({ role: 'listbox' } as object)}
+        aria-label="Qualities"
+        style={[
+          styles.list,
+          { backgroundColor: theme.colors.surfaceContainer, borderColor: theme.colors.outline },
+          !visible && styles.closed,
+        ]}
+      >
+        {visible &&
+          variants.map((variant, position) => (
+            <Pressable
+              // Labels may repeat, positions do not.
+              key={`${position}:${variant.label}`}
+              nativeID={optionId(position)}
+              role="option"
+              aria-selected={position === chosen}
+              accessibilityState={{ selected: position === chosen }}
+              accessibilityLabel={variant.label}
+              focusable={false}
+              onPress={() => choose(position)}
+              onHoverIn={() => setActive(position)}
+              style={[styles.option, position === active && { backgroundColor: theme.colors.secondaryContainer }]}
+            >
+              <Text
+                variant="bodyLarge"
+                style={[
+                  styles.flexText,
+                  { color: position === active ? theme.colors.onSecondaryContainer : theme.colors.onSurface },
+                ]}
+              >
+                {variant.label}
+              </Text>
+              {position === chosen && (
+                <Icon
+                  name="check"
+                  size={20}
+                  color={position === active ? theme.colors.onSecondaryContainer : theme.colors.primary}
+                />
+              )}
+            </Pressable>
+          ))}
+      </View>
+    </View>
   );
 }
 
@@ -323,8 +405,26 @@ const styles = StyleSheet.create({
     paddingRight: 8,
     minHeight: 52,
   },
-  dimmed: {
-    opacity: 0.6,
+  focusRing: {
+    outlineWidth: 2,
+    outlineStyle: 'solid',
+    outlineOffset: 2,
+  },
+  list: {
+    marginTop: 4,
+    borderRadius: 12,
+    borderWidth: 1,
+    paddingVertical: 4,
+    overflow: 'hidden',
+  },
+  closed: {
+    display: 'none',
+  },
+  option: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 48,
+    paddingHorizontal: 16,
   },
   flexText: {
     flex: 1,

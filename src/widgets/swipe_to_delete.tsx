@@ -1,40 +1,55 @@
 import { useCallback, useEffect, useRef, type ReactNode } from 'react';
 import {
+  Pressable,
   StyleSheet,
   View,
   type AccessibilityActionEvent,
   type GestureResponderEvent,
   type LayoutChangeEvent,
+  type PressableStateCallbackType,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
 import ReanimatedSwipeable, { SwipeDirection, type SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable';
-import { Card } from 'react-native-paper';
 import Animated, { cancelAnimation, Easing, useAnimatedStyle, useSharedValue, withDelay, withTiming } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
 
 import type { AppColors } from '@/theme/app_theme';
 
 import { Icon } from './icon';
+import { RowActions, type RowAction } from './row_actions';
 
 /** How long a swiped row takes to slide out, and then its space to close, in milliseconds. */
 export const SLIDE_OUT_MS = 200;
 export const COLLAPSE_MS = 300;
 
+const DELETE_ACTIONS = [{ name: 'delete', label: 'Delete' }];
+
 /** A pointer that moves farther than this between press and release was dragging, not tapping. */
 const TAP_SLOP = 10;
 
-const DELETE_ACTIONS = [{ name: 'delete', label: 'Delete' }];
+
+
+/** react-native-web adds the keyboard focus to a Pressable's state; Android has none to show. */
+const focusedOf = (state: PressableStateCallbackType) => (state as PressableStateCallbackType & { focused?: boolean }).focused === true;
 
 function pointOf(event: GestureResponderEvent): { x: number; y: number } {
   return { x: event.nativeEvent.pageX, y: event.nativeEvent.pageY };
 }
+
+/** The word of a row's delete control, its Delete key and its Android accessibility action. */
+export const DELETE_LABEL = 'Delete';
 
 /**
  * A card that can be swiped toward its start edge only. Once released far enough it slides out
  * (`SLIDE_OUT_MS`), its space closes right after (`COLLAPSE_MS`), and then `onDelete` runs,
  * which takes the row out of its list. A swipe, with mouse, pen or finger, never reaches
  * `onTap`; a tap does.
+ *
+ * The card's content is one control that opens the entry (a tap, Enter or Space). Its delete
+ * button at the end, the Delete key on the control and the "Delete" accessibility action that
+ * TalkBack lists all take the row out as the swipe does, with the same slide and close, and
+ * first call `onDeleteStart` so the list can move the focus on.
  * @param children the card's content
  */
 export function SwipeToDelete(props: {
@@ -45,11 +60,18 @@ export function SwipeToDelete(props: {
   accessibilityHint: string;
   onTap: () => void;
   onDelete: () => void;
+  /** Runs when a delete starts from the button, the key or the accessibility action. */
+  onDeleteStart?: () => void;
+  /** More buttons, placed before the delete button. */
+  actions?: readonly RowAction[];
+  /** The row's main control, for moving the focus to it. */
+  mainRef?: (view: View | null) => void;
   colors: AppColors;
   /** Reports the row's full height, gap included, also while it closes. */
   onLayout?: (event: LayoutChangeEvent) => void;
 }): ReactNode {
-  const { onTap, onDelete, colors } = props;
+  const { onTap, onDelete, onDeleteStart, colors, mainRef, cardStyle, children, onLayout: onRowLayout } = props;
+  const { accessibilityLabel, accessibilityHint } = props;
   const swipeable = useRef<SwipeableMethods>(null);
   // The row's height while it closes; below 0 it keeps its natural height.
   const height = useSharedValue(-1);
@@ -110,19 +132,32 @@ export function SwipeToDelete(props: {
     return current < 0 ? {} : { height: current, overflow: 'hidden' as const };
   });
 
+  const deleteNow = useCallback(() => {
+    if (leaving.current) return;
+    onDeleteStart?.();
+    dismiss();
+  }, [dismiss, onDeleteStart]);
+
   const onAccessibilityAction = useCallback(
     (event: AccessibilityActionEvent) => {
-      if (event.nativeEvent.actionName === 'delete') dismiss();
+      if (event.nativeEvent.actionName === 'delete') deleteNow();
     },
-    [dismiss],
+    [deleteNow],
   );
 
-  // react-native-web hands key events to the view; Android reaches the same through the action.
+  // react-native-web hands key events to the control; Android reaches the same through the action.
   const webKeys = {
-    onKeyDown: (event: { key?: string }) => {
-      if (event.key === 'Delete') dismiss();
+    onKeyDown: (event: { key?: string; preventDefault?: () => void }) => {
+      if (event.key !== 'Delete') return;
+      event.preventDefault?.();
+      deleteNow();
     },
   } as object;
+
+  const actions: readonly RowAction[] = [
+    ...(props.actions ?? []),
+    { label: DELETE_LABEL, icon: 'trash-can-outline', onPress: deleteNow, destructive: true },
+  ];
 
   const onPressIn = (event: GestureResponderEvent) => {
     dragged.current = false;
@@ -149,12 +184,9 @@ export function SwipeToDelete(props: {
       onLayout={(event: LayoutChangeEvent) => {
         if (!leaving.current) measured.current = event.nativeEvent.layout.height;
       }}
-      accessibilityActions={DELETE_ACTIONS}
-      onAccessibilityAction={onAccessibilityAction}
-      {...webKeys}
     >
       {/* The gap below the card is inside the closing box, so that it closes with the row. */}
-      <View style={styles.row} onLayout={props.onLayout}>
+      <View style={styles.row} onLayout={onRowLayout}>
         <ReanimatedSwipeable
           ref={swipeable}
           friction={1}
@@ -174,17 +206,25 @@ export function SwipeToDelete(props: {
           }}
           containerStyle={styles.swipeContainer}
         >
-          <Card
-            mode="contained"
-            onPress={onPress}
-            onPressIn={onPressIn}
-            accessibilityRole="button"
-            accessibilityLabel={props.accessibilityLabel}
-            accessibilityHint={props.accessibilityHint}
-            style={props.cardStyle}
-          >
-            {props.children}
-          </Card>
+          <View style={[styles.card, cardStyle]}>
+            <Pressable
+              ref={mainRef}
+              onPress={onPress}
+              onPressIn={onPressIn}
+              accessibilityRole="button"
+              accessibilityLabel={accessibilityLabel}
+              accessibilityHint={accessibilityHint}
+              accessibilityActions={DELETE_ACTIONS}
+              onAccessibilityAction={onAccessibilityAction}
+              android_ripple={{ color: colors.onSurfaceVariant, foreground: true }}
+              // The ring is drawn inside the control, where the card's rounded edge cannot cut it.
+              style={(state) => [styles.main, focusedOf(state) && [styles.focusRing, { outlineColor: colors.primary }]]}
+              {...webKeys}
+            >
+              {children}
+            </Pressable>
+            <RowActions actions={actions} colors={colors} />
+          </View>
         </ReanimatedSwipeable>
       </View>
     </Animated.View>
@@ -197,6 +237,24 @@ const styles = StyleSheet.create({
   },
   swipeContainer: {
     borderRadius: 12,
+  },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 12,
+    overflow: 'hidden',
+  },
+  main: {
+    flex: 1,
+    minWidth: 0,
+    alignSelf: 'stretch',
+    justifyContent: 'center',
+    borderRadius: 12,
+  },
+  focusRing: {
+    outlineWidth: 2,
+    outlineStyle: 'solid',
+    outlineOffset: -2,
   },
   deleteBackground: {
     flex: 1,

@@ -146,23 +146,28 @@ describe('the list on screen', () => {
     expect(existsSync(rig.platform.devicePath(second.file_path))).toBe(true);
   });
 
-  test('the delete action of the row (for screen readers and keys) deletes it the same way', async () => {
-    const first = makeItem(1);
-    const second = makeItem(2);
-    await store([first, second]);
-    await drawList(2);
+  test('the row offers TalkBack a "Delete" action, and has a Delete button; both delete as the swipe does', async () => {
+    const items = [makeItem(1), makeItem(2), makeItem(3)];
+    await store(items);
+    await drawList(3);
 
-    const rowOf = (name: string) => {
-      let node: ReactTestInstance | null = screen.getByText(name);
-      while (node && !node.props.accessibilityActions) node = node.parent;
-      if (!node) throw new Error(`No row with actions around ${name}`);
-      return node;
-    };
-    const row = rowOf(first.filename);
+    // The action sits on the control TalkBack focuses: the row's one button, named by its file.
+    const rowOf = (name: string) => screen.getByRole('button', { name: new RegExp(`^${name}, `) });
+    const row = rowOf(items[0].filename);
     expect(row.props.accessibilityActions).toEqual([{ name: 'delete', label: 'Delete' }]);
     fireEvent(row, 'accessibilityAction', { nativeEvent: { actionName: 'delete' } });
-    await waitFor(() => expect(names()).toEqual([second.filename]));
-    expect((await rig.services.historyService.listAll()).map((item) => item.id)).toEqual([second.id]);
+    // Another action (should a platform send one) is not a delete.
+    fireEvent(rowOf(items[1].filename), 'accessibilityAction', { nativeEvent: { actionName: 'activate' } });
+    await waitFor(() => expect(names()).toEqual([items[2].filename, items[1].filename]));
+    expect(rig.platform.opened).toEqual([]);
+
+    // The visible button of the last row deletes that row, not another.
+    const deleteButtons = screen.getAllByRole('button', { name: 'Delete' });
+    expect(deleteButtons).toHaveLength(2);
+    fireEvent.press(deleteButtons[1]);
+    await waitFor(() => expect(names()).toEqual([items[2].filename]));
+    expect((await rig.services.historyService.listAll()).map((item) => item.id)).toEqual([items[2].id]);
+    expect(items.every((item) => existsSync(rig.platform.devicePath(item.file_path)))).toBe(true);
   });
 
   test('a deletion the store refuses brings the row back and says so', async () => {

@@ -1,0 +1,15 @@
+import { AccessibilityInfo, findNodeHandle, type View } from 'react-native';
+
+/**
+ * Moves the screen reader's focus to `view`. Android has no keyboard focus to move for a
+ * touch user; TalkBack's focus is the one that matters there.
+ */
+export function focusView(view: View): void {
+  const node = findNodeHandle(view);
+  if (node !== null) AccessibilityInfo.setAccessibilityFocus(node);
+}
+
+/** Says `text` once through the screen reader, without moving its focus. */
+export function announceText(text: string): void {
+  AccessibilityInfo.announceForAccessibility(text);
+}
