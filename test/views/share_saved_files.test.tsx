@@ -95,3 +95,38 @@ test('Share of a file deleted meanwhile says it no longer exists and shares noth
   // The history keeps all three entries.
   expect(screen.getAllByText(/^korvane_/)).toHaveLength(3);
 });
+
+describe("a history row's Share", () => {
+  const rowOf = (name: string) => screen.getByRole('button', { name: new RegExp(`^${name}, `) });
+
+  test('its button and its TalkBack action each hand over that row\'s file, not another', async () => {
+    render(<App platform={rig.platform} services={rig.services} />);
+    await save(PHOTOS_ID, 'Download All (3)');
+    fireEvent.press(screen.getByLabelText('Dismiss'));
+    await eventually(() => expect(screen.queryByText(SAVED)).toBeNull(), 15_000);
+
+    // Newest first: the third photo heads the list.
+    const buttons = screen.getAllByRole('button', { name: 'Share' });
+    expect(buttons).toHaveLength(3);
+    fireEvent.press(buttons[1]);
+    await eventually(() => expect(shared()).toEqual([[[`${FOLDER}/korvane_${PHOTOS_ID}_2.jpg`, PHOTO_BYTES[1]]]]));
+
+    fireEvent(rowOf(`korvane_${PHOTOS_ID}_1.jpg`), 'accessibilityAction', { nativeEvent: { actionName: 'share' } });
+    await eventually(() => expect(shared()).toHaveLength(2));
+    expect(shared()[1]).toEqual([[`${FOLDER}/korvane_${PHOTOS_ID}_1.jpg`, PHOTO_BYTES[0]]]);
+    expect(rig.platform.opened).toEqual([]);
+  });
+
+  test('a row whose file is gone says so, shares nothing and keeps the entry', async () => {
+    render(<App platform={rig.platform} services={rig.services} />);
+    await save(VIDEO_ID, 'Download');
+    fireEvent.press(screen.getByLabelText('Dismiss'));
+    await eventually(() => expect(screen.queryByText(SAVED)).toBeNull(), 15_000);
+    rmSync(rig.platform.devicePath(`${FOLDER}/korvane_${VIDEO_ID}_720p.mp4`));
+
+    fireEvent.press(screen.getByRole('button', { name: 'Share' }));
+    await eventually(() => screen.getByText(MISSING));
+    expect(shared()).toEqual([]);
+    expect(rowOf(`korvane_${VIDEO_ID}_720p.mp4`)).toBeTruthy();
+  });
+});
