@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 
 import { SAMPLE_POSTS, sampleMediaFile } from '../server/sample/sample_services';
 
-import { TEXT, describeWithBrowser, type AppPage } from './support/app_page';
+import { TEXT, describeWithBrowser, waitUntilAsync, type AppPage } from './support/app_page';
 
 const SAVE_FOLDER = '/storage/emulated/0/Download/Korvane';
 const SAMPLE = path.resolve(__dirname, '..', 'server', 'sample');
@@ -85,8 +85,17 @@ async function saveAsync(app: AppPage, link: string, button: string): Promise<vo
   await app.page.getByText(TEXT.saved, { exact: true }).waitFor({ timeout: 30_000 });
 }
 
-/** The notice's Share, which sits beside its Open. */
-const noticeShare = (app: AppPage) => app.page.getByRole('button', { name: 'Share', exact: true });
+/** The notice's Share, which sits beside its Open (the rows have their own). */
+function noticeShare(app: AppPage) {
+  const { page } = app;
+  // The innermost box that holds the notice's text and its Open: the notice itself.
+  const notice = page
+    .locator('div')
+    .filter({ has: page.getByText(TEXT.saved, { exact: true }) })
+    .filter({ has: app.button('Open') })
+    .last();
+  return notice.getByRole('button', { name: 'Share', exact: true });
+}
 
 describeWithBrowser('sharing saved files', (harness) => {
   test("the notice's Share hands over exactly the saved video; after Download All it hands over every photo", async () => {
@@ -117,6 +126,32 @@ describeWithBrowser('sharing saved files', (harness) => {
     // A share that went through says nothing more.
     await page.waitForTimeout(500);
     expect(await page.getByRole('alert').count()).toBe(0);
+    expect(app.errors).toEqual([]);
+  });
+
+  test("a row's Share, reached by keyboard, hands over that row's file", async () => {
+    const app = await harness().openAsync();
+    const { page } = app;
+    await installShareStandInAsync(page, 'shares');
+    await saveAsync(app, SAMPLE_POSTS.video.link, 'Download');
+    await app.button('Dismiss').click();
+    await page.getByText(TEXT.saved, { exact: true }).waitFor({ state: 'hidden' });
+    await saveAsync(app, SAMPLE_POSTS.gif.link, 'Download');
+    await app.button('Dismiss').click();
+    await page.getByText(TEXT.saved, { exact: true }).waitFor({ state: 'hidden' });
+    await app.shotAsync('62_row_share');
+
+    // From the second row's own control, Tab reaches its Share button, and Enter presses it.
+    await page.getByRole('button', { name: new RegExp(`^${VIDEO_NAME}, `) }).focus();
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Share');
+    await page.keyboard.press('Enter');
+    await waitUntilAsync('the share', async () => (await shareCallsAsync(page)).length > 0);
+
+    const video = sampleFile('https://video.twimg.com/vid/1280x720/a.mp4');
+    expect(await shareCallsAsync(page)).toEqual([
+      { keys: ['files'], activated: true, files: [{ name: VIDEO_NAME, type: 'video/mp4', size: video.size, sha256: video.sha256 }] },
+    ]);
     expect(app.errors).toEqual([]);
   });
 
