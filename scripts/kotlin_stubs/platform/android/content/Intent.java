@@ -22,12 +22,16 @@ public class Intent implements Parcelable, Cloneable {
   public Intent(String action, Uri uri) {
   }
 
-  public static Intent createChooser(Intent target, CharSequence title) {
-    throw new UnsupportedOperationException();
-  }
-
   public Intent setDataAndType(Uri data, String type) {
     return this;
+  }
+
+  public Intent addFlags(int flags) {
+    return this;
+  }
+
+  public static Intent createChooser(Intent target, CharSequence title) {
+    throw new UnsupportedOperationException();
   }
 
   public Intent setType(String type) {
@@ -42,10 +46,6 @@ public class Intent implements Parcelable, Cloneable {
   }
 
   public Intent putParcelableArrayListExtra(String name, ArrayList<? extends Parcelable> value) {
-    return this;
-  }
-
-  public Intent addFlags(int flags) {
     return this;
   }
 }
