@@ -139,8 +139,7 @@ class KorvaneHostModule : Module() {
 
     // The system share sheet for saved files (ShareSheet.kt); "missing" when a file is gone.
     AsyncFunction("shareFiles") { options: ShareFilesOptions ->
-      val bundle = bundleForShare(options.paths) { MimeTypeMap.getSingleton().getMimeTypeFromExtension(it) }
-      if (bundle == null) ShareReply.MISSING else ShareSheet(context, appContext.currentActivity).show(bundle, options.title)
+      ShareSheet(context, appContext.currentActivity).share(options.paths, options.title)
     }.runOnQueue(Queues.MAIN)
   }
 

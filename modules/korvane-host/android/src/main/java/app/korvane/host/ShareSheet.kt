@@ -6,6 +6,7 @@ import android.content.ClipData
 import android.content.Context
 import android.content.Intent
 import android.net.Uri
+import android.webkit.MimeTypeMap
 import androidx.core.content.FileProvider
 import expo.modules.kotlin.records.Field
 import expo.modules.kotlin.records.Record
@@ -29,12 +30,15 @@ class ShareFilesOptions : Record {
  */
 class ShareSheet(private val context: Context, private val activity: Activity?) {
   /**
-   * Shows the chooser.
-   * @return a ShareReply: SHARED once the sheet is up, UNAVAILABLE when a file lies outside the
-   *   folders the FileProvider serves or no activity can show the sheet
+   * Shows the chooser for the files at [paths], titled [title].
+   * @return a ShareReply: SHARED once the sheet is up, MISSING when a path names no file,
+   *   UNAVAILABLE when a file lies outside the folders the FileProvider serves or no activity can
+   *   show the sheet
    */
-  fun show(bundle: ShareBundle, title: String): String {
-    val authority = context.packageName + KorvaneHostModule.FILE_PROVIDER_SUFFIX
+  fun share(paths: List<String>, title: String): String {
+    val bundle = bundleForShare(paths) { MimeTypeMap.getSingleton().getMimeTypeFromExtension(it) }
+      ?: return ShareReply.MISSING
+    val authority = context.packageName + AUTHORITY_SUFFIX
     val uris = try {
       bundle.files.map { FileProvider.getUriForFile(context, authority, it) }
     } catch (outsideRoots: IllegalArgumentException) {
@@ -61,5 +65,10 @@ class ShareSheet(private val context: Context, private val activity: Activity?) 
     } catch (noChooser: ActivityNotFoundException) {
       ShareReply.UNAVAILABLE
     }
+  }
+
+  private companion object {
+    /** The FileProvider's authority after the package name, as the config plugin declares it for Open too. */
+    const val AUTHORITY_SUFFIX = ".fileprovider"
   }
 }
