@@ -45,9 +45,9 @@ describeWithBrowser('the accessibility tree', (harness) => {
     await take('video ready');
     await page.waitForTimeout(500);
     await picker.click({ delay: 80 });
-    await page.getByRole('menuitem').first().waitFor();
+    await page.getByRole('option').first().waitFor();
     await take('quality menu open');
-    await page.getByRole('menuitem', { name: '720p', exact: true }).first().click();
+    await page.getByRole('option', { name: '720p', exact: true }).first().click();
 
     await app.button('Download').click();
     await page.getByRole('progressbar', { name: 'Download progress' }).waitFor();
@@ -77,17 +77,17 @@ describeWithBrowser('the accessibility tree', (harness) => {
       idle: [/- button "Paste"/, /- button "Fetch" \[disabled\]/],
       fetching: [/- button "Fetching…" \[disabled\]/, /- button "Clear" \[disabled\]/, /- button "Start new download"/],
       'video ready': [/- button "Download"/, /- button "Clear"/, /combobox "Quality: 720p"'/],
-      'quality menu open': [/- menuitem "720p"/, /- menuitem "360p"/, /combobox "Quality: 720p" \[expanded\]'/],
+      'quality menu open': [/- option "720p" \[selected\]/, /- option "360p"/, /combobox "Quality: 720p" \[expanded\]'/, /- listbox "Qualities"/],
       downloading: [/- button "Cancel"/, /- progressbar "Download progress"/],
       'photos ready': [/- button "Download All \(4\)"/],
-      'history shown': [/- heading "Recent Downloads"/],
+      'history shown': [/- heading "Recent Downloads" \[level=2\]/, /- heading "Korvane" \[level=1\]/, /- button "Delete"/],
     };
     for (const [state, patterns] of Object.entries(names)) {
       const tree = trees.get(state) ?? '';
       for (const pattern of patterns) expect({ state, found: pattern.test(tree), pattern: String(pattern) }).toEqual({ state, found: true, pattern: String(pattern) });
     }
     // The badge reads its word, not the glyph before it.
-    expect(trees.get('video ready')).toMatch(/"Video"|: Video$|- text: Video/m);
+    expect(trees.get('video ready')).toMatch(/- text: Video\b/m);
     expect(app.errors).toEqual([]);
   });
 });

@@ -33,7 +33,7 @@ describeWithBrowser('cancelling a save', (harness) => {
     await page.getByLabel('Loading thumbnail').waitFor({ state: 'hidden' });
     await page.waitForTimeout(500);
     await picker.click({ delay: 80 });
-    await page.getByRole('menuitem', { name: '360p', exact: true }).first().click();
+    await page.getByRole('option', { name: '360p', exact: true }).first().click();
     await page.getByRole('combobox', { name: 'Quality: 360p' }).waitFor();
 
     await app.button('Download').click();

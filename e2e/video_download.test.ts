@@ -26,7 +26,7 @@ describeWithBrowser('saving a video', (harness) => {
     await page.getByLabel('Loading thumbnail').waitFor({ state: 'hidden' });
     await page.waitForTimeout(500);
     await picker.click({ delay: 80 });
-    const entries = page.getByRole('menuitem');
+    const entries = page.getByRole('option');
     await entries.first().waitFor();
     expect((await entries.allInnerTexts()).map((text) => text.split('\n')[0].trim())).toEqual(['720p', '720p', '360p', '360p']);
     await entries.nth(1).click();

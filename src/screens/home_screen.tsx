@@ -4,7 +4,7 @@ import { Appbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { trimText } from '@/models/trimmed_text';
-import { DownloadState } from '@/models/tweet_media';
+import { DownloadState, MediaType, type TweetMedia } from '@/models/tweet_media';
 import type { SharedItem } from '@/platform/types';
 import { DownloaderProvider } from '@/providers/downloader_provider';
 import { HistoryProvider } from '@/providers/history_provider';
@@ -13,17 +13,31 @@ import { usePlatform } from '@/providers/platform_scope';
 import { useAppTheme, type AppColors } from '@/theme/app_theme';
 import { HistoryList } from '@/widgets/history_list';
 import { Icon } from '@/widgets/icon';
-import { MediaPreviewCard } from '@/widgets/media_preview_card';
+import { LiveRegion, useScreenFocus } from '@/widgets/focus_targets';
+import { badgeFor, MediaPreviewCard } from '@/widgets/media_preview_card';
 import { isOpenablePath } from '@/widgets/safe_sources';
 import { ScrollViewport, ScrollViewportScope } from '@/widgets/scroll_viewport';
 import { SHARE_LABEL, useShareFiles } from '@/widgets/share_files';
 import { TextController } from '@/widgets/text_controller';
 import { Tooltip } from '@/widgets/tooltip';
-import { useTransientMessages } from '@/widgets/transient_messages';
+import { useMessageInset, useTransientMessages } from '@/widgets/transient_messages';
 import { UrlInputBar } from '@/widgets/url_input_bar';
 
 /** The completion notice, whichever folder the file went to. */
 export const SAVED_TEXT = 'Saved to Downloads/Korvane';
+/** The app's name, the screen's one top-level heading. */
+export const APP_NAME = 'Korvane';
+/** Said when a save starts; its progress is on the bar, not read out report by report. */
+export const SAVING_TEXT = 'Saving\u2026';
+
+/** What a screen reader hears when the card comes: what was found and the choice it offers. */
+function _cardAnnouncement(media: TweetMedia): string {
+  const count = media.variants.length;
+  if (media.type === MediaType.image) return `${count === 1 ? '1 photo' : `${count} photos`} found.`;
+  const what = badgeFor(media.type).label;
+  return `${what} found, ${count === 1 ? '1 quality' : `${count} qualities`}.`;
+}
+
 /** The label of the app bar's start-over action, also its tooltip. */
 export const NEW_DOWNLOAD_LABEL = 'Start new download';
 
@@ -58,6 +72,8 @@ export function HomeScreen(): ReactNode {
   const shareFiles = useShareFiles();
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
+  const { focus, announcer } = useScreenFocus();
+  const messageInset = useMessageInset();
   const [_textController] = useState(() => new TextController());
   const [viewport] = useState(() => new ScrollViewport(Dimensions.get('window').height));
   const mounted = useRef(true);
@@ -99,10 +115,16 @@ export function HomeScreen(): ReactNode {
     downloader.reset();
     if (path === undefined) {
       messages.show({ text: SAVED_TEXT });
+      // The card that held the focus has gone; the next job starts at the link field.
+      focus.request('field');
       return;
     }
     messages.show({
       text: SAVED_TEXT,
+      // The card has gone; the notice is where the person's attention goes, and its end
+      // hands the focus on to where the next job starts.
+      focusAction: true,
+      returnFocus: 'field',
       action: {
         label: 'Open',
         onPress: () => {
@@ -123,15 +145,39 @@ export function HomeScreen(): ReactNode {
     });
   }, [state]);
 
+  // What appears without the focus going there is said once, through the live region: the
+  // card and the start of a save (not each progress report). The error card's own region, there
+  // before its card, says an error; the notice says itself.
+  const lastState = useRef(state);
+  useEffect(() => {
+    const before = lastState.current;
+    lastState.current = state;
+    if (state === before) return;
+    if (state === DownloadState.ready && before === DownloadState.fetching) {
+      const media = downloader.media;
+      if (media) announcer.announce(_cardAnnouncement(media));
+    } else if (state === DownloadState.downloading) {
+      announcer.announce(SAVING_TEXT);
+    }
+  }, [state, downloader, announcer]);
+
   const startOver = () => {
     _textController.clear();
     downloader.reset();
+    // The action goes with the state it belonged to; the focus goes to where one starts.
+    focus.request('field');
   };
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header mode="small" style={{ backgroundColor: theme.colors.surface }}>
-        <Appbar.Content title="Korvane" />
+      <Appbar.Header mode="small" role="banner" style={{ backgroundColor: theme.colors.surface }}>
+        <Appbar.Content
+          title={
+            <Text variant="titleLarge" role="heading" aria-level={1} numberOfLines={1} style={{ color: theme.colors.onSurface }}>
+              {APP_NAME}
+            </Text>
+          }
+        />
         {state !== DownloadState.idle && (
           <Tooltip title={NEW_DOWNLOAD_LABEL}>
             <Appbar.Action icon="refresh" accessibilityLabel={NEW_DOWNLOAD_LABEL} onPress={startOver} />
@@ -139,8 +185,11 @@ export function HomeScreen(): ReactNode {
         )}
       </Appbar.Header>
       <ScrollView
+        role="main"
         keyboardShouldPersistTaps="handled"
-        contentContainerStyle={[styles.column, { paddingBottom: 96 + insets.bottom }]}
+        // The notice floats over the end of the list: the list can always scroll its last row
+        // above it.
+        contentContainerStyle={[styles.column, { paddingBottom: Math.max(96, messageInset + 16) + insets.bottom }]}
         // The history draws only the rows in or near the window, so it follows every scroll.
         onScroll={(event) => viewport.setOffset(event.nativeEvent.contentOffset.y)}
         onLayout={(event) => viewport.setHeight(event.nativeEvent.layout.height)}
@@ -148,10 +197,18 @@ export function HomeScreen(): ReactNode {
       >
         <ScrollViewportScope viewport={viewport}>
           <UrlInputBar textController={_textController} />
-          {errorMessage !== undefined && <_ErrorCard message={errorMessage} colors={theme.colors} />}
-          {showsCard(state) && <MediaPreviewCard />}
+          {/* In the page before any error, so that the card put into it is read out. */}
+          <View aria-live="polite" accessibilityLiveRegion="polite">
+            {errorMessage !== undefined && <_ErrorCard message={errorMessage} colors={theme.colors} />}
+          </View>
+          {showsCard(state) && (
+            <View style={styles.spaced}>
+              <MediaPreviewCard />
+            </View>
+          )}
           <HistoryList />
         </ScrollViewportScope>
+        <LiveRegion />
       </ScrollView>
     </View>
   );
@@ -161,10 +218,9 @@ export function HomeScreen(): ReactNode {
 function _ErrorCard(props: { message: string; colors: AppColors }): ReactNode {
   const { colors } = props;
   return (
+    // Read out by the region it is put into, so not a live region or an alert itself.
     <View
       accessible
-      accessibilityRole="alert"
-      accessibilityLiveRegion="polite"
       style={[styles.errorCard, { backgroundColor: colors.errorContainer }]}
     >
       <Icon name="alert-circle-outline" size={20} color={colors.onErrorContainer} />
@@ -179,11 +235,16 @@ const styles = StyleSheet.create({
   screen: {
     flex: 1,
   },
+  // Each part after the input bar keeps its own space above, so that one drawn empty (the
+  // error region, an empty history) adds none.
   column: {
     padding: 16,
-    gap: 16,
+  },
+  spaced: {
+    marginTop: 16,
   },
   errorCard: {
+    marginTop: 16,
     flexDirection: 'row',
     alignItems: 'center',
     gap: 12,

@@ -2,11 +2,13 @@ import { memo, useCallback, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
+import { DownloadState } from '@/models/tweet_media';
 import { DownloaderProvider } from '@/providers/downloader_provider';
 import { HistoryProvider } from '@/providers/history_provider';
 import { useReadModel, useSelectModel } from '@/providers/model_scope';
 import { useAppTheme } from '@/theme/app_theme';
 
+import { useScreenFocus } from './focus_targets';
 import { LinearProgress } from './linear_progress';
 
 /**
@@ -36,11 +38,14 @@ export const DownloadProgressBar = memo(function DownloadProgressBar(): ReactNod
   const downloader = useReadModel(DownloaderProvider);
   const history = useReadModel(HistoryProvider);
   const theme = useAppTheme();
+  const { focus } = useScreenFocus();
   const determinate = progress > 0;
   const percent = determinate ? percentOf(progress) : undefined;
 
   const cancel = useCallback(() => {
     void downloader.cancelDownload().then((savedSome) => {
+      // Back to the control that started the save, once the card takes presses again.
+      if (downloader.state === DownloadState.ready) focus.request('starter');
       // Photos of a stopped Download All that were saved before it belong in the list now.
       if (savedSome) {
         history.refresh().catch(() => {
@@ -48,7 +53,7 @@ export const DownloadProgressBar = memo(function DownloadProgressBar(): ReactNod
         });
       }
     });
-  }, [downloader, history]);
+  }, [downloader, history, focus]);
 
   return (
     <View style={styles.container}>
@@ -81,7 +86,7 @@ export const DownloadProgressBar = memo(function DownloadProgressBar(): ReactNod
           )}
         </View>
       </View>
-      <Button mode="text" compact onPress={cancel} accessibilityLabel={CANCEL_LABEL}>
+      <Button mode="text" compact onPress={cancel} accessibilityLabel={CANCEL_LABEL} ref={focus.refFor('cancel')}>
         {CANCEL_LABEL}
       </Button>
     </View>

@@ -110,6 +110,11 @@ export function useScreenFocus(): ScreenFocus {
   return value;
 }
 
+/** As `useScreenFocus`, for a view that also works on its own: null without a `FocusScope`. */
+export function useOptionalScreenFocus(): ScreenFocus | null {
+  return useContext(FocusContext);
+}
+
 /**
  * A polite live region the size of nothing: a browser's screen reader reads what is put into
  * it. Android's is told through the announcement itself, so there it stays out of the tree.

@@ -1,12 +1,20 @@
 import type { View } from 'react-native';
 
-/** Moves the keyboard focus, and with it the screen reader's, to `view`. */
+const FOCUSABLE = 'input, textarea, button, a[href], [tabindex]:not([tabindex="-1"])';
+
+/**
+ * Moves the keyboard focus, and with it the screen reader's, to `view`, or to the first control
+ * inside it: a library's button hands out its outer box as its ref, not the control itself.
+ */
 export function focusView(view: View): void {
-  (view as unknown as HTMLElement).focus?.();
+  const element = view as unknown as HTMLElement;
+  if (typeof element.matches !== 'function') return;
+  const target = element.matches(FOCUSABLE) ? element : element.querySelector<HTMLElement>(FOCUSABLE);
+  target?.focus();
 }
 
 /**
- * Nothing to do by itself on the web: the live region that `LiveAnnouncer` draws is what the
+ * Nothing to do by itself on the web: the live region that `LiveRegion` draws is what the
  * screen reader hears.
  */
 export function announceText(_text: string): void {}

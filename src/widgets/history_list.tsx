@@ -331,9 +331,10 @@ function _placeholder(colors: AppColors): ReactNode {
 const styles = StyleSheet.create({
   list: {
     alignSelf: 'stretch',
+    marginTop: 16,
   },
   unavailable: {
-    marginTop: 8,
+    marginTop: 24,
   },
   heading: {
     fontWeight: '600',

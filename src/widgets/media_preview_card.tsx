@@ -8,6 +8,7 @@ import { useWatchModel } from '@/providers/model_scope';
 import { useAppTheme, type AppColors } from '@/theme/app_theme';
 
 import { DownloadProgressBar } from './download_progress_bar';
+import { useScreenFocus } from './focus_targets';
 import { focusView } from './focus_view';
 import { Icon, type IconName } from './icon';
 import { NetworkImage } from './network_image';
@@ -41,6 +42,45 @@ const focusedOf = (state: PressableStateCallbackType) =>
   (state as PressableStateCallbackType & { focused?: boolean }).focused === true;
 
 /**
+ * Starts saves from the card's controls and moves the focus with them: to "Cancel" once the
+ * save runs, back to the control that started it when the save is cancelled (see
+ * `DownloadProgressBar`), and to the link field when it fails and the card goes.
+ * @returns `refFor(key)`, the callback ref of the control `key`, and `start(key, run)`
+ */
+function useSaveStarters(controller: DownloaderProvider) {
+  const { focus } = useScreenFocus();
+  const views = useRef(new Map<string, View>());
+  const refs = useRef(new Map<string, (view: View | null) => void>());
+  const refFor = useCallback(
+    (key: string, alsoTarget?: (view: View | null) => void) => {
+      const id = alsoTarget === undefined ? key : `${key}+`;
+      let ref = refs.current.get(id);
+      if (ref === undefined) {
+        ref = (view: View | null) => {
+          if (view === null) views.current.delete(key);
+          else views.current.set(key, view);
+          alsoTarget?.(view);
+        };
+        refs.current.set(id, ref);
+      }
+      return ref;
+    },
+    [],
+  );
+  const start = useCallback(
+    (key: string, run: () => Promise<void>) => {
+      focus.set('starter', views.current.get(key) ?? null);
+      focus.request('cancel');
+      void run().then(() => {
+        if (controller.state === DownloadState.error) focus.request('field');
+      });
+    },
+    [controller, focus],
+  );
+  return { refFor, start, cardTarget: focus.refFor('card') };
+}
+
+/**
  * What the last lookup found: thumbnail, type badge, author, the quality picker or the photo
  * list, the progress bar while saving and, for several photos, "Download All". It observes the
  * whole controller and draws nothing while the controller holds no media.
@@ -48,6 +88,7 @@ const focusedOf = (state: PressableStateCallbackType) =>
 export function MediaPreviewCard(): ReactNode {
   const controller = useWatchModel(DownloaderProvider);
   const theme = useAppTheme();
+  const starters = useSaveStarters(controller);
   const media = controller.media;
   if (!media) return null;
 
@@ -90,16 +131,17 @@ export function MediaPreviewCard(): ReactNode {
           )}
         </View>
         {isVideoLike ? (
-          <_VideoVariantPicker controller={controller} media={media} colors={theme.colors} />
+          <_VideoVariantPicker controller={controller} media={media} colors={theme.colors} starters={starters} />
         ) : (
-          <_ImageVariantList controller={controller} media={media} colors={theme.colors} />
+          <_ImageVariantList controller={controller} media={media} colors={theme.colors} starters={starters} />
         )}
         {state === DownloadState.downloading && <DownloadProgressBar />}
         {media.type === MediaType.image && media.variants.length > 1 && (
           <Button
             mode="contained-tonal"
             disabled={busy}
-            onPress={() => void controller.downloadAll()}
+            ref={starters.refFor('all')}
+            onPress={() => starters.start('all', () => controller.downloadAll())}
             style={styles.fullWidth}
           >
             {`Download All (${media.variants.length})`}
@@ -114,11 +156,8 @@ export function MediaPreviewCard(): ReactNode {
 function _TypeBadge(props: { type: MediaType; colors: AppColors }): ReactNode {
   const row = badgeFor(props.type);
   return (
-    <View
-      accessible
-      accessibilityLabel={row.label}
-      style={[styles.badge, { backgroundColor: props.colors.surfaceContainerHigh }]}
-    >
+    // Its word is its text, read as it stands; the icon stays out of the tree.
+    <View style={[styles.badge, { backgroundColor: props.colors.surfaceContainerHigh }]}>
       <Icon name={row.icon} size={16} color={row.color} testID={`badge-icon-${row.icon}`} />
       <Text variant="labelMedium" style={{ color: props.colors.onSurface }}>
         {row.label}
@@ -128,8 +167,15 @@ function _TypeBadge(props: { type: MediaType; colors: AppColors }): ReactNode {
 }
 
 /** The drop-down of qualities and the one download button, for a video or a GIF. */
-function _VideoVariantPicker(props: { controller: DownloaderProvider; media: TweetMedia; colors: AppColors }): ReactNode {
-  const { controller, media, colors } = props;
+type Starters = ReturnType<typeof useSaveStarters>;
+
+function _VideoVariantPicker(props: {
+  controller: DownloaderProvider;
+  media: TweetMedia;
+  colors: AppColors;
+  starters: Starters;
+}): ReactNode {
+  const { controller, media, colors, starters } = props;
   const shown = controller.selectedVariant ?? media.variants[0];
   if (!shown) {
     return (
@@ -147,12 +193,14 @@ function _VideoVariantPicker(props: { controller: DownloaderProvider; media: Twe
         shown={shown}
         disabled={state === DownloadState.downloading}
         onSelect={(variant) => controller.selectVariant(variant)}
+        pickerRef={starters.cardTarget}
       />
       <Button
         mode="contained"
         icon={done ? 'check-circle' : 'download'}
         disabled={state === DownloadState.downloading || done}
-        onPress={() => void controller.download(shown)}
+        ref={starters.refFor('download')}
+        onPress={() => starters.start('download', () => controller.download(shown))}
         style={styles.fullWidth}
       >
         {done ? 'Downloaded' : 'Download'}
@@ -321,8 +369,13 @@ function QualityMenu(props: {
 }
 
 /** One row per photo: its picture, its label and its own "Save" button. */
-function _ImageVariantList(props: { controller: DownloaderProvider; media: TweetMedia; colors: AppColors }): ReactNode {
-  const { controller, media, colors } = props;
+function _ImageVariantList(props: {
+  controller: DownloaderProvider;
+  media: TweetMedia;
+  colors: AppColors;
+  starters: Starters;
+}): ReactNode {
+  const { controller, media, colors, starters } = props;
   const state = controller.state;
   const busy = state === DownloadState.fetching || state === DownloadState.downloading;
   return (
@@ -351,7 +404,9 @@ function _ImageVariantList(props: { controller: DownloaderProvider; media: Tweet
             compact
             disabled={busy}
             accessibilityLabel={`Save ${variant.label}`}
-            onPress={() => void controller.download(variant)}
+            // The first photo's button is where the focus lands when the card comes.
+            ref={starters.refFor(`photo:${position}`, position === 0 ? starters.cardTarget : undefined)}
+            onPress={() => starters.start(`photo:${position}`, () => controller.download(variant))}
           >
             Save
           </Button>

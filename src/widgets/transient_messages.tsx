@@ -5,6 +5,7 @@ import { Button, Snackbar, Text, useTheme } from 'react-native-paper';
 
 import { ChangeNotifier } from '@/providers/change_notifier';
 
+import { useOptionalScreenFocus, type FocusTarget } from './focus_targets';
 import { Icon } from './icon';
 
 /** How long a message without an action stays, in milliseconds. */
@@ -27,6 +28,10 @@ export interface TransientMessage {
   action?: MessageAction;
   /** A second action, drawn before `action` and acting the same way; only with `action`. */
   secondaryAction?: MessageAction;
+  /** The action takes the focus when the message shows. */
+  focusAction?: boolean;
+  /** Where the focus goes when the person closes the message (its action, its close button, Escape). */
+  returnFocus?: FocusTarget;
 }
 
 /** Shows messages one at a time, in the order asked for. */
@@ -43,6 +48,18 @@ interface Entry {
 
 class MessageQueue extends ChangeNotifier implements TransientMessenger {
   private _entries: Entry[] = [];
+  private _height = 0;
+
+  /** The height of the message on screen, its margin included; 0 when there is none. */
+  get height(): number {
+    return this._height;
+  }
+
+  setHeight(height: number): void {
+    if (height === this._height) return;
+    this._height = height;
+    this.notifyListeners();
+  }
   private _nextId = 1;
   private _gapTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -65,6 +82,7 @@ class MessageQueue extends ChangeNotifier implements TransientMessenger {
     this._gapTimer = setTimeout(() => {
       this._gapTimer = undefined;
       this._entries = this._entries.slice(1);
+      if (this._entries.length === 0) this._height = 0;
       this.notifyListeners();
     }, MESSAGE_GAP_MS);
   }
@@ -104,6 +122,22 @@ export function useTransientMessages(): TransientMessenger {
   return messenger;
 }
 
+/**
+ * How much of the bottom of the screen the message on show covers, so that a scrolling view
+ * can leave that much room below its last row; 0 while there is none.
+ */
+export function useMessageInset(): number {
+  const queue = useContext(MessengerContext) as MessageQueue | null;
+  const subscribe = useMemo(
+    () => (onChange: () => void) => {
+      queue?.addListener(onChange);
+      return () => queue?.removeListener(onChange);
+    },
+    [queue],
+  );
+  return useSyncExternalStore(subscribe, () => queue?.height ?? 0);
+}
+
 function MessageHost({ queue }: { queue: MessageQueue }): ReactNode {
   const subscribe = useMemo(
     () => (onChange: () => void) => {
@@ -123,6 +157,17 @@ function MessageView({ entry, queue }: { entry: Entry; queue: MessageQueue }): R
   const secondary = action ? message.secondaryAction : undefined;
   const theme = useTheme();
   const onDismiss = useCallback(() => queue.dismiss(id), [queue, id]);
+  const screen = useOptionalScreenFocus();
+  const returnFocus = message.returnFocus;
+  // Closed by the person: the focus goes back where the message says, not to the page.
+  const closeByPerson = useCallback(() => {
+    onDismiss();
+    if (returnFocus !== undefined) screen?.focus.request(returnFocus);
+  }, [onDismiss, returnFocus, screen]);
+
+  useEffect(() => {
+    if (message.focusAction && action) screen?.focus.request('noticeAction');
+  }, [message.focusAction, action, screen]);
 
   useEffect(() => {
     if (action || leaving) return;
@@ -148,7 +193,19 @@ function MessageView({ entry, queue }: { entry: Entry; queue: MessageQueue }): R
   );
 
   return (
-    <View pointerEvents="box-none" style={styles.host}>
+    <View
+      pointerEvents="box-none"
+      // A landmark of its own, beside the screen's main one.
+      role="region"
+      aria-label="Notices"
+      style={styles.host}
+      onLayout={(event) => queue.setHeight(event.nativeEvent.layout.height)}
+      {...({
+        onKeyDown: (event: { key?: string }) => {
+          if (event.key === 'Escape' && !leaving) closeByPerson();
+        },
+      } as object)}
+    >
       <GestureDetector gesture={swipe}>
         <Animated.View style={{ transform: [{ translateX: offset }] }}>
           <Snackbar
@@ -156,8 +213,23 @@ function MessageView({ entry, queue }: { entry: Entry; queue: MessageQueue }): R
             onDismiss={onDismiss}
             duration={Number.POSITIVE_INFINITY}
             // A message on its way out no longer acts, however often its button is tapped.
-            action={action ? { label: action.label, onPress: () => !leaving && action.onPress() } : undefined}
-            onIconPress={action ? onDismiss : undefined}
+            action={
+              action
+                ? // Paper passes the ref on to the action's button, though its type leaves it out.
+                  Object.assign(
+                    {
+                      label: action.label,
+                      onPress: () => {
+                        if (leaving) return;
+                        action.onPress();
+                        if (returnFocus !== undefined) screen?.focus.request(returnFocus);
+                      },
+                    },
+                    { ref: screen?.focus.refFor('noticeAction') },
+                  )
+                : undefined
+            }
+            onIconPress={action ? closeByPerson : undefined}
             iconAccessibilityLabel="Dismiss"
             // Paper's own close icon would put the font's glyph into the accessibility tree.
             icon={closeIcon}
@@ -176,6 +248,7 @@ function MessageView({ entry, queue }: { entry: Entry; queue: MessageQueue }): R
                     if (leaving) return;
                     secondary.onPress();
                     onDismiss();
+                    if (returnFocus !== undefined) screen?.focus.request(returnFocus);
                   }}
                 >
                   {secondary.label}

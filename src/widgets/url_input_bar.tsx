@@ -9,6 +9,7 @@ import { useReadModel, useSelectModel } from '@/providers/model_scope';
 import { usePlatform } from '@/providers/platform_scope';
 import { useAppTheme } from '@/theme/app_theme';
 
+import { useScreenFocus } from './focus_targets';
 import type { TextController } from './text_controller';
 import { Tooltip } from './tooltip';
 
@@ -29,6 +30,7 @@ export function UrlInputBar(props: { textController: TextController }): ReactNod
   const state = useSelectModel(DownloaderProvider, (controller) => controller.state);
   const downloader = useReadModel(DownloaderProvider);
   const { clipboard } = usePlatform();
+  const { focus } = useScreenFocus();
   const mounted = useRef(true);
 
   // A layout effect, so that on the way out the bar lets go of the controller before the
@@ -49,7 +51,11 @@ export function UrlInputBar(props: { textController: TextController }): ReactNod
     if (link.length === 0) return;
     Keyboard.dismiss();
     await downloader.fetchTweet(link);
-  }, [downloader, textController]);
+    if (!mounted.current) return;
+    // The focus follows the answer: to the card that came, or back to the link to mend it.
+    if (downloader.state === DownloadState.ready) focus.request('card');
+    else if (downloader.state === DownloadState.error) focus.request('field');
+  }, [downloader, textController, focus]);
 
   const _paste = useCallback(async (): Promise<void> => {
     let pasted: string | null;
@@ -77,6 +83,7 @@ export function UrlInputBar(props: { textController: TextController }): ReactNod
       <View style={styles.row}>
         <LinkField
           textController={textController}
+          fieldRef={focus.refFor('field')}
           enabled={!busy}
           onSubmit={() => {
             if (!busy) void _fetch();
@@ -140,11 +147,12 @@ function _SmallButton(props: { icon: string; label: string; onPress?: () => void
 /** The field itself: it follows every change of the controller, which the bar does not. */
 function LinkField(props: {
   textController: TextController;
+  fieldRef: (input: TextInput | null) => void;
   enabled: boolean;
   onSubmit: () => void;
   trailing: ReactNode;
 }): ReactNode {
-  const { textController, enabled } = props;
+  const { textController, enabled, fieldRef } = props;
   const theme = useAppTheme();
   const [focused, setFocused] = useState(false);
   const subscribe = useCallback(
@@ -163,12 +171,13 @@ function LinkField(props: {
         styles.field,
         {
           backgroundColor: theme.colors.surfaceContainerHighest,
-          borderBottomColor: focused && enabled ? theme.colors.primary : 'transparent',
-          opacity: enabled ? 1 : 0.6,
+          // The boundary is drawn at all times, strong enough to find; focus makes it primary.
+          borderBottomColor: focused && enabled ? theme.colors.primary : theme.colors.outline,
         },
       ]}
     >
       <TextInput
+        ref={fieldRef}
         value={text}
         selection={selection}
         onChangeText={(changed) => textController.updateFromField({ text: changed })}
@@ -180,6 +189,8 @@ function LinkField(props: {
         placeholderTextColor={theme.colors.onSurfaceVariant}
         accessibilityLabel="Tweet URL"
         accessibilityState={{ disabled: !enabled }}
+        // Said on the web too: a field that cannot be edited while the app is busy.
+        aria-disabled={!enabled}
         editable={enabled}
         focusable={enabled}
         keyboardType="url"
@@ -193,7 +204,9 @@ function LinkField(props: {
         numberOfLines={1}
         cursorColor={theme.colors.primary}
         selectionColor={theme.colors.primary}
-        style={[styles.input, { color: theme.colors.onSurface }]}
+        // A field waiting on a lookup or a save is drawn in the muted text colour, which still
+        // reads at full contrast, not faded out.
+        style={[styles.input, { color: enabled ? theme.colors.onSurface : theme.colors.onSurfaceVariant }]}
       />
       {props.trailing}
     </View>
@@ -217,11 +230,14 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     borderBottomWidth: 2,
     paddingLeft: 16,
-    overflow: 'hidden',
+    // Lets the field give way to the Paste button on a narrow screen.
+    minWidth: 0,
   },
   // The box's primary underline marks focus; the browser's own ring would draw a second one.
   input: {
     flex: 1,
+    minWidth: 0,
+    width: 0,
     outlineWidth: 0,
     fontSize: 16,
     paddingVertical: 12,
