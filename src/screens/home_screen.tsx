@@ -107,7 +107,7 @@ export function HomeScreen(): ReactNode {
   const _onDownloadDone = useEffectEvent(() => {
     // Before reset, which clears them. Share offers every file of a Download All, Open the last.
     const path = downloader.lastSavedPath;
-    const paths = path === undefined ? [] : [...downloader.lastSavedPaths];
+    const sharePaths = [...downloader.lastSavedPaths];
     history.refresh().catch(() => {
       // The list keeps what it shows; the next completed download reloads it again.
     });
@@ -134,7 +134,7 @@ export function HomeScreen(): ReactNode {
           });
         },
       },
-      secondaryAction: { label: SHARE_LABEL, onPress: () => shareFiles(paths.length > 0 ? paths : [path]) },
+      secondaryAction: { label: SHARE_LABEL, onPress: () => shareFiles(sharePaths) },
     });
   });
 
