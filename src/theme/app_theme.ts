@@ -72,7 +72,9 @@ function colorsFromScheme(scheme: DynamicScheme): AppColors {
     onTertiaryContainer: css(scheme.onTertiaryContainer),
     onSurface: css(scheme.onSurface),
     onSurfaceVariant: css(scheme.onSurfaceVariant),
-    onSurfaceDisabled: css(withAlpha(scheme.onSurface, 0.38)),
+    // Material fades disabled labels to 38 %, below a readable contrast; a disabled control
+    // here says so by its grey instead, at full contrast, on the faint fill Material gives it.
+    onSurfaceDisabled: css(scheme.onSurfaceVariant),
     onError: css(scheme.onError),
     onErrorContainer: css(scheme.onErrorContainer),
     onBackground: css(scheme.onBackground),

@@ -17,7 +17,8 @@ export function FileNameText(props: FileNameTextProps): ReactNode {
   return (
     <View style={styles.box}>
       <Text variant="bodyLarge" style={[props.style, styles.name]}>
-        {props.name}
+        {/* A trailing space parts the name from the line after it in the row's text. */}
+        {`${props.name} `}
       </Text>
     </View>
   );

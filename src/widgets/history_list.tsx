@@ -298,7 +298,8 @@ const _HistoryTile = memo(
           </View>
           {!narrow && (
             <Text variant="bodySmall" style={{ color: colorScheme.onSurfaceVariant }}>
-              {age}
+              {/* The spaces keep the row's text, read as one, in the words of its name. */}
+              {` ${age}`}
             </Text>
           )}
         </View>

@@ -102,7 +102,7 @@ export function UrlInputBar(props: { textController: TextController }): ReactNod
             ) : null
           }
         />
-        <_SmallButton icon="content-paste" label="Paste" onPress={busy ? undefined : () => void _paste()} />
+        <_SmallButton icon="content-paste" label="Paste" outline={theme.colors.outline} onPress={busy ? undefined : () => void _paste()} />
       </View>
       <Button
         mode="contained"
@@ -128,7 +128,7 @@ export function UrlInputBar(props: { textController: TextController }): ReactNod
 }
 
 /** An outlined button with its icon before the label; without an action it is disabled. */
-function _SmallButton(props: { icon: string; label: string; onPress?: () => void }): ReactNode {
+function _SmallButton(props: { icon: string; label: string; outline: string; onPress?: () => void }): ReactNode {
   return (
     <Button
       mode="outlined"
@@ -136,7 +136,8 @@ function _SmallButton(props: { icon: string; label: string; onPress?: () => void
       disabled={props.onPress === undefined}
       onPress={props.onPress}
       compact
-      style={styles.smallButton}
+      // Its outline stays findable when disabled too: Material would fade it to nearly nothing.
+      style={[styles.smallButton, { borderColor: props.outline }]}
       contentStyle={styles.smallButtonContent}
     >
       {props.label}
