@@ -6,12 +6,15 @@ import type { Page } from 'playwright-core';
 import { SAMPLE_POSTS } from '../server/sample/sample_services';
 
 import { axeViolationsAsync, type AxeFinding } from './support/axe';
+import { hiddenNameEndingsAsync, noticeCoversListAsync, overlappingControlsAsync } from './support/layout_checks';
 import { ARTIFACTS_DIR, TEXT, describeWithBrowser, savePhotoPostAsync, type AppPage } from './support/app_page';
 
 /** Lets transitions (the card's image, the notice's slide, the theme) come to rest before a check. */
 const settleAsync = (page: Page) => page.waitForTimeout(450);
 
 const WIDTHS = [320, 412, 1280] as const;
+const FILE_MISSING_TEXT = 'File no longer exists on this device.';
+const LOCKED_LINE = 'Korvane is already open in another tab. Close it to use the history here.';
 const SCHEMES = ['light', 'dark'] as const;
 
 describeWithBrowser('axe-core finds nothing in any state of the screen', (harness) => {
@@ -22,10 +25,14 @@ describeWithBrowser('axe-core finds nothing in any state of the screen', (harnes
     const { page } = app;
     await page.setViewportSize({ width, height: 800 });
     const found: Record<string, AxeFinding[]> = {};
+    const layout: Record<string, string[]> = {};
     const check = async (state: string) => {
       await settleAsync(page);
       found[state] = await axeViolationsAsync(page);
-      if (found[state].length > 0) await app.shotAsync(`axe_${scheme}_${width}_${state.replaceAll(' ', '_')}`);
+      // On every width: no control lies over another, and every history name shows its ending.
+      const problems = [...(await overlappingControlsAsync(page)), ...(await hiddenNameEndingsAsync(page)).map((name) => `${name}: ending hidden`)];
+      if (problems.length > 0) layout[state] = problems;
+      if (found[state].length > 0 || problems.length > 0) await app.shotAsync(`axe_${scheme}_${width}_${state.replaceAll(' ', '_')}`);
     };
 
     await check('idle');
@@ -63,7 +70,10 @@ describeWithBrowser('axe-core finds nothing in any state of the screen', (harnes
     await app.button('Download').click();
     await page.getByText(TEXT.saved, { exact: true }).waitFor({ timeout: 30_000 });
     await check('saved with the notice');
-    await app.button('Dismiss').click();
+    // The list can be scrolled clear of the notice: it never hides the last row.
+    expect(await noticeCoversListAsync(page)).toBe(false);
+    // Escape closes the notice, as its close button and a swipe do.
+    await page.keyboard.press('Escape');
     await page.getByText(TEXT.saved, { exact: true }).waitFor({ state: 'hidden' });
 
     await fetchAsync(app, SAMPLE_POSTS.slowTransfer.link);
@@ -97,9 +107,30 @@ describeWithBrowser('axe-core finds nothing in any state of the screen', (harnes
     await page.getByText(/^Download failed: /).waitFor({ timeout: 30_000 });
     await check('error: the save failed');
 
+    // A saved file removed behind the app's back: tapping its row says so.
+    const gone = `korvane_${SAMPLE_POSTS.photos.id}_1.jpg`;
+    await page.evaluate(async (name) => {
+      let folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('device');
+      for (const part of ['storage', 'emulated', '0', 'Download', 'Korvane']) folder = await folder.getDirectoryHandle(part);
+      await folder.removeEntry(name);
+    }, gone);
+    await page.getByRole('button', { name: new RegExp(`^${gone.replace('.', '\\.')}, `) }).click();
+    await page.getByText(FILE_MISSING_TEXT, { exact: true }).waitFor();
+    await check('message: the file is gone');
+
+    // A second tab, whose history the first one holds.
+    const second = await app.context.newPage();
+    await second.setViewportSize({ width, height: 800 });
+    await second.goto(harness().appUrl);
+    await second.getByText(LOCKED_LINE, { exact: true }).waitFor({ timeout: 10_000 });
+    await settleAsync(second);
+    found['second tab: the history is held'] = await axeViolationsAsync(second);
+    await second.close();
+
     fs.writeFileSync(path.join(ARTIFACTS_DIR, `axe_${scheme}_${width}.json`), JSON.stringify(found, null, 2));
     const broken = Object.entries(found).filter(([, violations]) => violations.length > 0);
     expect(broken).toEqual([]);
+    expect(layout).toEqual({});
     expect(app.errors).toEqual([]);
   });
 });

@@ -21,7 +21,7 @@ describeWithBrowser('swiping and tapping history rows with the mouse', (harness)
     }
     await page.waitForTimeout(500);
     expect(opened).toEqual([]);
-    expect((await page.getByText(/^korvane_\d+_\d\.jpg$/).allInnerTexts()).map((text) => text.trim())).toEqual([fileName(3), fileName(1)]);
+    expect((await page.getByText(/^korvane_\d+_\d\.jpg ?$/).allInnerTexts()).map((text) => text.trim())).toEqual([fileName(3), fileName(1)]);
     // The app kept the focus: nothing took it to another tab.
     expect(await page.evaluate(() => document.hasFocus())).toBe(true);
 
@@ -37,7 +37,7 @@ describeWithBrowser('swiping and tapping history rows with the mouse', (harness)
     // The deletions reached the store: a reload lists the same two.
     await page.reload();
     await page.getByText(fileName(1), { exact: true }).waitFor({ timeout: 30_000 });
-    expect((await page.getByText(/^korvane_\d+_\d\.jpg$/).allInnerTexts()).map((text) => text.trim())).toEqual([fileName(3), fileName(1)]);
+    expect((await page.getByText(/^korvane_\d+_\d\.jpg ?$/).allInnerTexts()).map((text) => text.trim())).toEqual([fileName(3), fileName(1)]);
     expect(app.errors).toEqual([]);
   });
 });

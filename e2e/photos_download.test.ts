@@ -26,7 +26,7 @@ describeWithBrowser('saving all photos of a post', (harness) => {
     const names = [1, 2, 3, 4].map((n) => `korvane_${SAMPLE_POSTS.photos.id}_${n}.jpg`);
     for (const name of names) await page.getByText(name, { exact: true }).waitFor();
     // Newest first: the last photo saved heads the list.
-    const listed = (await page.getByText(/^korvane_\d+_\d\.jpg$/).allInnerTexts()).map((text) => text.trim());
+    const listed = (await page.getByText(/^korvane_\d+_\d\.jpg ?$/).allInnerTexts()).map((text) => text.trim());
     expect(listed).toEqual([...names].reverse());
     expect(await listDeviceFolderAsync(page, '/storage/emulated/0/Download/Korvane')).toEqual(names);
 

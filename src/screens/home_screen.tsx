@@ -221,6 +221,7 @@ function _ErrorCard(props: { message: string; colors: AppColors }): ReactNode {
     // Read out by the region it is put into, so not a live region or an alert itself.
     <View
       accessible
+      testID="error-card"
       style={[styles.errorCard, { backgroundColor: colors.errorContainer }]}
     >
       <Icon name="alert-circle-outline" size={20} color={colors.onErrorContainer} />

@@ -13,3 +13,8 @@ export function focusView(view: View): void {
 export function announceText(text: string): void {
   AccessibilityInfo.announceForAccessibility(text);
 }
+
+/** Android's back gesture, not a key, closes things there: nothing to listen to. */
+export function listenForEscape(_onEscape: () => void): () => void {
+  return () => {};
+}

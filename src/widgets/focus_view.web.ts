@@ -18,3 +18,16 @@ export function focusView(view: View): void {
  * screen reader hears.
  */
 export function announceText(_text: string): void {}
+
+/**
+ * Calls `onEscape` when Escape is pressed anywhere on the page and nothing nearer the focus
+ * (an open list) has taken the key already.
+ * @returns stops listening
+ */
+export function listenForEscape(onEscape: () => void): () => void {
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key === 'Escape' && !event.defaultPrevented) onEscape();
+  };
+  document.addEventListener('keydown', onKeyDown);
+  return () => document.removeEventListener('keydown', onKeyDown);
+}

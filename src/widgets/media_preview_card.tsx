@@ -1,5 +1,5 @@
 import { useCallback, useId, useRef, useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, View, type PressableStateCallbackType } from 'react-native';
+import { Platform, Pressable, StyleSheet, View, type PressableStateCallbackType } from 'react-native';
 import { ActivityIndicator, Button, Card, Text } from 'react-native-paper';
 
 import { DownloadState, MediaType, mediaTypeIndex, type MediaVariant, type TweetMedia } from '@/models/tweet_media';
@@ -7,6 +7,7 @@ import { DownloaderProvider } from '@/providers/downloader_provider';
 import { useWatchModel } from '@/providers/model_scope';
 import { useAppTheme, type AppColors } from '@/theme/app_theme';
 
+import { buttonBoundary } from './button_boundary';
 import { DownloadProgressBar } from './download_progress_bar';
 import { useScreenFocus } from './focus_targets';
 import { focusView } from './focus_view';
@@ -142,7 +143,7 @@ export function MediaPreviewCard(): ReactNode {
             disabled={busy}
             ref={starters.refFor('all')}
             onPress={() => starters.start('all', () => controller.downloadAll())}
-            style={styles.fullWidth}
+            style={[styles.fullWidth, buttonBoundary(theme.colors, busy)]}
           >
             {`Download All (${media.variants.length})`}
           </Button>
@@ -152,12 +153,18 @@ export function MediaPreviewCard(): ReactNode {
   );
 }
 
+const BADGE_GROUPING = (label: string) => (Platform.OS === 'web' ? {} : { accessible: true, accessibilityLabel: label });
+
 /** A small rounded label: the type's icon in its own colour, then its name in the text colour. */
 function _TypeBadge(props: { type: MediaType; colors: AppColors }): ReactNode {
   const row = badgeFor(props.type);
   return (
-    // Its word is its text, read as it stands; the icon stays out of the tree.
-    <View style={[styles.badge, { backgroundColor: props.colors.surfaceContainerHigh }]}>
+    <View
+      // Android reads the badge as one item named by its word. A browser reads its text as it
+      // stands: a name on a plain box would be read by none.
+      {...BADGE_GROUPING(row.label)}
+      style={[styles.badge, { backgroundColor: props.colors.surfaceContainerHigh }]}
+    >
       <Icon name={row.icon} size={16} color={row.color} testID={`badge-icon-${row.icon}`} />
       <Text variant="labelMedium" style={{ color: props.colors.onSurface }}>
         {row.label}
@@ -201,7 +208,7 @@ function _VideoVariantPicker(props: {
         disabled={state === DownloadState.downloading || done}
         ref={starters.refFor('download')}
         onPress={() => starters.start('download', () => controller.download(shown))}
-        style={styles.fullWidth}
+        style={[styles.fullWidth, buttonBoundary(colors, state === DownloadState.downloading || done)]}
       >
         {done ? 'Downloaded' : 'Download'}
       </Button>
@@ -403,6 +410,7 @@ function _ImageVariantList(props: {
             mode="contained-tonal"
             compact
             disabled={busy}
+            style={buttonBoundary(colors, busy)}
             accessibilityLabel={`Save ${variant.label}`}
             // The first photo's button is where the focus lands when the card comes.
             ref={starters.refFor(`photo:${position}`, position === 0 ? starters.cardTarget : undefined)}

@@ -23,12 +23,13 @@ import { RowActions, type RowAction } from './row_actions';
 export const SLIDE_OUT_MS = 200;
 export const COLLAPSE_MS = 300;
 
-const DELETE_ACTIONS = [{ name: 'delete', label: 'Delete' }];
+/** The word of a row's delete control, its Delete key and its Android accessibility action. */
+export const DELETE_LABEL = 'Delete';
+
+const DELETE_ACTIONS = [{ name: 'delete', label: DELETE_LABEL }];
 
 /** A pointer that moves farther than this between press and release was dragging, not tapping. */
 const TAP_SLOP = 10;
-
-
 
 /** react-native-web adds the keyboard focus to a Pressable's state; Android has none to show. */
 const focusedOf = (state: PressableStateCallbackType) => (state as PressableStateCallbackType & { focused?: boolean }).focused === true;
@@ -36,9 +37,6 @@ const focusedOf = (state: PressableStateCallbackType) => (state as PressableStat
 function pointOf(event: GestureResponderEvent): { x: number; y: number } {
   return { x: event.nativeEvent.pageX, y: event.nativeEvent.pageY };
 }
-
-/** The word of a row's delete control, its Delete key and its Android accessibility action. */
-export const DELETE_LABEL = 'Delete';
 
 /**
  * A card that can be swiped toward its start edge only. Once released far enough it slides out

@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { Button, Snackbar, Text, useTheme } from 'react-native-paper';
@@ -6,6 +6,7 @@ import { Button, Snackbar, Text, useTheme } from 'react-native-paper';
 import { ChangeNotifier } from '@/providers/change_notifier';
 
 import { useOptionalScreenFocus, type FocusTarget } from './focus_targets';
+import { listenForEscape } from './focus_view';
 import { Icon } from './icon';
 
 /** How long a message without an action stays, in milliseconds. */
@@ -49,6 +50,8 @@ interface Entry {
 class MessageQueue extends ChangeNotifier implements TransientMessenger {
   private _entries: Entry[] = [];
   private _height = 0;
+  private _nextId = 1;
+  private _gapTimer: ReturnType<typeof setTimeout> | undefined;
 
   /** The height of the message on screen, its margin included; 0 when there is none. */
   get height(): number {
@@ -60,8 +63,6 @@ class MessageQueue extends ChangeNotifier implements TransientMessenger {
     this._height = height;
     this.notifyListeners();
   }
-  private _nextId = 1;
-  private _gapTimer: ReturnType<typeof setTimeout> | undefined;
 
   get current(): Entry | undefined {
     return this._entries[0];
@@ -169,6 +170,14 @@ function MessageView({ entry, queue }: { entry: Entry; queue: MessageQueue }): R
     if (message.focusAction && action) screen?.focus.request('noticeAction');
   }, [message.focusAction, action, screen]);
 
+  // Escape closes the message wherever the focus is, as the swipe does; the focus moves on only
+  // when it was in the message, which is about to go.
+  const focusInside = useRef(false);
+  useEffect(() => {
+    if (leaving) return;
+    return listenForEscape(() => (focusInside.current ? closeByPerson() : onDismiss()));
+  }, [leaving, closeByPerson, onDismiss]);
+
   useEffect(() => {
     if (action || leaving) return;
     const timer = setTimeout(onDismiss, MESSAGE_DURATION_MS);
@@ -200,9 +209,13 @@ function MessageView({ entry, queue }: { entry: Entry; queue: MessageQueue }): R
       aria-label="Notices"
       style={styles.host}
       onLayout={(event) => queue.setHeight(event.nativeEvent.layout.height)}
+      // Focus events of the controls inside reach the box on the web.
       {...({
-        onKeyDown: (event: { key?: string }) => {
-          if (event.key === 'Escape' && !leaving) closeByPerson();
+        onFocus: () => {
+          focusInside.current = true;
+        },
+        onBlur: () => {
+          focusInside.current = false;
         },
       } as object)}
     >

@@ -9,6 +9,7 @@ import { useReadModel, useSelectModel } from '@/providers/model_scope';
 import { usePlatform } from '@/providers/platform_scope';
 import { useAppTheme } from '@/theme/app_theme';
 
+import { buttonBoundary } from './button_boundary';
 import { useScreenFocus } from './focus_targets';
 import type { TextController } from './text_controller';
 import { Tooltip } from './tooltip';
@@ -73,7 +74,9 @@ export function UrlInputBar(props: { textController: TextController }): ReactNod
   const _clear = useCallback((): void => {
     textController.clear();
     downloader.reset();
-  }, [downloader, textController]);
+    // The button goes with the text; the focus stays in the field, ready for the next link.
+    focus.request('field');
+  }, [downloader, textController, focus]);
 
   const fetching = state === DownloadState.fetching;
   const theme = useAppTheme();
@@ -118,7 +121,7 @@ export function UrlInputBar(props: { textController: TextController }): ReactNod
         }
         disabled={!_hasText || busy}
         onPress={() => void _fetch()}
-        style={styles.mainButton}
+        style={[styles.mainButton, buttonBoundary(theme.colors, !_hasText || busy)]}
         contentStyle={styles.mainButtonContent}
       >
         {fetching ? 'Fetching\u2026' : 'Fetch'}

@@ -71,7 +71,7 @@ test('Cancel beside the progress bar stops the save: the card is back with the c
   expect(screen.getByRole('combobox', { name: 'Quality: 720p' })).toBeTruthy();
   expect(screen.getByText('Download')).toBeTruthy();
   expect(screen.queryByText(/Download failed/)).toBeNull();
-  expect(screen.queryByRole('alert')).toBeNull();
+  expect(screen.queryByTestId('error-card')).toBeNull();
   expect(screen.queryByText('Saved to Downloads/Korvane')).toBeNull();
   expect(screen.queryByText('Recent Downloads')).toBeNull();
   // The field keeps the link, ready for another try.

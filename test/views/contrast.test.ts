@@ -41,6 +41,8 @@ function pairs(c: AppColors): [string, string, string, number][] {
     ['disabled filled button label', c.onSurfaceDisabled, c.surfaceDisabled, 4.5],
     ['outlined button border, also when disabled', c.outline, c.background, 3],
     ['filled button against the page', c.primary, c.background, 3],
+    ['disabled filled button outline', c.outline, c.background, 3],
+    ['disabled filled button outline on the card', c.outline, c.elevation.level1, 3],
     ['filled button label', c.onPrimary, c.primary, 4.5],
     ['quality picker border', c.outline, c.elevation.level1, 3],
     ['quality picker text', c.onSurface, c.surface, 4.5],

@@ -67,7 +67,8 @@ async function reach(view: View, state: DownloadState): Promise<void> {
 
 const field = () => screen.getByPlaceholderText('Paste a tweet URL here');
 const newDownload = () => screen.queryByRole('button', { name: 'Start new download' });
-const errorCard = () => screen.queryByRole('alert');
+// Read out by the polite region it is put into (not an alert, which would be said twice).
+const errorCard = () => screen.queryByTestId('error-card');
 const previewCard = () => screen.queryByRole('combobox');
 
 describe('what the screen shows in each state', () => {

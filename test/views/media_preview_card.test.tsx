@@ -119,6 +119,23 @@ describe('the quality picker', () => {
     expect(view.downloader().lastSavedPath).toBe(`${FOLDER}/korvane_${VIDEO}_360p.mp4`);
   });
 
+  test('its list holds one option per quality, the chosen one selected, and a choice closes it', async () => {
+    await showPost(VIDEO);
+    expect(screen.queryAllByRole('option')).toEqual([]);
+    fireEvent.press(dropdown());
+    const options = await eventually(() => {
+      const found = screen.getAllByRole('option');
+      expect(found.length).toBeGreaterThan(1);
+      return found;
+    });
+    expect(dropdown().props.accessibilityState).toMatchObject({ expanded: true });
+    expect(options.map((option) => option.props.accessibilityState?.selected)).toEqual(options.map((_, at) => at === 0));
+    fireEvent.press(options[options.length - 1]);
+    await eventually(() => expect(screen.queryAllByRole('option')).toEqual([]));
+    expect(dropdown().props.accessibilityState).toMatchObject({ expanded: false });
+    expect(dropdown().props.accessibilityLabel).toBe('Quality: 360p');
+  });
+
   test('cannot be opened while a download runs', async () => {
     const view = await showPost(VIDEO);
     void view.downloader().download(view.downloader().media!.variants[0]);
