@@ -57,8 +57,8 @@ describeWithBrowser('the history across reloads', (harness) => {
     await page.waitForTimeout(700);
     expect(await newest.count()).toBe(1);
 
-    // Across the row's own control, not just its name: the name's column is narrower than the row.
-    await swipeTowardStart(page, page.getByRole('button', { name: new RegExp(`^${fileName(3)}, `) }));
+    // Across the whole row, not only its name: the name leaves room for the row's buttons.
+    await swipeTowardStart(page, page.getByRole('button').filter({ has: newest }));
     await newest.waitFor({ state: 'detached', timeout: 10_000 });
     await app.shotAsync('41_history_after_swipe');
 

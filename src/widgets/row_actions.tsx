@@ -1,10 +1,10 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { IconButton } from 'react-native-paper';
 
 import type { AppColors } from '@/theme/app_theme';
 
 import type { IconName } from './icon';
+import { IconAction } from './icon_action';
 import { Tooltip } from './tooltip';
 
 /** One button at the end of a list row. */
@@ -27,13 +27,12 @@ export function RowActions(props: { actions: readonly RowAction[]; colors: AppCo
     <View style={styles.actions}>
       {props.actions.map((action) => (
         <Tooltip key={action.label} title={action.label}>
-          <IconButton
+          <IconAction
             icon={action.icon}
-            accessibilityLabel={action.label}
-            iconColor={action.destructive ? colors.error : colors.onSurfaceVariant}
+            label={action.label}
+            color={action.destructive ? colors.error : colors.onSurfaceVariant}
             size={22}
             onPress={action.onPress}
-            style={styles.button}
           />
         </Tooltip>
       ))}
@@ -46,8 +45,5 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     paddingRight: 4,
-  },
-  button: {
-    margin: 0,
   },
 });

@@ -1,6 +1,6 @@
 import { useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Keyboard, StyleSheet, TextInput, View } from 'react-native';
-import { ActivityIndicator, Button, IconButton } from 'react-native-paper';
+import { ActivityIndicator, Button } from 'react-native-paper';
 
 import { trimText } from '@/models/trimmed_text';
 import { DownloadState } from '@/models/tweet_media';
@@ -11,6 +11,7 @@ import { useAppTheme } from '@/theme/app_theme';
 
 import { buttonBoundary } from './button_boundary';
 import { useScreenFocus } from './focus_targets';
+import { IconAction } from './icon_action';
 import type { TextController } from './text_controller';
 import { Tooltip } from './tooltip';
 
@@ -94,13 +95,7 @@ export function UrlInputBar(props: { textController: TextController }): ReactNod
           trailing={
             _hasText ? (
               <Tooltip title="Clear">
-                <IconButton
-                  icon="close"
-                  accessibilityLabel="Clear"
-                  disabled={busy}
-                  onPress={_clear}
-                  iconColor={theme.colors.onSurfaceVariant}
-                />
+                <IconAction icon="close" label="Clear" disabled={busy} onPress={_clear} color={theme.colors.onSurfaceVariant} />
               </Tooltip>
             ) : null
           }
