@@ -57,8 +57,8 @@ export class DownloaderProvider extends ChangeNotifier {
   private _errorMessage: string | undefined;
   private _progress = 0;
   private _selectedVariant: MediaVariant | undefined;
-  private _lastSavedPath: string | undefined;
   private _lastSavedPaths: readonly string[] = [];
+  private _lastSavedPath: string | undefined;
   /** The running save or Download All, so that the user can stop it. */
   private _run: SaveRun | undefined;
 
@@ -100,17 +100,17 @@ export class DownloaderProvider extends ChangeNotifier {
     return this._selectedVariant;
   }
 
-  /** Absolute path of the file saved last. */
-  get lastSavedPath(): string | undefined {
-    return this._lastSavedPath;
-  }
-
   /**
    * Every file that the save or Download All which saved `lastSavedPath` has saved so far, in
    * order, ending with that one; empty whenever `lastSavedPath` is.
    */
   get lastSavedPaths(): readonly string[] {
     return this._lastSavedPaths;
+  }
+
+  /** Absolute path of the file saved last. */
+  get lastSavedPath(): string | undefined {
+    return this._lastSavedPath;
   }
 
   private _set(state: DownloadState, flags: { clear?: boolean; clearError?: boolean } = {}): void {
@@ -124,8 +124,8 @@ export class DownloaderProvider extends ChangeNotifier {
     this._media = undefined;
     this._errorMessage = undefined;
     this._selectedVariant = undefined;
-    this._lastSavedPath = undefined;
     this._lastSavedPaths = [];
+    this._lastSavedPath = undefined;
     this._progress = 0;
   }
 
@@ -255,9 +255,9 @@ export class DownloaderProvider extends ChangeNotifier {
       );
       // From here the file is whole: a cancel that comes now lets it be recorded as saved.
       run.savedFiles += 1;
-      this._lastSavedPath = path;
       run.savedPaths.push(path);
       this._lastSavedPaths = Object.freeze([...run.savedPaths]);
+      this._lastSavedPath = path;
       const size = await this._downloadService.fileSizeAsync(path);
       const item = new DownloadItem({
         id: this._device.uuid.v4(),

@@ -4,21 +4,34 @@ import * as nodePath from 'node:path';
 
 import { createNativeFileSharer, shareSheetTitle } from '@/platform/native/file_sharer';
 
-import type { KorvaneHostApi } from '../../modules/korvane-host';
-import { createFakeKorvaneHost, type FakeHost } from './support/fake_korvane_host';
+import type { KorvaneHostApi, ShareFilesOptions } from '../../modules/korvane-host';
+import { createFakeKorvaneHost } from './support/fake_korvane_host';
 
 const FOLDER = '/storage/emulated/0/Download/Korvane';
 const VIDEO = `${FOLDER}/korvane_1_720p.mp4`;
 const PHOTOS = [1, 2, 3].map((photo) => `${FOLDER}/korvane_2_${photo}.jpg`);
 
 let root: string;
-let host: FakeHost;
+let host: { api: KorvaneHostApi; shares: ShareFilesOptions[] };
 
 beforeEach(async () => {
   root = await fs.mkdtemp(nodePath.join(os.tmpdir(), 'korvane-native-share-'));
   await fs.mkdir(nodePath.join(root, FOLDER), { recursive: true });
   for (const path of [VIDEO, ...PHOTOS]) await fs.writeFile(nodePath.join(root, path), 'saved');
-  host = createFakeKorvaneHost(root);
+  const fake = createFakeKorvaneHost(root).api;
+  // Every share for which the host showed the sheet, in order.
+  const shares: ShareFilesOptions[] = [];
+  host = {
+    api: {
+      ...fake,
+      async shareFiles(options) {
+        const reply = await fake.shareFiles(options);
+        if (reply === 'shared') shares.push(options);
+        return reply;
+      },
+    },
+    shares,
+  };
 });
 
 afterEach(async () => {

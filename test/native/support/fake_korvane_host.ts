@@ -19,7 +19,6 @@ import type {
   DownloadProgressEvent,
   KorvaneHostApi,
   KorvaneHostEvents,
-  ShareFilesOptions,
 } from '../../../modules/korvane-host';
 
 import { CodedError } from './fake_expo_file_system';
@@ -34,8 +33,6 @@ export interface FakeHost {
   downloads: DownloadFileOptions[];
   /** Every `cancelDownload` id, in order. */
   cancels: string[];
-  /** Every `shareFiles` call whose files all existed (the sheet was shown), in order. */
-  shares: ShareFilesOptions[];
   /** Listeners still subscribed. */
   listenerCount(): number;
 }
@@ -64,7 +61,6 @@ export function createFakeKorvaneHost(
   const running = new Map<string, Running>();
   const downloads: DownloadFileOptions[] = [];
   const cancels: string[] = [];
-  const shares: ShareFilesOptions[] = [];
   const real = (devicePath: string) => nodePath.join(root, devicePath);
   const refuses = (folder: string) =>
     (options.unwritable ?? []).some((entry) => folder === entry || folder.startsWith(entry + '/'));
@@ -186,11 +182,10 @@ export function createFakeKorvaneHost(
       if (share.paths.length === 0 || !share.paths.every((path) => fs.statSync(real(path), { throwIfNoEntry: false })?.isFile())) {
         return 'missing';
       }
-      shares.push(share);
       return 'shared';
     },
   };
-  return { api, downloads, cancels, shares, listenerCount: () => listeners.size };
+  return { api, downloads, cancels, listenerCount: () => listeners.size };
 }
 
 function refusalOf(address: string): string {
