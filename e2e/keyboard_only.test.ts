@@ -153,7 +153,7 @@ describeWithBrowser('the whole job with the keyboard alone', (harness) => {
     expect(said.filter((text) => text.includes(TEXT.saved))).toHaveLength(1);
     expect(said.filter((text) => /\d%/.test(text))).toEqual([]);
 
-    // A history row is one Tab stop with its Delete button after it; Enter and Space open it.
+    // A history row is one Tab stop with its Share and Delete buttons after it; Enter and Space open it.
     const row = (name: string) => page.getByRole('button', { name: rowName(name) });
     await row(savedName).waitFor();
     await tabToAsync(page, row(savedName), 'the new history row');
@@ -165,6 +165,8 @@ describeWithBrowser('the whole job with the keyboard alone', (harness) => {
       await page.bringToFront();
     }
     await page.keyboard.press('Tab');
+    expect(await focusedAsync(page)).toBe('button Share');
+    await page.keyboard.press('Tab');
     expect(await focusedAsync(page)).toBe('button Delete');
     await page.keyboard.press('Tab');
     const photo = (n: number) => `korvane_${SAMPLE_POSTS.photos.id}_${n}.jpg`;
@@ -174,7 +176,8 @@ describeWithBrowser('the whole job with the keyboard alone', (harness) => {
     await page.keyboard.press('Delete');
     await row(photo(4)).waitFor({ state: 'detached', timeout: 5_000 });
     await expectFocusAsync(page, row(photo(3)), 'the row after the deleted one');
-    // Its Delete button does the same.
+    // Its Delete button, after its Share, does the same.
+    await page.keyboard.press('Tab');
     await page.keyboard.press('Tab');
     await page.keyboard.press('Enter');
     await row(photo(3)).waitFor({ state: 'detached', timeout: 5_000 });

@@ -21,4 +21,15 @@ describeWithBrowser('links shared into the app', (harness) => {
     expect(await app.field.inputValue()).toBe(SAMPLE_POSTS.gif.link);
     expect(app.errors).toEqual([]);
   });
+
+  test("a share with both a title and a text, as the X app's, takes the text's link, never the title", async () => {
+    // The title quotes another post's link, so a reading of the title would load a post too, the wrong one.
+    const title = `Loop Cat on X: "see ${SAMPLE_POSTS.gif.link}"`;
+    const text = SAMPLE_POSTS.video.link;
+    const app = await harness().openAsync({ query: `?title=${encodeURIComponent(title)}&text=${encodeURIComponent(text)}` });
+    await app.page.getByRole('combobox', { name: 'Quality: 720p' }).waitFor();
+    expect(await app.field.inputValue()).toBe(text);
+    expect(await app.page.getByText('GIF', { exact: true }).count()).toBe(0);
+    expect(app.errors).toEqual([]);
+  });
 });

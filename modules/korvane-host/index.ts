@@ -8,4 +8,6 @@ export type {
   KorvaneHostApi,
   KorvaneHostEvents,
   ScanFileOptions,
+  ShareFilesOptions,
+  ShareFilesReply,
 } from './src/korvane_host.types';

@@ -10,6 +10,7 @@ import { createNativeBackgroundSaves, notificationQuestion } from './native/back
 import { createNativeClipboard } from './native/clipboard';
 import { createNativeDirectories } from './native/directories';
 import { createNativeFileOpener } from './native/file_opener';
+import { createNativeFileSharer } from './native/file_sharer';
 import { createNativeFiles } from './native/files';
 import { createNativeHttp } from './native/http';
 import { createNativeMediaScan } from './native/media_scan';
@@ -55,6 +56,7 @@ export function createPlatform(modules: NativeModules = loadNativeModules((line)
     shareIntake: createNativeShareIntake(shareIntent, AppState, missing('shareIntent')),
     clipboard: createNativeClipboard(clipboard, missing('clipboard')),
     fileOpener: createNativeFileOpener(host),
+    fileSharer: createNativeFileSharer(host),
     uuid: createNativeUuid(crypto, missing('crypto')),
     clock: { now: () => Date.now() },
     appUpdates: createNativeAppUpdates(),

@@ -1,12 +1,13 @@
 /**
  * The browser's platform: the origin-private file system, expo-sqlite's web build, the media relay,
- * and the page's query as the share intake.
+ * the page's query as the share intake, and the Web Share API for saved files.
  */
 import { createWebAppUpdates } from './web/app_updates';
 import { createWebClipboard } from './web/clipboard';
 import { createWebClock } from './web/clock';
 import { createWebDirectories } from './web/directories';
 import { createWebFileOpener } from './web/file_opener';
+import { createWebFileSharer } from './web/file_sharer';
 import { createWebFiles } from './web/files';
 import { createWebHttp } from './web/http';
 import { createWebMediaScan } from './web/media_scan';
@@ -32,6 +33,7 @@ export function createPlatform(): Platform {
     shareIntake: createWebShareIntake(window),
     clipboard: createWebClipboard(),
     fileOpener: createWebFileOpener(files),
+    fileSharer: createWebFileSharer(files, window.navigator),
     uuid: createWebUuid(),
     clock: createWebClock(),
     appUpdates: createWebAppUpdates(window),

@@ -159,6 +159,27 @@ export interface FileOpener {
   openAsync(path: string): Promise<void>;
 }
 
+/**
+ * How a share of saved files ended:
+ * - `shared`: handed to the share sheet (on Android the sheet is open; in a browser the person
+ *   picked a target),
+ * - `cancelled`: the person closed the sheet without picking one,
+ * - `downloaded`: the browser cannot share files, so it was handed them as downloads instead,
+ * - `missing`: a file no longer exists; nothing was shared,
+ * - `failed`: nothing on the device could take the files.
+ */
+export type ShareOutcome = 'shared' | 'cancelled' | 'downloaded' | 'missing' | 'failed';
+
+/** The system's share sheet, for files the app saved. */
+export interface FileSharer {
+  /**
+   * Offers the files at the absolute `paths` to other apps, all in one share, each with its own
+   * name and media type.
+   * @returns how the share ended; never rejects
+   */
+  shareAsync(paths: readonly string[]): Promise<ShareOutcome>;
+}
+
 /** Version 4 UUIDs. */
 export interface Uuid {
   /** A random UUID in canonical 36-character form. */
@@ -203,6 +224,7 @@ export interface Platform {
   shareIntake: ShareIntake;
   clipboard: Clipboard;
   fileOpener: FileOpener;
+  fileSharer: FileSharer;
   uuid: Uuid;
   clock: Clock;
   appUpdates: AppUpdates;

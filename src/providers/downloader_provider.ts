@@ -36,6 +36,8 @@ interface SaveRun {
   abort: AbortController;
   /** Files saved whole within this run. */
   savedFiles: number;
+  /** Their paths, in the order they were saved. */
+  savedPaths: string[];
   finished: Promise<void>;
   finish: () => void;
 }
@@ -56,6 +58,7 @@ export class DownloaderProvider extends ChangeNotifier {
   private _errorMessage: string | undefined;
   private _progress = 0;
   private _selectedVariant: MediaVariant | undefined;
+  private _lastSavedPaths: readonly string[] = [];
   private _lastSavedPath: string | undefined;
   private _lastSavedName: string | undefined;
   /**
@@ -104,6 +107,14 @@ export class DownloaderProvider extends ChangeNotifier {
     return this._selectedVariant;
   }
 
+  /**
+   * Every file that the save or Download All which saved `lastSavedPath` has saved so far, in
+   * order, ending with that one; empty whenever `lastSavedPath` is.
+   */
+  get lastSavedPaths(): readonly string[] {
+    return this._lastSavedPaths;
+  }
+
   /** Absolute path of the file saved last. */
   get lastSavedPath(): string | undefined {
     return this._lastSavedPath;
@@ -128,6 +139,7 @@ export class DownloaderProvider extends ChangeNotifier {
     this._media = undefined;
     this._errorMessage = undefined;
     this._selectedVariant = undefined;
+    this._lastSavedPaths = [];
     this._lastSavedPath = undefined;
     this._lastSavedName = undefined;
     this._progress = 0;
@@ -210,7 +222,7 @@ export class DownloaderProvider extends ChangeNotifier {
     const finished = new Promise<void>((resolve) => {
       finish = resolve;
     });
-    const run: SaveRun = { abort: new AbortController(), savedFiles: 0, finished, finish };
+    const run: SaveRun = { abort: new AbortController(), savedFiles: 0, savedPaths: [], finished, finish };
     this._run = run;
     return run;
   }
@@ -276,6 +288,8 @@ export class DownloaderProvider extends ChangeNotifier {
       );
       // From here the file is whole: a cancel that comes now lets it be recorded as saved.
       run.savedFiles += 1;
+      run.savedPaths.push(path);
+      this._lastSavedPaths = Object.freeze([...run.savedPaths]);
       this._lastSavedPath = path;
       this._lastSavedName = name.shown === variant.label ? undefined : name.shown;
       const size = await this._downloadService.fileSizeAsync(path);

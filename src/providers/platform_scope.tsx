@@ -2,8 +2,8 @@ import { createContext, useContext, type ReactNode } from 'react';
 
 import type { Platform } from '@/platform/types';
 
-/** What the views use of the device directly: files, the file opener, the clipboard and shares. */
-export type ViewPlatform = Pick<Platform, 'files' | 'fileOpener' | 'clipboard' | 'shareIntake'>;
+/** What the views use of the device directly: files, the file opener and sharer, the clipboard and shares. */
+export type ViewPlatform = Pick<Platform, 'files' | 'fileOpener' | 'fileSharer' | 'clipboard' | 'shareIntake'>;
 
 const PlatformContext = createContext<ViewPlatform | null>(null);
 

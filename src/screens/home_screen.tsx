@@ -17,6 +17,7 @@ import { LiveRegion, useScreenFocus } from '@/widgets/focus_targets';
 import { badgeFor, MediaPreviewCard } from '@/widgets/media_preview_card';
 import { isOpenablePath } from '@/widgets/safe_sources';
 import { ScrollViewport, ScrollViewportScope } from '@/widgets/scroll_viewport';
+import { SHARE_LABEL, useShareFiles } from '@/widgets/share_files';
 import { TextController } from '@/widgets/text_controller';
 import { Tooltip } from '@/widgets/tooltip';
 import { useMessageInset, useTransientMessages } from '@/widgets/transient_messages';
@@ -68,6 +69,7 @@ export function HomeScreen(): ReactNode {
   const history = useReadModel(HistoryProvider);
   const { shareIntake, fileOpener } = usePlatform();
   const messages = useTransientMessages();
+  const shareFiles = useShareFiles();
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const { focus, announcer } = useScreenFocus();
@@ -103,8 +105,9 @@ export function HomeScreen(): ReactNode {
   useEffect(() => () => _textController.dispose(), [_textController]);
 
   const _onDownloadDone = useEffectEvent(() => {
-    // Before reset, which clears them.
+    // Before reset, which clears them. Share offers every file of a Download All, Open the last.
     const path = downloader.lastSavedPath;
+    const sharePaths = [...downloader.lastSavedPaths];
     // Says which file it was where the post has two of the same label; otherwise undefined.
     const detail = downloader.lastSavedName;
     history.refresh().catch(() => {
@@ -134,6 +137,7 @@ export function HomeScreen(): ReactNode {
           });
         },
       },
+      secondaryAction: { label: SHARE_LABEL, onPress: () => shareFiles(sharePaths) },
     });
   });
 

@@ -15,13 +15,13 @@ import { Icon } from './icon';
 import { isOpenablePath } from './safe_sources';
 import { NetworkImage } from './network_image';
 import { RowPlace, useRowWindow } from './scroll_viewport';
+import { FILE_MISSING_TEXT, SHARE_LABEL, useShareFiles } from './share_files';
 import { SwipeToDelete } from './swipe_to_delete';
 import { useTransientMessages } from './transient_messages';
 
 export { COLLAPSE_MS, SLIDE_OUT_MS } from './swipe_to_delete';
 
-/** Shown when a tapped entry's file is gone. */
-export const FILE_MISSING_TEXT = 'File no longer exists on this device.';
+export { FILE_MISSING_TEXT } from './share_files';
 /** Shown when the history store could not delete a swiped entry; the row comes back. */
 export const DELETE_FAILED_TEXT = 'Could not delete this entry.';
 
@@ -73,7 +73,8 @@ export function formatDate(time: number, now: number = Date.now()): string {
 
 /**
  * The "Recent Downloads" section: one card per history entry, newest first. Tapping a card
- * opens its file; swiping it toward the start edge deletes the entry. Draws nothing while the
+ * opens its file, its Share button offers the file to other apps, and swiping it toward the
+ * start edge (or its Delete button) deletes the entry. Draws nothing while the
  * history is empty. Inside the screen's scrolling column only the rows in or near its window
  * are drawn, and a row is drawn again only when its own entry or the colours change.
  */
@@ -121,6 +122,9 @@ export const HistoryList = memo(function HistoryList(): ReactNode {
   );
 
   const onTap = useCallback((item: DownloadItem) => void _openFile(item), [_openFile]);
+
+  const shareFiles = useShareFiles();
+  const onShare = useCallback((item: DownloadItem) => shareFiles([item.file_path]), [shareFiles]);
 
   // The rows' main controls that are drawn, by entry, for handing the focus on after a delete.
   const mains = useRef(new Map<string, View>());
@@ -202,6 +206,7 @@ export const HistoryList = memo(function HistoryList(): ReactNode {
             formatSize={formatSize}
             formatDate={formatDate}
             onTap={onTap}
+            onShare={onShare}
             onDelete={onDelete}
             onDeleteStart={onDeleteStart}
             registerMain={registerMain}
@@ -222,6 +227,8 @@ interface TileProps {
   formatDate: (time: number) => string;
   /** Opens the entry's file. */
   onTap: (item: DownloadItem) => void;
+  /** Offers the entry's file to other apps. */
+  onShare: (item: DownloadItem) => void;
   /** Takes the entry out of the list and the store, once its row has closed. */
   onDelete: (id: string) => void;
   /** A delete by button, key or accessibility action has begun. */
@@ -248,8 +255,12 @@ const sameEntry = (a: DownloadItem, b: DownloadItem) =>
 /** One entry: thumbnail, file name, label and size, and the age at the end. */
 const _HistoryTile = memo(
   function HistoryTile(props: TileProps): ReactNode {
-    const { item, colorScheme, onTap, onDelete, onDeleteStart, registerMain, narrow } = props;
+    const { item, colorScheme, onTap, onShare, onDelete, onDeleteStart, registerMain, narrow } = props;
     const tap = useCallback(() => onTap(item), [onTap, item]);
+    const actions = useMemo(
+      () => [{ label: SHARE_LABEL, icon: 'share-variant-outline' as const, onPress: () => onShare(item) }],
+      [onShare, item],
+    );
     const remove = useCallback(() => onDelete(item.id), [onDelete, item.id]);
     const deleteStart = useCallback(() => onDeleteStart(item.id), [onDeleteStart, item.id]);
     const mainRef = useCallback((view: View | null) => registerMain(item.id, view), [registerMain, item.id]);
@@ -257,6 +268,7 @@ const _HistoryTile = memo(
     return (
       <SwipeToDelete
         onTap={tap}
+        actions={actions}
         onDelete={remove}
         onDeleteStart={deleteStart}
         mainRef={mainRef}
@@ -299,6 +311,7 @@ const _HistoryTile = memo(
     before.formatSize === after.formatSize &&
     before.formatDate === after.formatDate &&
     before.onTap === after.onTap &&
+    before.onShare === after.onShare &&
     before.onDelete === after.onDelete &&
     before.onDeleteStart === after.onDeleteStart &&
     before.registerMain === after.registerMain &&

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import {
   Pressable,
   StyleSheet,
@@ -136,11 +136,19 @@ export function SwipeToDelete(props: {
     dismiss();
   }, [dismiss, onDeleteStart]);
 
+  // The row's other buttons are accessibility actions too, named by their words, before Delete.
+  const extraActions = props.actions;
+  const accessibilityActions = useMemo(
+    () => [...(extraActions ?? []).map((action) => ({ name: action.label.toLowerCase(), label: action.label })), ...DELETE_ACTIONS],
+    [extraActions],
+  );
   const onAccessibilityAction = useCallback(
     (event: AccessibilityActionEvent) => {
-      if (event.nativeEvent.actionName === 'delete') deleteNow();
+      const name = event.nativeEvent.actionName;
+      if (name === 'delete') deleteNow();
+      else extraActions?.find((action) => action.label.toLowerCase() === name)?.onPress();
     },
-    [deleteNow],
+    [deleteNow, extraActions],
   );
 
   // react-native-web hands key events to the control; Android reaches the same through the action.
@@ -153,7 +161,7 @@ export function SwipeToDelete(props: {
   } as object;
 
   const actions: readonly RowAction[] = [
-    ...(props.actions ?? []),
+    ...(extraActions ?? []),
     { label: DELETE_LABEL, icon: 'trash-can-outline', onPress: deleteNow, destructive: true },
   ];
 
@@ -212,7 +220,7 @@ export function SwipeToDelete(props: {
               accessibilityRole="button"
               accessibilityLabel={accessibilityLabel}
               accessibilityHint={accessibilityHint}
-              accessibilityActions={DELETE_ACTIONS}
+              accessibilityActions={accessibilityActions}
               onAccessibilityAction={onAccessibilityAction}
               android_ripple={{ color: colors.onSurfaceVariant, foreground: true }}
               // The ring is drawn inside the control, where the card's rounded edge cannot cut it.

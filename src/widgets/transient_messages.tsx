@@ -1,7 +1,7 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
-import { Snackbar, Text } from 'react-native-paper';
+import { Button, Snackbar, Text } from 'react-native-paper';
 
 import { ChangeNotifier } from '@/providers/change_notifier';
 import { useAppTheme } from '@/theme/app_theme';
@@ -17,13 +17,21 @@ export const MESSAGE_GAP_MS = 150;
 const SWIPE_DISTANCE = 96;
 const SWIPE_VELOCITY = 800;
 
-/** One short message at the bottom of the screen, with at most one labelled action. */
+/** A labelled button of a message. */
+export interface MessageAction {
+  label: string;
+  onPress: () => void;
+}
+
+/** One short message at the bottom of the screen, with at most two labelled actions. */
 export interface TransientMessage {
   text: string;
   /** A second, smaller line under the text, such as which file the message is about. */
   detail?: string;
   /** Tapping it runs `onPress` and closes the message; a message with an action stays until then. */
-  action?: { label: string; onPress: () => void };
+  action?: MessageAction;
+  /** A second action, drawn before `action` and acting the same way; only with `action`. */
+  secondaryAction?: MessageAction;
   /** The action takes the focus when the message shows. */
   focusAction?: boolean;
   /** Where the focus goes when the person closes the message (its action, its close button, Escape). */
@@ -150,6 +158,7 @@ function MessageHost({ queue }: { queue: MessageQueue }): ReactNode {
 function MessageView({ entry, queue }: { entry: Entry; queue: MessageQueue }): ReactNode {
   const { id, message, leaving } = entry;
   const action = message.action;
+  const secondary = action ? message.secondaryAction : undefined;
   const { colors } = useAppTheme();
   const onDismiss = useCallback(() => queue.dismiss(id), [queue, id]);
   const screen = useOptionalScreenFocus();
@@ -242,17 +251,36 @@ function MessageView({ entry, queue }: { entry: Entry; queue: MessageQueue }): R
             icon={closeIcon}
             wrapperStyle={styles.wrapper}
           >
-            {message.detail === undefined ? (
+            {secondary === undefined && message.detail === undefined ? (
               message.text
             ) : (
-              <>
-                <Text variant="bodyMedium" style={[styles.line, { color: colors.inverseOnSurface }]}>
-                  {message.text}
-                </Text>
-                <Text variant="bodySmall" testID="message-detail" style={[styles.line, { color: colors.inverseOnSurface }]}>
-                  {message.detail}
-                </Text>
-              </>
+              <View style={[styles.content, secondary && styles.beforeAction]}>
+                <View style={styles.text}>
+                  <Text variant="bodyMedium" style={[styles.line, { color: colors.inverseOnSurface }]}>
+                    {message.text}
+                  </Text>
+                  {message.detail !== undefined && (
+                    <Text variant="bodySmall" testID="message-detail" style={[styles.line, { color: colors.inverseOnSurface }]}>
+                      {message.detail}
+                    </Text>
+                  )}
+                </View>
+                {secondary && (
+                  <Button
+                    mode="text"
+                    compact
+                    textColor={colors.inversePrimary}
+                    onPress={() => {
+                      if (leaving) return;
+                      secondary.onPress();
+                      onDismiss();
+                      if (returnFocus !== undefined) screen?.focus.request(returnFocus);
+                    }}
+                  >
+                    {secondary.label}
+                  </Button>
+                )}
+              </View>
             )}
           </Snackbar>
         </Animated.View>
@@ -272,6 +300,17 @@ const styles = StyleSheet.create({
   },
   wrapper: {
     position: 'relative',
+  },
+  content: {
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  beforeAction: {
+    // Paper's action row follows with its own start margin; the second button sits just before it.
+    marginEnd: -12,
+  },
+  text: {
+    flex: 1,
   },
   line: {
     marginVertical: 0,

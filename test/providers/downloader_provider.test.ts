@@ -344,6 +344,7 @@ describe('saving', () => {
     expect(seen.filter((s) => s.state === DownloadState.downloading).map((s) => s.progress)).toEqual([0, 0.4, 0.8, 1]);
     const savedPath = `/storage/emulated/0/Download/Korvane/korvane_${VIDEO_ID}_720p.mp4`;
     expect(controller.lastSavedPath).toBe(savedPath);
+    expect(controller.lastSavedPaths).toEqual([savedPath]);
     expect(readFileSync(platform.devicePath(savedPath)).length).toBe(1000);
     expect(platform.scanned).toEqual([savedPath]);
 
@@ -493,6 +494,10 @@ describe('saving', () => {
     ]);
     expect(items.every((item) => item.thumbnail_url === `${media.origin}/photo1.jpg`)).toBe(true);
     expect(controller.lastSavedPath).toBe(`/storage/emulated/0/Download/Korvane/korvane_${PHOTOS_ID}_3.jpg`);
+    // Every photo of the walk, for the notice's Share.
+    expect(controller.lastSavedPaths).toEqual(
+      [1, 2, 3].map((photo) => `/storage/emulated/0/Download/Korvane/korvane_${PHOTOS_ID}_${photo}.jpg`),
+    );
     expect(platform.scanned.map((p) => path.basename(p))).toEqual([
       `korvane_${PHOTOS_ID}_1.jpg`,
       `korvane_${PHOTOS_ID}_2.jpg`,
@@ -513,6 +518,18 @@ describe('saving', () => {
     const firstDone = drawn.indexOf(DownloadState.done);
     expect(drawn.slice(0, firstDone)).toContain(DownloadState.ready);
     expect(drawn.slice(firstDone).every((state) => state === DownloadState.done)).toBe(true);
+  });
+
+  test('the saved paths belong to the last run: reset clears them, and a single save names its own file only', async () => {
+    const { controller } = controllerOn(device());
+    await controller.fetchTweet(link(PHOTOS_ID));
+    await controller.downloadAll();
+    expect(controller.lastSavedPaths).toHaveLength(3);
+    controller.reset();
+    expect(controller.lastSavedPaths).toEqual([]);
+    await controller.fetchTweet(link(PHOTOS_ID));
+    await controller.download(controller.media!.variants[1]);
+    expect(controller.lastSavedPaths).toEqual([`/storage/emulated/0/Download/Korvane/korvane_${PHOTOS_ID}_2.jpg`]);
   });
 
   test('downloadAll stops at the first failed photo', async () => {
@@ -542,6 +559,7 @@ describe('saving', () => {
     expect(controller.media?.tweet_id).toBe(PHOTOS_ID);
     expect(controller.selectedVariant).toBe(selected);
     expect(controller.lastSavedPath).toBeUndefined();
+    expect(controller.lastSavedPaths).toEqual([]);
     expect(platform.requests).toEqual(['storage', 'manageExternalStorage']);
     expect(media.requests.length).toBe(before);
     expect(await services.historyService.listAll()).toEqual([]);

@@ -1,7 +1,7 @@
 /**
  * A scriptable device for tests and scripts in Node: real files under a temporary root, real
  * HTTP(S) through undici, real SQLite through better-sqlite3, and handles to steer and watch
- * the rest (permissions, clipboard, shares, media scan, file opener).
+ * the rest (permissions, clipboard, shares, media scan, file opener, file sharer).
  */
 import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
@@ -14,6 +14,7 @@ import { APPLICATION_ID } from '@/config';
 import { createTransferClient, isPartName, partPathOf, type FileSink, type SinkFiles, type TransferDeps } from '@/platform/transfer';
 import type {
   Files,
+  ShareOutcome,
   TransferClient,
   PermissionName,
   PermissionStatus,
@@ -41,6 +42,11 @@ export interface NodePlatformOptions {
   clipboardText?: string | null;
   /** The share that started the app. */
   initialShare?: SharedItem[];
+  /**
+   * How a share of files that all exist ends; by default `shared`. A share naming a missing
+   * file ends in `missing` whatever this says, as on a device.
+   */
+  shareOutcome?: () => ShareOutcome | Promise<ShareOutcome>;
   now?: () => number;
 }
 
@@ -57,6 +63,8 @@ export interface NodePlatform extends Platform {
   readonly scanned: string[];
   /** Paths given to the file opener, in order. */
   readonly opened: string[];
+  /** Each share handed to the file sharer whose files all existed, with their bytes, in order. */
+  readonly sharedFiles: { path: string; bytes: Buffer }[][];
   /** Replaces the clipboard's text. */
   setClipboard(text: string | null): void;
   /** Delivers a later share to every subscriber. */
@@ -88,6 +96,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const requests: PermissionName[] = [];
   const scanned: string[] = [];
   const opened: string[] = [];
+  const sharedFiles: { path: string; bytes: Buffer }[][] = [];
+  const shareOutcome = options.shareOutcome ?? (() => 'shared' as const);
   const mediaScan = options.mediaScan ?? (async () => null);
   let clipboardText = options.clipboardText ?? null;
   const listeners = new Set<(items: SharedItem[]) => void>();
@@ -157,6 +167,21 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
         opened.push(path);
       },
     },
+    fileSharer: {
+      shareAsync: async (paths) => {
+        const shared: { path: string; bytes: Buffer }[] = [];
+        for (const path of paths) {
+          try {
+            shared.push({ path, bytes: await fs.readFile(devicePath(path)) });
+          } catch {
+            return 'missing';
+          }
+        }
+        if (shared.length === 0) return 'missing';
+        sharedFiles.push(shared);
+        return shareOutcome();
+      },
+    },
     uuid: { v4: () => randomUUID() },
     clock: { now: options.now ?? (() => Date.now()) },
     appUpdates: { subscribe: () => () => undefined, applyAsync: async () => undefined },
@@ -165,6 +190,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     requests,
     scanned,
     opened,
+    sharedFiles,
     setClipboard: (text) => {
       clipboardText = text;
     },

@@ -154,7 +154,10 @@ describe('the list on screen', () => {
     // The action sits on the control TalkBack focuses: the row's one button, named by its file.
     const rowOf = (name: string) => screen.getByRole('button', { name: new RegExp(`^${name}, `) });
     const row = rowOf(items[0].filename);
-    expect(row.props.accessibilityActions).toEqual([{ name: 'delete', label: 'Delete' }]);
+    expect(row.props.accessibilityActions).toEqual([
+      { name: 'share', label: 'Share' },
+      { name: 'delete', label: 'Delete' },
+    ]);
     fireEvent(row, 'accessibilityAction', { nativeEvent: { actionName: 'delete' } });
     // Another action (should a platform send one) is not a delete.
     fireEvent(rowOf(items[1].filename), 'accessibilityAction', { nativeEvent: { actionName: 'activate' } });

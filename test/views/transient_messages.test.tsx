@@ -85,6 +85,25 @@ test('a message with an action stays until the action is tapped, which runs it o
   expect(shown()).toEqual(['second']);
 });
 
+test('a second action sits before the first and acts the same way: once, closing the message, the other left alone', () => {
+  renderMessages();
+  const open = jest.fn();
+  const share = jest.fn();
+  act(() => {
+    messenger.show({ text: 'first', action: { label: 'Open', onPress: open }, secondaryAction: { label: 'Share', onPress: share } });
+    messenger.show({ text: 'second' });
+  });
+  advance(60_000);
+  expect(screen.getByText('first')).toBeTruthy();
+  expect(screen.getAllByText(/^(Share|Open)$/).map((node) => node.props.children)).toEqual(['Share', 'Open']);
+  fireEvent.press(screen.getByText('Share'));
+  fireEvent.press(screen.getByText('Share'));
+  fireEvent.press(screen.getByText('Open'));
+  expect([share.mock.calls.length, open.mock.calls.length]).toEqual([1, 0]);
+  advance(MESSAGE_GAP_MS);
+  expect(shown()).toEqual(['second']);
+});
+
 test('a message with an action can be dismissed without acting, by its close button', () => {
   renderMessages();
   const onPress = jest.fn();

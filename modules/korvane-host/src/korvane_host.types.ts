@@ -3,6 +3,20 @@ export interface ScanFileOptions {
   path: string;
 }
 
+/** The argument of `shareFiles`. */
+export interface ShareFilesOptions {
+  /** Absolute paths of saved files: one is sent with ACTION_SEND, several with ACTION_SEND_MULTIPLE. */
+  paths: string[];
+  /** The share sheet's title, such as "Share video". */
+  title: string;
+}
+
+/**
+ * How `shareFiles` ended: `shared` once the share sheet is up, `missing` when a file is gone,
+ * `unavailable` when a file lies outside the save folders or nothing can show the sheet.
+ */
+export type ShareFilesReply = 'shared' | 'missing' | 'unavailable';
+
 /** One media transfer, as `downloadFile` takes it. */
 export interface DownloadFileOptions {
   /** Chosen by the caller; progress events and `cancelDownload` name the transfer by it. */
@@ -105,4 +119,10 @@ export interface KorvaneHostApi {
    * @returns false when the file is gone or no installed app can view it
    */
   openFile(path: string): Promise<boolean>;
+  /**
+   * Opens the system share sheet for saved files: content URIs from the app's FileProvider, one
+   * MIME type for them all, read access granted to the app the person picks. The sheet does not
+   * say whether the person went on to share, so `shared` means that it was shown.
+   */
+  shareFiles(options: ShareFilesOptions): Promise<ShareFilesReply>;
 }

@@ -6,6 +6,8 @@ import type {
   KorvaneHostApi,
   KorvaneHostEvents,
   ScanFileOptions,
+  ShareFilesOptions,
+  ShareFilesReply,
 } from './korvane_host.types';
 
 declare class KorvaneHostModule extends NativeModule<KorvaneHostEvents> implements KorvaneHostApi {
@@ -17,6 +19,7 @@ declare class KorvaneHostModule extends NativeModule<KorvaneHostEvents> implemen
   publicDownloadsDir(): string | null;
   removeLeftovers(folder: string): Promise<number>;
   openFile(path: string): Promise<boolean>;
+  shareFiles(options: ShareFilesOptions): Promise<ShareFilesReply>;
 }
 
 /** The native module, or null in a build that does not contain it (a browser, Expo Go, tests). */

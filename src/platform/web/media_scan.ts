@@ -6,13 +6,11 @@ import { APPLICATION_ID } from '@/config';
 import type { MethodChannels } from '@/platform/types';
 
 import { deviceFileName } from './device_paths';
+import { downloadInBrowser } from './download_link';
 import type { WebFiles } from './files';
 import { mediaTypeForPath } from './media_types';
 
 const MEDIA_SCAN_CHANNEL = `${APPLICATION_ID}/media_scan`;
-
-/** The object URL outlives the click so the download can read it; a minute is ample for a local copy. */
-const URL_LIFETIME_MS = 60_000;
 
 /**
  * Makes the web method channels: "scanFile" on the media-scan channel, nothing else.
@@ -28,15 +26,7 @@ export function createWebMediaScan(files: Pick<WebFiles, 'readFileAsync'>): Meth
       const path = args.path;
       if (typeof path !== 'string') throw new TypeError('scanFile needs a "path" text');
       const file = await files.readFileAsync(path);
-      const url = URL.createObjectURL(new Blob([file], { type: mediaTypeForPath(path) }));
-      const link = document.createElement('a');
-      link.href = url;
-      link.download = deviceFileName(path);
-      link.style.display = 'none';
-      document.body.appendChild(link);
-      link.click();
-      link.remove();
-      setTimeout(() => URL.revokeObjectURL(url), URL_LIFETIME_MS);
+      downloadInBrowser(new Blob([file], { type: mediaTypeForPath(path) }), deviceFileName(path));
       return null;
     },
   };

@@ -234,6 +234,13 @@ export function createFakeKorvaneHost(
       return removed;
     },
     openFile: async () => true,
+    // As ShareSheet.kt: every path must name a file, or no sheet is shown.
+    async shareFiles(share) {
+      if (share.paths.length === 0 || !share.paths.every((path) => fs.statSync(real(path), { throwIfNoEntry: false })?.isFile())) {
+        return 'missing';
+      }
+      return 'shared';
+    },
   };
   const stop = (state: Running) => {
     state.cancelled = true;

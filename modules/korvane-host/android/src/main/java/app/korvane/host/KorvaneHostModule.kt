@@ -154,6 +154,11 @@ class KorvaneHostModule : Module() {
     AsyncFunction("openFile") { path: String ->
       openInViewer(path)
     }.runOnQueue(Queues.MAIN)
+
+    // The system share sheet for saved files (ShareSheet.kt); "missing" when a file is gone.
+    AsyncFunction("shareFiles") { options: ShareFilesOptions ->
+      ShareSheet(context, appContext.currentActivity).share(options.paths, options.title)
+    }.runOnQueue(Queues.MAIN)
   }
 
   private fun startDownload(options: DownloadFileOptions, promise: Promise) {

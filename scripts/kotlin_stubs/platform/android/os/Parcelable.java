@@ -1,0 +1,5 @@
+// Hand-written stub: the signatures of the Android SDK (API 36) that the host module uses.
+package android.os;
+
+public interface Parcelable {
+}
