@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { SAMPLE_POSTS, sampleMediaFile } from '../server/sample/sample_services';
+import { SAMPLE_POSTS, sampleMediaBytes, sampleMediaFile } from '../server/sample/sample_services';
 
 import { TEXT, describeWithBrowser, waitUntilAsync, type AppPage } from './support/app_page';
 
@@ -65,9 +65,10 @@ const shareCallsAsync = (page: Page) => page.evaluate(() => (window as unknown a
 
 /** The sample file that the media host serves for a media address of a sample post. */
 function sampleFile(address: string): SharedFile & { path: string } {
-  const file = sampleMediaFile(new URL(address).pathname);
-  if (file === null) throw new Error(`No sample file for ${address}`);
-  const data = fs.readFileSync(path.join(SAMPLE, 'media', file));
+  const { pathname } = new URL(address);
+  const file = sampleMediaFile(pathname);
+  const data = sampleMediaBytes(pathname);
+  if (file === null || data === null) throw new Error(`No sample file for ${address}`);
   return { path: file, name: '', type: '', size: data.length, sha256: createHash('sha256').update(data).digest('hex') };
 }
 
@@ -109,7 +110,7 @@ describeWithBrowser('sharing saved files', (harness) => {
     await noticeShare(app).click();
     await page.getByText(TEXT.saved, { exact: true }).waitFor({ state: 'hidden' });
 
-    const video = sampleFile('https://video.twimg.com/ext_tw_video/1/pu/vid/1280x720/a.mp4');
+    const video = sampleFile('https://video.twimg.com/vid/1920x1080/a.mp4');
     const photos = samplePhotoAddresses().map(sampleFile);
     await saveAsync(app, SAMPLE_POSTS.photos.link, 'Download All (4)');
     await noticeShare(app).click();
@@ -148,7 +149,7 @@ describeWithBrowser('sharing saved files', (harness) => {
     await page.keyboard.press('Enter');
     await waitUntilAsync('the share', async () => (await shareCallsAsync(page)).length > 0);
 
-    const video = sampleFile('https://video.twimg.com/vid/1280x720/a.mp4');
+    const video = sampleFile('https://video.twimg.com/vid/1920x1080/a.mp4');
     expect(await shareCallsAsync(page)).toEqual([
       { keys: ['files'], activated: true, files: [{ name: VIDEO_NAME, type: 'video/mp4', size: video.size, sha256: video.sha256 }] },
     ]);
@@ -164,7 +165,7 @@ describeWithBrowser('sharing saved files', (harness) => {
     const [download] = await Promise.all([page.waitForEvent('download'), noticeShare(app).click()]);
     expect(download.suggestedFilename()).toBe(VIDEO_NAME);
     const saved = fs.readFileSync(await download.path());
-    expect(createHash('sha256').update(saved).digest('hex')).toBe(sampleFile('https://video.twimg.com/vid/1280x720/a.mp4').sha256);
+    expect(createHash('sha256').update(saved).digest('hex')).toBe(sampleFile('https://video.twimg.com/vid/1920x1080/a.mp4').sha256);
     await page.getByText('This browser cannot share files, so the file was downloaded instead.', { exact: true }).waitFor();
     expect(await shareCallsAsync(page)).toEqual([]);
     await app.shotAsync('61_share_downloaded');

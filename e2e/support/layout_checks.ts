@@ -50,8 +50,16 @@ export function hiddenNameEndingsAsync(page: Page): Promise<string[]> {
         hidden.push(`${name}: not drawn`);
         continue;
       }
+      // The name's own characters; the space after it, which parts it from the next line of the
+      // row's text, may hang past the edge as any line-ending space does.
+      const node = text.firstChild;
       const range = document.createRange();
-      range.selectNodeContents(text);
+      if (node?.nodeType === Node.TEXT_NODE) {
+        range.setStart(node, 0);
+        range.setEnd(node, (node.textContent ?? '').trimEnd().length);
+      } else {
+        range.selectNodeContents(text);
+      }
       const lines = [...range.getClientRects()];
       const last = lines[lines.length - 1];
       const shown = box.getBoundingClientRect();
