@@ -14,6 +14,7 @@ import path from 'node:path';
 import { generateSW } from 'workbox-build';
 
 import { lookupOrigin } from '../src/config';
+import { writeCompressedCopies } from './content_encoding';
 
 /** The project's root folder. */
 export const PROJECT_ROOT = path.resolve(__dirname, '..');
@@ -296,6 +297,8 @@ export async function buildWebExportAsync(outDir: string, env: Readonly<Record<s
   fs.rmSync(stampPath, { force: true });
   await runExpoExportAsync(outDir, settings);
   const summary = await generateServiceWorkerAsync(outDir);
+  // Last, so that the service worker has its copies too.
+  writeCompressedCopies(outDir);
   fs.writeFileSync(path.join(outDir, SETTINGS_FILE), JSON.stringify(settings));
   fs.writeFileSync(stampPath, buildStamp(settings));
   return summary;
