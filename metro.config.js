@@ -1,5 +1,7 @@
 // Metro for Android and the browser. The web dev server also answers the media relay, from the
 // same module that `npm run serve` uses, so `npm run web` can save media too.
+const path = require('node:path');
+
 const { getDefaultConfig } = require('expo/metro-config');
 const tsx = require('tsx/cjs/api');
 
@@ -7,6 +9,18 @@ const config = getDefaultConfig(__dirname);
 
 // expo-sqlite's web build ships its SQLite as a wasm file.
 config.resolver.assetExts.push('wasm');
+
+// Paper loads the whole Material Community set (7,000 glyphs and their names) for its default
+// icons; the app draws every icon itself, from a font of only the glyphs it names.
+const ICON_SET = path.join(__dirname, 'src', 'widgets', 'icon_set.ts');
+// The names under which Paper asks for the set; Expo answers the second with @expo/vector-icons too.
+const FULL_ICON_SETS = ['@expo/vector-icons/MaterialCommunityIcons', 'react-native-vector-icons/MaterialCommunityIcons'];
+const resolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const resolve = resolveRequest ?? context.resolveRequest;
+  if (FULL_ICON_SETS.includes(moduleName)) return resolve(context, ICON_SET, platform);
+  return resolve(context, moduleName, platform);
+};
 
 const { createMediaRelay } = tsx.require('./server/relay.ts', __filename);
 const { hostNamesDevServer, publicHostsFromEnv } = tsx.require('./server/host_check.ts', __filename);

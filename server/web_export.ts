@@ -13,6 +13,7 @@ import path from 'node:path';
 
 import { generateSW } from 'workbox-build';
 
+import { assertIconSubsetComplete, ICON_FONT_FAMILY, subsetFontWoff2Async } from '../scripts/icon_subset';
 import { lookupOrigin } from '../src/config';
 import { writeCompressedCopies } from './content_encoding';
 
@@ -28,7 +29,10 @@ const BUILD_INPUTS = [
   'babel.config.js',
   'package-lock.json',
   'tsconfig.json',
-  // The service worker's settings below.
+  // The icon font.
+  'assets/fonts',
+  'scripts/icon_subset.ts',
+  // The service worker's settings and the page's inlined font below.
   'server/web_export.ts',
 ];
 
@@ -283,6 +287,25 @@ export async function generateServiceWorkerAsync(outDir: string): Promise<Servic
   return { count: result.count, size: result.size };
 }
 
+/** The id of the style element that expo-font keeps its faces in: a face found there counts as loaded. */
+const FONT_STYLE_ID = 'expo-generated-fonts';
+
+/**
+ * Puts the icon font into the exported page, as a WOFF2 of a few kilobytes: the first frame of
+ * the page draws its icons with it, and the app finds it loaded and fetches no font at all, so
+ * no text or icon waits on a request.
+ * @param outDir a finished export
+ */
+async function inlineIconFontAsync(outDir: string): Promise<void> {
+  const pagePath = path.join(outDir, 'index.html');
+  const page = fs.readFileSync(pagePath, 'utf8');
+  const font = (await subsetFontWoff2Async()).toString('base64');
+  const face = `@font-face{font-family:${JSON.stringify(ICON_FONT_FAMILY)};src:url(data:font/woff2;base64,${font}) format("woff2");font-display:block}`;
+  const style = `<style id="${FONT_STYLE_ID}">${face}</style>`;
+  if (!page.includes('</head>')) throw new Error('The exported page has no head to put the icon font in');
+  fs.writeFileSync(pagePath, page.replace('</head>', `${style}\n</head>`));
+}
+
 /**
  * Builds an export into `outDir` with `env`, service worker included, whatever the folder holds.
  * @param outDir the export's folder; Expo empties it first
@@ -295,7 +318,9 @@ export async function buildWebExportAsync(outDir: string, env: Readonly<Record<s
   const stampPath = path.join(outDir, STAMP_FILE);
   // A failed build must not leave the old stamp beside new files.
   fs.rmSync(stampPath, { force: true });
+  assertIconSubsetComplete();
   await runExpoExportAsync(outDir, settings);
+  await inlineIconFontAsync(outDir);
   const summary = await generateServiceWorkerAsync(outDir);
   // Last, so that the service worker has its copies too.
   writeCompressedCopies(outDir);
