@@ -22,6 +22,14 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return resolve(context, moduleName, platform);
 };
 
+// Modules run when first used rather than all at start: what the first screen does not draw
+// (the quality menu, the history's swipe, the update notice) costs no start-up time.
+const getTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (...args) => {
+  const options = getTransformOptions ? await getTransformOptions(...args) : {};
+  return { ...options, transform: { ...options.transform, inlineRequires: true } };
+};
+
 const { createMediaRelay } = tsx.require('./server/relay.ts', __filename);
 const { hostNamesDevServer, publicHostsFromEnv } = tsx.require('./server/host_check.ts', __filename);
 const { sendPlainLine } = tsx.require('./server/request_target.ts', __filename);

@@ -13,7 +13,7 @@ import path from 'node:path';
 
 import { generateSW } from 'workbox-build';
 
-import { assertIconSubsetComplete, ICON_FONT_FAMILY, subsetFontWoff2Async } from '../scripts/icon_subset';
+import { assertIconSubsetComplete, ICON_FONT_FAMILY, SUBSET_FONT, subsetFontWoff2Async } from '../scripts/icon_subset';
 import { lookupOrigin } from '../src/config';
 import { writeCompressedCopies } from './content_encoding';
 
@@ -228,8 +228,8 @@ function appShellPatterns(outDir: string): string[] {
     if (files.length === 0) throw new Error(`The export has no font for the icon set ${family} that the app draws with`);
     return files;
   });
-  // Fonts of the app's own, if it ever ships any.
-  shellFonts.push(...fonts.filter((file) => !file.includes(iconFontsDir)));
+  // Fonts of the app's own, but for the icon font: the page carries that one inlined.
+  shellFonts.push(...fonts.filter((file) => !file.includes(iconFontsDir) && !path.basename(file).startsWith(`${path.parse(SUBSET_FONT).name}.`)));
   return [
     'index.html',
     'manifest.webmanifest',
@@ -252,7 +252,7 @@ export interface ServiceWorkerSummary {
 
 /**
  * Writes the service worker into an export: it precaches the app shell (the page, its scripts,
- * the SQLite worker and its WebAssembly, the fonts and the icons) and answers every navigation
+ * the SQLite worker and its WebAssembly, the icons; the icon font is inside the page) and answers every navigation
  * with the page, so the installed app opens without a network. Nothing else is cached: lookups,
  * media and the relay always go to the network. A new worker waits until the page asks it to
  * take over, so that a new build never replaces the scripts under a running page.
