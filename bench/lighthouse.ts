@@ -102,22 +102,18 @@ interface LighthouseReport {
 }
 
 async function lighthouseRunAsync(url: string, chromiumPath: string, desktop: boolean, outFile: string): Promise<RunFigures> {
-  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-lighthouse-profile-'));
-  try {
-    const args = [
-      LIGHTHOUSE_CLI,
-      url,
-      '--quiet',
-      '--output=json',
-      `--output-path=${outFile}`,
-      '--only-categories=performance,accessibility,best-practices,seo',
-      `--chrome-flags=--headless=new --user-data-dir=${profile} ${CHROMIUM_ARGS.join(' ')}`,
-      ...(desktop ? ['--preset=desktop'] : []),
-    ];
-    await runAsync(process.execPath, args, { CHROME_PATH: chromiumPath });
-  } finally {
-    fs.rmSync(profile, { recursive: true, force: true });
-  }
+  const args = [
+    LIGHTHOUSE_CLI,
+    url,
+    '--quiet',
+    '--output=json',
+    `--output-path=${outFile}`,
+    '--only-categories=performance,accessibility,best-practices,seo',
+    // chrome-launcher makes a fresh profile on disk for each run; root needs Chromium's sandbox off.
+    `--chrome-flags=--headless=new ${process.getuid?.() === 0 ? '--no-sandbox ' : ''}${CHROMIUM_ARGS.join(' ')}`,
+    ...(desktop ? ['--preset=desktop'] : []),
+  ];
+  await runAsync(process.execPath, args, { CHROME_PATH: chromiumPath });
   const report = JSON.parse(fs.readFileSync(outFile, 'utf8')) as LighthouseReport;
   const score = (id: string) => Math.round((report.categories[id]?.score ?? 0) * 100);
   const value = (id: string) => report.audits[id]?.numericValue ?? NaN;

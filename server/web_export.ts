@@ -27,6 +27,7 @@ const BUILD_INPUTS = [
   'app.config.ts',
   'metro.config.js',
   'babel.config.js',
+  'scripts/paper_imports.js',
   'package-lock.json',
   'tsconfig.json',
   // The icon font.
