@@ -113,6 +113,13 @@ describeWithBrowser('the first visit', (harness) => {
         expect(await page.getByRole('main').count()).toBe(1);
         const background = await page.evaluate(() => getComputedStyle(document.querySelector('.ff') as Element).backgroundColor);
         expect(background).toBe(scheme === 'light' ? 'rgb(247, 249, 255)' : 'rgb(16, 20, 24)');
+        // Its icons are drawn already, from the font inside the page.
+        const frameIcons = await page.evaluate(() =>
+          [...document.querySelectorAll('.ff-icon')].map((icon) => ({ text: icon.textContent ?? '', visibility: getComputedStyle(icon).visibility })),
+        );
+        expect(frameIcons.map((icon) => icon.visibility)).toEqual(['visible', 'visible']);
+        const frameGlyphs = (await page.evaluate(`(${GLYPH_CHECK_SCRIPT})(${JSON.stringify(frameIcons.map((icon) => icon.text))})`)) as { drawn: boolean }[];
+        expect(frameGlyphs.map((glyph) => glyph.drawn)).toEqual([true, true]);
         await page.screenshot({ path: path.join(ARTIFACTS_DIR, `70_${scheme}_first_frame.png`) });
         const before = (await page.evaluate(PLACES_SCRIPT)) as ScreenPlaces;
 

@@ -302,7 +302,7 @@ async function inlineIconFontAsync(outDir: string): Promise<void> {
   const page = fs.readFileSync(pagePath, 'utf8');
   const font = (await subsetFontWoff2Async()).toString('base64');
   const face = `@font-face{font-family:${JSON.stringify(ICON_FONT_FAMILY)};src:url(data:font/woff2;base64,${font}) format("woff2");font-display:block}`;
-  const style = `<style id="${FONT_STYLE_ID}">${face}</style>`;
+  const style = `<style id="${FONT_STYLE_ID}">${face}</style><style>.ff-icon{visibility:visible}</style>`;
   if (!page.includes('</head>')) throw new Error('The exported page has no head to put the icon font in');
   fs.writeFileSync(pagePath, page.replace('</head>', `${style}\n</head>`));
 }
