@@ -106,10 +106,22 @@ export function buildAppTheme(dark: boolean, seed: number = SEED_COLOR): AppThem
   return { ...base, dark, colors: colorsFromScheme(scheme) };
 }
 
+/**
+ * The app's theme for one scheme, whose colours are worked out when first read: the start-up
+ * then pays for the scheme on screen only (each costs tens of milliseconds on a slow phone).
+ */
+function seedTheme(dark: boolean): AppTheme {
+  let colors: AppColors | undefined;
+  return Object.defineProperty({ ...(dark ? MD3DarkTheme : MD3LightTheme), dark }, 'colors', {
+    enumerable: true,
+    get: () => (colors ??= buildAppTheme(dark).colors),
+  }) as AppTheme;
+}
+
 /** The light theme of the app. */
-export const lightTheme: AppTheme = buildAppTheme(false);
+export const lightTheme: AppTheme = seedTheme(false);
 /** The dark theme of the app. */
-export const darkTheme: AppTheme = buildAppTheme(true);
+export const darkTheme: AppTheme = seedTheme(true);
 
 /** The active theme with the extra colour roles, for views below the app's PaperProvider. */
 export function useAppTheme(): AppTheme {
