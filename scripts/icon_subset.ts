@@ -11,6 +11,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import subsetFont from 'subset-font';
+
 export { ICON_FONT_FAMILY } from '../src/widgets/icon_font';
 
 const PROJECT_ROOT = path.resolve(__dirname, '..');
@@ -120,7 +122,6 @@ export async function writeIconSubsetAsync(): Promise<{ names: string[]; bytes: 
   if (unknown.length > 0) throw new Error(`Not icons of the Material Community set:\n${unknown.join('\n')}`);
   const glyphs = JSON.parse(fs.readFileSync(FULL_GLYPH_MAP, 'utf8')) as GlyphMap;
   const map: GlyphMap = Object.fromEntries(names.map((name) => [name, glyphs[name]]));
-  const { default: subsetFont } = await import('subset-font');
   const font = await subsetFont(fs.readFileSync(FULL_FONT), glyphText(map), { targetFormat: 'truetype' });
   fs.mkdirSync(path.dirname(SUBSET_FONT), { recursive: true });
   fs.writeFileSync(SUBSET_FONT, font);
@@ -134,8 +135,6 @@ export async function writeIconSubsetAsync(): Promise<{ names: string[]; bytes: 
  */
 export async function subsetFontWoff2Async(): Promise<Buffer> {
   const map = readSubsetMap();
-  // Loaded only by a build: the server that imports this file for its settings never needs it.
-  const { default: subsetFont } = await import('subset-font');
   return subsetFont(fs.readFileSync(SUBSET_FONT), glyphText(map), { targetFormat: 'woff2' });
 }
 
