@@ -7,3 +7,11 @@ import type { ReactNode } from 'react';
 export function FirstFrame(props: { children: ReactNode }): ReactNode {
   return props.children;
 }
+
+/**
+ * Runs the app's start.
+ * @param start registers and draws the app; on Android at once, as the system expects of the bundle
+ */
+export function afterFirstPaint(start: () => void): void {
+  start();
+}

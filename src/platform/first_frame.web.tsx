@@ -18,3 +18,22 @@ export function FirstFrame(props: { children: ReactNode }): ReactNode {
   // The page's own markup, from its own file: nothing of it comes from outside.
   return <div style={{ display: 'contents' }} dangerouslySetInnerHTML={{ __html: pageFrame }} />;
 }
+
+/**
+ * Runs the app's start once the browser has painted the page's first frame. A script that arrives
+ * fast (from the service worker, or over a quick network) would otherwise run before the first
+ * paint, and the page would stay blank until the app had drawn itself.
+ * @param start registers and draws the app
+ */
+export function afterFirstPaint(start: () => void): void {
+  let started = false;
+  const go = () => {
+    if (started) return;
+    started = true;
+    start();
+  };
+  // A task queued from a frame's callback runs after that frame is painted.
+  requestAnimationFrame(() => setTimeout(go, 0));
+  // A tab in the background paints no frames: it starts anyway.
+  setTimeout(go, 250);
+}
