@@ -5,7 +5,8 @@
  * a fresh Chromium profile on disk (Debian's Chromium, no browser download). Prints every run and
  * the medians of the performance score, FCP, LCP, TBT, CLS, the bytes of the first visit and the
  * other categories' scores; then the bytes a repeat visit moves with the service worker in place,
- * measured in Chromium with a profile on disk.
+ * measured in Chromium with a profile on disk. Beside each preset, the same runs of a reference: the
+ * page's first frame alone, without the app's script, as the best this browser and server can do.
  * Targets (median of three): mobile performance at least 90, LCP at most 2.5 s, CLS at most 0.1,
  * TBT at most 200 ms; desktop performance at least 98; the first visit at most 1 MB; accessibility,
  * best practices and SEO at 100.
@@ -19,6 +20,7 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
+import { startAppServerAsync } from '../server/app_server';
 
 const PROJECT_ROOT = path.resolve(__dirname, '..');
 const RUNS = 3;
@@ -264,17 +266,32 @@ async function main(): Promise<void> {
   if (process.env.KORVANE_BENCH_SKIP_BUILD !== '1') await runAsync(NPM, ['run', '--silent', 'build:web']);
   const server = await startServeAsync(await freePortAsync());
   const reports = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-lighthouse-'));
+  // The best the same browser and server can do for this screen: the page's own first frame
+  // with no script at all, from the same export and the same static file code.
+  const referenceDir = path.join(reports, 'reference');
+  fs.mkdirSync(referenceDir);
+  const page = fs.readFileSync(path.join(PROJECT_ROOT, 'dist', 'index.html'), 'utf8');
+  fs.writeFileSync(path.join(referenceDir, 'index.html'), page.replace(/<script\b[^>]*><\/script>/g, ''));
+  fs.copyFileSync(path.join(PROJECT_ROOT, 'dist', 'manifest.webmanifest'), path.join(referenceDir, 'manifest.webmanifest'));
+  fs.cpSync(path.join(PROJECT_ROOT, 'dist', 'icons'), path.join(referenceDir, 'icons'), { recursive: true });
+  const reference = await startAppServerAsync({ distDir: referenceDir });
   try {
     const mobileRuns: RunFigures[] = [];
     const desktopRuns: RunFigures[] = [];
-    // Alternating, so that a slow spell of the machine does not fall on one preset only.
+    const referenceMobile: RunFigures[] = [];
+    const referenceDesktop: RunFigures[] = [];
+    // Alternating, so that a slow spell of the machine does not fall on one preset or one page only.
     for (let run = 0; run < RUNS; run += 1) {
       mobileRuns.push(await lighthouseRunAsync(server.url, chromiumPath, false, path.join(reports, `mobile-${run}.json`)));
+      referenceMobile.push(await lighthouseRunAsync(reference.url, chromiumPath, false, path.join(reports, `reference-mobile-${run}.json`)));
       desktopRuns.push(await lighthouseRunAsync(server.url, chromiumPath, true, path.join(reports, `desktop-${run}.json`)));
+      referenceDesktop.push(await lighthouseRunAsync(reference.url, chromiumPath, true, path.join(reports, `reference-desktop-${run}.json`)));
     }
     console.log(`Lighthouse ${JSON.parse(fs.readFileSync(path.join(PROJECT_ROOT, 'node_modules', 'lighthouse', 'package.json'), 'utf8')).version}, ${chromiumPath}, ${server.url}`);
     const mobile = printRuns('Mobile (Lighthouse default: throttled phone, simulated)', mobileRuns);
+    printRuns('Mobile, reference: the first frame alone, no script', referenceMobile);
     const desktop = printRuns('Desktop preset', desktopRuns);
+    printRuns('Desktop preset, reference: the first frame alone, no script', referenceDesktop);
     const visits = await visitBytesAsync(server.url, chromiumPath);
     console.log(`\nBytes from the server, counted on the wire, in Chromium with a profile on disk:`);
     console.log(`  first visit, the service worker's precache included: ${kib(visits.first)}`);
@@ -294,6 +311,7 @@ async function main(): Promise<void> {
     console.log(`Reports: ${reports}`);
     if (checks.some(([, ok]) => !ok)) process.exitCode = 1;
   } finally {
+    await reference.closeAsync();
     await server.stop();
   }
 }
