@@ -179,10 +179,10 @@ describeReady('the installed web app without a network', () => {
       await fieldOf(page).waitFor({ timeout: 30_000 });
       await page.getByText(TEXT.recent, { exact: true }).waitFor();
       await page.getByText(savedPhoto, { exact: true }).waitFor({ timeout: 20_000 });
-      // The page, its bundle, the SQLite worker and its WebAssembly, the icon font: all from the worker.
+      // The page (the icon font inside it), its bundle, the SQLite worker and its WebAssembly: all from the worker.
       const shell = profile.responses.filter((entry) => entry.url.startsWith(`${origin}/`));
       expect(shell.map((entry) => new URL(entry.url).pathname)).toEqual(
-        expect.arrayContaining(['/', expect.stringMatching(/\/main-.*\.js$/), expect.stringMatching(/\/worker-.*\.js$/), expect.stringMatching(/\.wasm$/), expect.stringMatching(/\.ttf$/)]),
+        expect.arrayContaining(['/', expect.stringMatching(/\/main-.*\.js$/), expect.stringMatching(/\/worker-.*\.js$/), expect.stringMatching(/\.wasm$/)]),
       );
       expect(shell.filter((entry) => !entry.fromServiceWorker)).toEqual([]);
       await page.screenshot({ path: path.join(ARTIFACTS_DIR, '90_offline_home.png') });

@@ -1,12 +1,15 @@
 /**
  * Serves the exported web app from one folder: hashed bundles with a long cache life, the page
- * itself fresh on every load, and index.html for any other path the app may be opened on.
+ * itself revalidated on every load by its ETag, index.html for any other path the app may be
+ * opened on, and each file in the compressed copy the browser accepts where the build made one.
  */
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream';
 
+import { chooseContentCoding, COMPRESSED_COPIES, type ContentCoding } from './content_encoding';
 import { parseRequestTarget, sendPlainLine } from './request_target';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -62,6 +65,32 @@ function insideFile(realBase: string, candidate: string): { filePath: string; st
   }
 }
 
+/** A file's strong validator, by its content; kept while its size and time stay the same. */
+const etagCache = new Map<string, { key: string; etag: string }>();
+const ETAG_CACHE_LIMIT = 4096;
+
+function etagOf(filePath: string, stats: fs.Stats, coding: ContentCoding): string {
+  const key = `${stats.size}:${stats.mtimeMs}:${stats.ino}`;
+  const cached = etagCache.get(filePath);
+  let digest: string;
+  if (cached?.key === key) {
+    digest = cached.etag;
+  } else {
+    digest = createHash('sha256').update(fs.readFileSync(filePath)).digest('base64url').slice(0, 22);
+    if (etagCache.size >= ETAG_CACHE_LIMIT) etagCache.clear();
+    etagCache.set(filePath, { key, etag: digest });
+  }
+  // Each coding is a representation of its own, so it gets a validator of its own.
+  return `"${digest}${coding === 'identity' ? '' : `-${coding}`}"`;
+}
+
+/** Whether an If-None-Match header names `etag` (weak comparison, as RFC 9110 asks for it). */
+function noneMatchHits(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  if (header.trim() === '*') return true;
+  return header.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag);
+}
+
 function realPathOr(folder: string): string {
   try {
     return fs.realpathSync(folder);
@@ -114,16 +143,34 @@ export function createStaticHandler(root: string): (req: http.IncomingMessage, r
     }
     const { filePath, stats } = found;
     const hashed = /\/_expo\/static\/|\/assets\//.test(filePath.slice(realBase.length).split(path.sep).join('/'));
-    res.writeHead(200, {
+    // The copies the build made beside the file, by the same rules as the file itself.
+    const copies = new Map<ContentCoding, { filePath: string; stats: fs.Stats }>();
+    for (const { coding, suffix } of COMPRESSED_COPIES) {
+      const copy = insideFile(realBase, filePath + suffix);
+      if (copy) copies.set(coding, copy);
+    }
+    const coding = chooseContentCoding(req.headers['accept-encoding'], [...copies.keys()]);
+    const sent = copies.get(coding) ?? { filePath, stats };
+    const headers: http.OutgoingHttpHeaders = {
       'content-type': contentTypeFor(filePath),
-      'content-length': stats.size,
       'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+      etag: etagOf(sent.filePath, sent.stats, coding),
       'x-content-type-options': 'nosniff',
-    });
+    };
+    if (copies.size > 0) headers.vary = 'Accept-Encoding';
+    if (noneMatchHits(req.headers['if-none-match'], headers.etag as string)) {
+      delete headers['content-type'];
+      res.writeHead(304, headers);
+      res.end();
+      return;
+    }
+    if (coding !== 'identity') headers['content-encoding'] = coding;
+    headers['content-length'] = sent.stats.size;
+    res.writeHead(200, headers);
     if (req.method === 'HEAD') {
       res.end();
       return;
     }
-    pipeline(fs.createReadStream(filePath), res, () => undefined);
+    pipeline(fs.createReadStream(sent.filePath), res, () => undefined);
   };
 }

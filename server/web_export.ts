@@ -13,7 +13,9 @@ import path from 'node:path';
 
 import { generateSW } from 'workbox-build';
 
+import { assertIconSubsetComplete, ICON_FONT_FAMILY, SUBSET_FONT, subsetFontWoff2Async } from '../scripts/icon_subset';
 import { lookupOrigin } from '../src/config';
+import { writeCompressedCopies } from './content_encoding';
 
 /** The project's root folder. */
 export const PROJECT_ROOT = path.resolve(__dirname, '..');
@@ -25,9 +27,13 @@ const BUILD_INPUTS = [
   'app.config.ts',
   'metro.config.js',
   'babel.config.js',
+  'scripts/paper_imports.js',
   'package-lock.json',
   'tsconfig.json',
-  // The service worker's settings below.
+  // The icon font.
+  'assets/fonts',
+  'scripts/icon_subset.ts',
+  // The service worker's settings and the page's inlined font below.
   'server/web_export.ts',
 ];
 
@@ -223,8 +229,8 @@ function appShellPatterns(outDir: string): string[] {
     if (files.length === 0) throw new Error(`The export has no font for the icon set ${family} that the app draws with`);
     return files;
   });
-  // Fonts of the app's own, if it ever ships any.
-  shellFonts.push(...fonts.filter((file) => !file.includes(iconFontsDir)));
+  // Fonts of the app's own, but for the icon font: the page carries that one inlined.
+  shellFonts.push(...fonts.filter((file) => !file.includes(iconFontsDir) && !path.basename(file).startsWith(`${path.parse(SUBSET_FONT).name}.`)));
   return [
     'index.html',
     'manifest.webmanifest',
@@ -247,7 +253,7 @@ export interface ServiceWorkerSummary {
 
 /**
  * Writes the service worker into an export: it precaches the app shell (the page, its scripts,
- * the SQLite worker and its WebAssembly, the fonts and the icons) and answers every navigation
+ * the SQLite worker and its WebAssembly, the icons; the icon font is inside the page) and answers every navigation
  * with the page, so the installed app opens without a network. Nothing else is cached: lookups,
  * media and the relay always go to the network. A new worker waits until the page asks it to
  * take over, so that a new build never replaces the scripts under a running page.
@@ -282,6 +288,25 @@ export async function generateServiceWorkerAsync(outDir: string): Promise<Servic
   return { count: result.count, size: result.size };
 }
 
+/** The id of the style element that expo-font keeps its faces in: a face found there counts as loaded. */
+const FONT_STYLE_ID = 'expo-generated-fonts';
+
+/**
+ * Puts the icon font into the exported page, as a WOFF2 of a few kilobytes: the first frame of
+ * the page draws its icons with it, and the app finds it loaded and fetches no font at all, so
+ * no text or icon waits on a request.
+ * @param outDir a finished export
+ */
+async function inlineIconFontAsync(outDir: string): Promise<void> {
+  const pagePath = path.join(outDir, 'index.html');
+  const page = fs.readFileSync(pagePath, 'utf8');
+  const font = (await subsetFontWoff2Async()).toString('base64');
+  const face = `@font-face{font-family:${JSON.stringify(ICON_FONT_FAMILY)};src:url(data:font/woff2;base64,${font}) format("woff2");font-display:block}`;
+  const style = `<style id="${FONT_STYLE_ID}">${face}</style><style>.ff-icon{visibility:visible}</style>`;
+  if (!page.includes('</head>')) throw new Error('The exported page has no head to put the icon font in');
+  fs.writeFileSync(pagePath, page.replace('</head>', `${style}\n</head>`));
+}
+
 /**
  * Builds an export into `outDir` with `env`, service worker included, whatever the folder holds.
  * @param outDir the export's folder; Expo empties it first
@@ -294,8 +319,12 @@ export async function buildWebExportAsync(outDir: string, env: Readonly<Record<s
   const stampPath = path.join(outDir, STAMP_FILE);
   // A failed build must not leave the old stamp beside new files.
   fs.rmSync(stampPath, { force: true });
+  assertIconSubsetComplete();
   await runExpoExportAsync(outDir, settings);
+  await inlineIconFontAsync(outDir);
   const summary = await generateServiceWorkerAsync(outDir);
+  // Last, so that the service worker has its copies too.
+  writeCompressedCopies(outDir);
   fs.writeFileSync(path.join(outDir, SETTINGS_FILE), JSON.stringify(settings));
   fs.writeFileSync(stampPath, buildStamp(settings));
   return summary;

@@ -1,6 +1,8 @@
 import { Hct, SchemeTonalSpot, type DynamicScheme } from '@material/material-color-utilities';
 import { MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
 
+import seedColors from './seed_colors.json';
+
 /** The app's one seed colour, ARGB. */
 export const SEED_COLOR = 0xff1da1f2;
 
@@ -108,10 +110,14 @@ export function buildAppTheme(dark: boolean, seed: number = SEED_COLOR): AppThem
   return { ...base, dark, colors: colorsFromScheme(scheme) };
 }
 
+// The two schemes of the app's seed, worked out ahead by `npm run build:theme` (a test checks
+// them against `buildAppTheme`): working them out at start costs a slow phone a quarter second.
+const SEED_SCHEMES = seedColors as unknown as { light: AppColors; dark: AppColors };
+
 /** The light theme of the app. */
-export const lightTheme: AppTheme = buildAppTheme(false);
+export const lightTheme: AppTheme = { ...MD3LightTheme, dark: false, colors: SEED_SCHEMES.light };
 /** The dark theme of the app. */
-export const darkTheme: AppTheme = buildAppTheme(true);
+export const darkTheme: AppTheme = { ...MD3DarkTheme, dark: true, colors: SEED_SCHEMES.dark };
 
 /** The active theme with the extra colour roles, for views below the app's PaperProvider. */
 export function useAppTheme(): AppTheme {

@@ -1,8 +1,10 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
-import type { ComponentProps, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 
-/** A name of the Material Community icon set. */
-export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+import glyphMap from './icon_glyphs.json';
+import IconSet from './icon_set';
+
+/** A name of an icon the app's font holds: a Material Community icon that the code names. */
+export type IconName = keyof typeof glyphMap;
 
 /**
  * An icon of the Material Community set that assistive technology never meets: the font's glyph
@@ -10,7 +12,7 @@ export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
  */
 export function Icon(props: { name: IconName; size: number; color?: string; testID?: string }): ReactNode {
   return (
-    <MaterialCommunityIcons
+    <IconSet
       {...props}
       aria-hidden
       accessibilityElementsHidden
