@@ -15,6 +15,24 @@ export interface UpstreamSettings {
   maxBodyBytes: number;
 }
 
+/**
+ * Why a transfer did not end as a complete body: refusals by the relay's rules (`allow_list` for a
+ * redirect off the list, `size`, `rate`), or failures of the media host's side.
+ */
+export type TransferProblem =
+  | 'allow_list'
+  | 'size'
+  | 'rate'
+  | 'connect_timeout'
+  | 'receive_timeout'
+  | 'unreachable'
+  | 'too_many_redirects'
+  | 'cut'
+  | 'relay_failed';
+
+/** The problems that are the relay's own refusals rather than failures of the media host. */
+export const REFUSAL_PROBLEMS: ReadonlySet<TransferProblem> = new Set(['allow_list', 'size', 'rate']);
+
 /** From the handler to a thread. */
 export type ToUpstream =
   /** Fetch `url` (already checked against the rules) for transfer `id`. */
@@ -29,7 +47,7 @@ export type FromUpstream =
   /** The thread has loaded and takes transfers. */
   | { type: 'ready' }
   /** A one-line answer instead of the file: a refused redirect, an unreachable host, a limit. */
-  | { type: 'answer'; id: number; status: number; line: string }
+  | { type: 'answer'; id: number; status: number; line: string; problem: TransferProblem }
   /** The media host's head, with only the headers the browser may see. */
   | { type: 'head'; id: number; status: number; headers: Record<string, string> }
   /** Pieces of the body, `length` bytes in all, each a whole buffer that now belongs to the handler. */
@@ -37,7 +55,7 @@ export type FromUpstream =
   /** The body is complete. */
   | { type: 'end'; id: number }
   /** The body was cut: the media host failed, stalled, went too slow or sent too much. */
-  | { type: 'cut'; id: number };
+  | { type: 'cut'; id: number; problem: TransferProblem };
 
 /**
  * Body bytes a thread may have handed over that the browser has not taken yet; past this it stops

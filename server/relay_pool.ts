@@ -14,19 +14,19 @@ import os from 'node:os';
 import path from 'node:path';
 import { MessageChannel, type MessagePort, Worker } from 'node:worker_threads';
 
-import { type FromUpstream, type ToUpstream, type UpstreamSettings } from './relay_messages';
+import { type FromUpstream, type ToUpstream, type TransferProblem, type UpstreamSettings } from './relay_messages';
 import { serveUpstream } from './relay_upstream';
 
 /** Where one transfer's answer goes: the browser's side, in the request handler's thread. */
 export interface TransferSink {
-  /** A one-line answer instead of the file. */
-  answer(status: number, line: string): void;
+  /** A one-line answer instead of the file, and why. */
+  answer(status: number, line: string, problem: TransferProblem): void;
   head(status: number, headers: Record<string, string>): void;
   /** Pieces of the body, in order; `taken` is to be called once the browser's socket has taken them all. */
   data(pieces: Buffer[], taken: () => void): void;
   end(): void;
   /** The body stops short: the answer is to be ended as a failure. */
-  cut(): void;
+  cut(problem: TransferProblem): void;
 }
 
 /** A thread with no transfer for this long ends, unless it is the last one. */
@@ -139,7 +139,7 @@ class UpstreamThread {
       switch (message.type) {
         case 'answer':
           this.drop(entry.id);
-          entry.sink.answer(message.status, message.line);
+          entry.sink.answer(message.status, message.line, message.problem);
           break;
         case 'head':
           entry.headSent = true;
@@ -157,7 +157,7 @@ class UpstreamThread {
           break;
         case 'cut':
           this.drop(entry.id);
-          entry.sink.cut();
+          entry.sink.cut(message.problem);
           break;
       }
     } catch {
@@ -181,8 +181,8 @@ class UpstreamThread {
 
 function fail(entry: Entry): void {
   try {
-    if (entry.headSent) entry.sink.cut();
-    else entry.sink.answer(502, 'The relay failed');
+    if (entry.headSent) entry.sink.cut('relay_failed');
+    else entry.sink.answer(502, 'The relay failed', 'relay_failed');
   } catch {
     // Nothing more can be told to this browser.
   }

@@ -9,7 +9,15 @@ import https from 'node:https';
 import type { Socket } from 'node:net';
 import type { MessagePort } from 'node:worker_threads';
 
-import { HANDOVER_BYTES, PAUSE_AT_BYTES, RESUME_BELOW_BYTES, type FromUpstream, type ToUpstream, type UpstreamSettings } from './relay_messages';
+import {
+  HANDOVER_BYTES,
+  PAUSE_AT_BYTES,
+  RESUME_BELOW_BYTES,
+  type FromUpstream,
+  type ToUpstream,
+  type TransferProblem,
+  type UpstreamSettings,
+} from './relay_messages';
 import { checkRedirect, Refusal } from './relay_rules';
 
 /** The user agent of every media request, the same the app sends on Android. */
@@ -25,7 +33,18 @@ const READ_BUFFER_BYTES = 1024 * 1024;
 
 class UpstreamTimeout extends Error {}
 
-class TransferEnded extends Error {}
+/** A body the relay ends itself, and which of its rules ended it. */
+class TransferEnded extends Error {
+  constructor(
+    readonly problem: TransferProblem,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Sockets whose receive limit has passed: the body they carried was cut by the limit, not by the host. */
+const timedOutSockets = new WeakSet<Socket>();
 
 function formatBytes(bytes: number): string {
   const gib = bytes / 1024 ** 3;
@@ -59,6 +78,7 @@ function requestOnce(target: URL, settings: UpstreamSettings, signal: AbortSigna
       clearTimeout(connectTimer);
       connectTimer = undefined;
       socket.setTimeout(settings.receiveTimeoutMs, () => {
+        timedOutSockets.add(socket);
         socket.destroy(new UpstreamTimeout('The media host sent nothing in time'));
       });
     };
@@ -79,7 +99,7 @@ function requestOnce(target: URL, settings: UpstreamSettings, signal: AbortSigna
 }
 
 /** The answer to relay, or the one line to send instead, after following the redirects. */
-type Outcome = { response: http.IncomingMessage } | { status: number; line: string };
+type Outcome = { response: http.IncomingMessage } | { status: number; line: string; problem: TransferProblem };
 
 async function openUpstream(url: string, settings: UpstreamSettings, signal: AbortSignal): Promise<Outcome> {
   let target = new URL(url);
@@ -88,26 +108,28 @@ async function openUpstream(url: string, settings: UpstreamSettings, signal: Abo
     try {
       response = await requestOnce(target, settings, signal);
     } catch (error) {
-      if (error instanceof UpstreamTimeout) return { status: 504, line: error.message };
+      if (error instanceof UpstreamTimeout) {
+        return { status: 504, line: error.message, problem: error.message.startsWith('Connecting') ? 'connect_timeout' : 'receive_timeout' };
+      }
       const code = (error as NodeJS.ErrnoException).code;
-      return { status: 502, line: `The media host could not be reached${code ? ` (${code})` : ''}` };
+      return { status: 502, line: `The media host could not be reached${code ? ` (${code})` : ''}`, problem: 'unreachable' };
     }
     const status = response.statusCode ?? 502;
     const location = response.headers.location;
     if (REDIRECT_STATUSES.has(status) && location) {
       response.destroy();
-      if (redirects >= settings.maxRedirects) return { status: 502, line: `More than ${settings.maxRedirects} redirects` };
+      if (redirects >= settings.maxRedirects) return { status: 502, line: `More than ${settings.maxRedirects} redirects`, problem: 'too_many_redirects' };
       try {
         target = checkRedirect(target, location, settings.allowedHosts);
       } catch (error) {
-        if (error instanceof Refusal) return { status: 403, line: error.message };
+        if (error instanceof Refusal) return { status: 403, line: error.message, problem: 'allow_list' };
         throw error;
       }
       continue;
     }
     if (Number(response.headers['content-length']) > settings.maxBodyBytes) {
       response.destroy();
-      return { status: 502, line: `The file is larger than the relay's limit of ${formatBytes(settings.maxBodyBytes)}` };
+      return { status: 502, line: `The file is larger than the relay's limit of ${formatBytes(settings.maxBodyBytes)}`, problem: 'size' };
     }
     return { response };
   }
@@ -156,6 +178,7 @@ function startUpstream(
     const { socket } = body;
     const counted = body.headers['content-length'] === undefined;
     let received = 0;
+    let ended: TransferEnded | undefined;
     // Each read of the socket has a buffer of its own, which moves to the handler as it is; the
     // pieces of one turn of the event loop go together, so that the handler writes them at once.
     let pieces: ArrayBuffer[] = [];
@@ -177,7 +200,8 @@ function startUpstream(
       if (counted) {
         received += chunk.length;
         if (received > settings.maxBodyBytes) {
-          body.destroy(new TransferEnded('The body is too large'));
+          ended = new TransferEnded('size', 'The body is too large');
+          body.destroy(ended);
           return;
         }
       }
@@ -201,14 +225,20 @@ function startUpstream(
       finish({ type: 'end', id });
     });
     body.on('error', () => undefined);
-    body.on('close', () => finish({ type: 'cut', id }));
+    body.on('close', () => {
+      const problem = ended?.problem ?? (timedOutSockets.has(socket) ? 'receive_timeout' : 'cut');
+      finish({ type: 'cut', id, problem });
+    });
 
     // The rate is read off the socket once a window, so the pieces carry no extra work for it.
     if (settings.minBytesPerWindow > 0) {
       let last = socket.bytesRead;
       const timer = setInterval(() => {
         const now = socket.bytesRead;
-        if (now - last < settings.minBytesPerWindow) body.destroy(new TransferEnded('The media host sent too little'));
+        if (now - last < settings.minBytesPerWindow) {
+          ended = new TransferEnded('rate', 'The media host sent too little');
+          body.destroy(ended);
+        }
         last = now;
       }, settings.rateWindowMs);
       body.once('close', () => clearInterval(timer));
@@ -217,11 +247,11 @@ function startUpstream(
 
   openUpstream(url, settings, abort.signal).then(
     (outcome) => {
-      if ('line' in outcome) finish({ type: 'answer', id, status: outcome.status, line: outcome.line });
+      if ('line' in outcome) finish({ type: 'answer', id, status: outcome.status, line: outcome.line, problem: outcome.problem });
       else if (abort.signal.aborted) outcome.response.destroy();
       else relayBody(outcome.response);
     },
-    () => finish({ type: 'answer', id, status: 502, line: 'The relay failed' }),
+    () => finish({ type: 'answer', id, status: 502, line: 'The relay failed', problem: 'relay_failed' }),
   );
 
   return {
@@ -235,7 +265,7 @@ function startUpstream(
     abort() {
       abort.abort();
       response?.destroy();
-      finish({ type: 'cut', id });
+      finish({ type: 'cut', id, problem: 'cut' });
     },
   };
 }
