@@ -16,11 +16,11 @@ import type { RequestProblem } from './request_note';
 export type RouteLabel = '/media' | '/healthz' | '/readyz' | 'page' | 'static' | 'refused';
 
 /** Reasons of `korvane_refusals_total`. */
-export type RefusalReason = 'allow_list' | 'concurrency' | 'rate' | 'size' | 'host' | 'bad_request';
+export type RefusalReason = 'allow_list' | 'concurrency' | 'request_rate' | 'rate' | 'size' | 'host' | 'bad_request';
 
 /** The refusal reason of a request's problem, or undefined when it was none. */
 function refusalReason(problem: RequestProblem): RefusalReason | undefined {
-  if (problem === 'host' || problem === 'concurrency' || problem === 'bad_request') return problem;
+  if (problem === 'host' || problem === 'concurrency' || problem === 'request_rate' || problem === 'bad_request') return problem;
   if (REFUSAL_PROBLEMS.has(problem as TransferProblem)) return problem as RefusalReason;
   return undefined;
 }
@@ -54,7 +54,7 @@ export class ServerMetrics {
   });
   private readonly _refusals = new Counter({
     name: 'korvane_refusals_total',
-    help: 'Requests refused by a rule: allow_list, concurrency, rate, size, host, bad_request',
+    help: 'Requests refused by a rule: allow_list, concurrency, request_rate, rate, size, host, bad_request',
     labelNames: ['reason'] as const,
     registers: [this.registry],
   });

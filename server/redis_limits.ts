@@ -10,7 +10,8 @@
  */
 import { Redis } from 'ioredis';
 
-import type { LimitCaps, LimitRefusalReason } from './limit_types';
+import type { RateCaps } from './rate_window';
+import type { LimitCaps } from './relay_limits';
 
 /** How long a slot stays taken without being renewed: the most a dead instance's slots outlive it. */
 export const DEFAULT_LEASE_MS = 15_000;
@@ -119,6 +120,7 @@ export function redisEndpoint(url: string): string {
 export class RedisLimits {
   private readonly _redis: Redis;
   private readonly _scripts: LimitScripts;
+  private _closed: Promise<void> | undefined;
 
   /**
    * Connects in the background, and keeps reconnecting while Redis is out of reach.
@@ -129,7 +131,7 @@ export class RedisLimits {
    */
   constructor(
     url: string,
-    private readonly _caps: LimitCaps,
+    private readonly _caps: LimitCaps & RateCaps,
     readonly leaseMs: number = DEFAULT_LEASE_MS,
     onReachable: (reachable: boolean, reason: string) => void = () => undefined,
   ) {
@@ -163,7 +165,7 @@ export class RedisLimits {
    * @returns null when taken, else the reason and, for the rate rule, the wait in milliseconds
    * @throws Error when Redis cannot be reached or does not answer in time
    */
-  async acquireAsync(client: string, id: string): Promise<{ reason: LimitRefusalReason; retryAfterMs?: number } | null> {
+  async acquireAsync(client: string, id: string): Promise<{ reason: 'total' | 'client' | 'rate'; retryAfterMs?: number } | null> {
     const { maxUpstream, maxUpstreamPerClient, rateMax, rateWindowMs } = this._caps;
     const [verdict, waitMs] = await this._scripts.korvaneAcquire(
       OPEN_KEY,
@@ -204,12 +206,12 @@ export class RedisLimits {
     await this._scripts.korvaneRelease(OPEN_KEY, clientOpenKey(slot.client), slot.id);
   }
 
-  /** Closes the connection; commands after this fail. */
-  async closeAsync(): Promise<void> {
-    try {
-      await this._redis.quit();
-    } catch {
-      this._redis.disconnect();
-    }
+  /** Closes the connection; commands after this fail. Later calls wait for the first. */
+  closeAsync(): Promise<void> {
+    this._closed ??= this._redis.quit().then(
+      () => undefined,
+      () => this._redis.disconnect(),
+    );
+    return this._closed;
   }
 }

@@ -6,9 +6,10 @@
  */
 import type http from 'node:http';
 
-import { isRefusal, MemoryRelayLimits, type RelayLimits } from './relay_limits';
+import { isRefusal, type RelayLimits } from './relay_limits';
 import { UpstreamPool } from './relay_pool';
 import { checkTarget, DEFAULT_RELAY_HOSTS, Refusal } from './relay_rules';
+import { SharedLimits } from './shared_limits';
 import { noteOf } from './request_note';
 import { BadRequestTarget, parseRequestTarget, sendPlainLine } from './request_target';
 
@@ -38,6 +39,8 @@ export interface RelayOptions {
   minBytesPerWindow: number;
   /** The length of the rate window. */
   rateWindowMs: number;
+  /** Relayed requests one client address may start in one rate window (more are answered 429); 0 turns the rule off. */
+  rateMax: number;
   /** The largest body relayed: refused from its declared length, or ended when a body without one passes it. */
   maxBodyBytes: number;
 }
@@ -57,6 +60,7 @@ export const RELAY_DEFAULTS: Omit<RelayOptions, 'allowedHosts'> = Object.freeze(
   maxUpstreamPerClient: 8,
   minBytesPerWindow: 1024,
   rateWindowMs: 60_000,
+  rateMax: 600,
   maxBodyBytes: 8 * 1024 * 1024 * 1024,
 });
 
@@ -66,6 +70,7 @@ const LIMIT_VARIABLES = [
   ['KORVANE_RELAY_MAX_UPSTREAM_PER_CLIENT', 'maxUpstreamPerClient', 1, 1],
   ['KORVANE_RELAY_MIN_BYTES', 'minBytesPerWindow', 0, 1],
   ['KORVANE_RELAY_RATE_WINDOW_S', 'rateWindowMs', 1, 1000],
+  ['KORVANE_RELAY_RATE_MAX', 'rateMax', 0, 1],
   ['KORVANE_RELAY_MAX_BODY_BYTES', 'maxBodyBytes', 1, 1],
 ] as const;
 
@@ -187,7 +192,10 @@ function relay(req: http.IncomingMessage, res: http.ServerResponse, query: URLSe
   res.once('close', () => (gone = true));
   context.limits.acquire(client).then(
     (outcome) => {
-      if (isRefusal(outcome)) {
+      if (isRefusal(outcome) && outcome.refused === 'rate') {
+        note.problem = 'request_rate';
+        sendLine(res, 429, outcome.line, { 'retry-after': String(outcome.retryAfterS ?? RETRY_AFTER_S) });
+      } else if (isRefusal(outcome)) {
         note.problem = 'concurrency';
         sendLine(res, 503, outcome.line, { 'retry-after': String(RETRY_AFTER_S) });
       } else if (gone) {
@@ -266,7 +274,7 @@ export function createMediaRelay(options: Partial<RelayOptions> = {}, hooks: Rel
   settings.allowedHosts = settings.allowedHosts.map((host) => host.toLowerCase());
   const context: RelayContext = {
     options: settings,
-    limits: hooks.limits ?? new MemoryRelayLimits(settings),
+    limits: hooks.limits ?? new SharedLimits(settings),
     clientOf: hooks.clientOf ?? peerAddress,
     observer: hooks.observer,
     pool: sharedPool(),

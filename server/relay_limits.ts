@@ -12,8 +12,11 @@ export interface RelayLease {
 
 /** No slot: which cap was reached, and the line to answer with. */
 export interface LimitRefusal {
-  refused: 'total' | 'client';
+  /** `rate`: the client has started as many transfers as it may in one rate window. */
+  refused: 'total' | 'client' | 'rate';
   line: string;
+  /** Seconds until a new try may pass, where the limits know it (the rate rule does). */
+  retryAfterS?: number;
 }
 
 /** The relay's concurrency caps. */

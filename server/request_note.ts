@@ -13,6 +13,8 @@ export type RequestProblem =
   | 'host'
   /** A relay cap on transfers at once. */
   | 'concurrency'
+  /** The relay's rate rule: as many requests from this client in one window as it may start. */
+  | 'request_rate'
   /** A relay request that is not one: another method, no address or several. */
   | 'bad_request'
   /** A fault of the server itself. */

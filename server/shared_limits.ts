@@ -1,21 +1,26 @@
 /**
- * The relay's limits as one instance applies them: in Redis when `KORVANE_REDIS_URL` names one,
- * so that all instances of a deployment share them, else in this process. Availability comes
- * first: while Redis cannot be reached, the instance goes on with limits of its own, says so in
- * its log at most once a minute, and shares again as soon as Redis is back.
+ * The relay's limits as one instance applies them: the caps on transfers at once and the rate
+ * rule, kept in Redis when `KORVANE_REDIS_URL` names one, so that all instances of a deployment
+ * share them, else in this process. Availability comes first: while Redis cannot be reached, the
+ * instance goes on with limits of its own, says so in its log at most once a minute, and shares
+ * again as soon as Redis is back.
+ *
+ * The instance always counts its own transfers as well (the local limits), so that it knows its
+ * load at the moment Redis goes away. Its own count is never above the shared one, so a local
+ * refusal is a refusal everywhere, and the local limits are asked first.
  */
 import { randomBytes } from 'node:crypto';
 
-import type { LimitCaps, LimitVerdict } from './limit_types';
-import { MemoryLimits } from './memory_limits';
+import { RateWindow, type RateCaps } from './rate_window';
 import { DEFAULT_LEASE_MS, type HeldSlot, RedisLimits, redisEndpoint } from './redis_limits';
+import { isRefusal, type LimitCaps, type LimitRefusal, MemoryRelayLimits, refusalFor, type RelayLease, type RelayLimits } from './relay_limits';
 
 const NOT_CONNECTED_YET = 'not connected yet';
 
 /** Where the limits are kept now. */
 export interface LimitsStatus {
-  /** `redis` while Redis decides, `memory` while this process does. */
-  store: 'redis' | 'memory';
+  /** `redis` while Redis decides, `local` while this instance does. */
+  store: 'redis' | 'local';
   /** Whether a Redis is set up at all. */
   redisConfigured: boolean;
   /** The Redis host and port (never its password), when one is set up. */
@@ -26,21 +31,35 @@ export interface LimitsStatus {
 
 /** Settings of the limits beyond their caps. */
 export interface SharedLimitsOptions {
-  /** The Redis address; unset keeps the limits in this process. */
+  /** The Redis address; unset keeps the limits in this instance. */
   redisUrl?: string;
+  /** The caps on transfers at once as this instance keeps them; in this process by default. */
+  local?: RelayLimits;
   /** How long a slot in Redis stays taken without a renewal. */
   leaseMs?: number;
   /** Where the log lines go. */
   log?: (line: string) => void;
-  /** Told of each decision taken in this process because Redis could not be reached. */
-  onFallback?: () => void;
   /** The least time between two log lines about Redis being out of reach. */
   logEveryMs?: number;
+  /** Told of each transfer let through by this instance alone because Redis could not be reached. */
+  onLocalDecision?: () => void;
+}
+
+/** The refusal of the rate rule, with the wait rounded up to whole seconds. */
+export function rateRefusal(caps: RateCaps, waitMs: number): LimitRefusal {
+  const retryAfterS = Math.max(1, Math.ceil(waitMs / 1000));
+  const windowS = Math.round(caps.rateWindowMs / 1000);
+  return {
+    refused: 'rate',
+    retryAfterS,
+    line: `This address has asked the relay for ${caps.rateMax} files in ${windowS} s; try again in ${retryAfterS} s`,
+  };
 }
 
 /** The limits of one instance. */
-export class SharedLimits {
-  private readonly _memory: MemoryLimits;
+export class SharedLimits implements RelayLimits {
+  private readonly _local: RelayLimits;
+  private readonly _rate: RateWindow | undefined;
   private readonly _redis: RedisLimits | undefined;
   private readonly _held = new Map<string, HeldSlot>();
   private readonly _instance = randomBytes(6).toString('hex');
@@ -53,31 +72,30 @@ export class SharedLimits {
   private readonly _endpoint: string | undefined;
 
   constructor(
-    caps: LimitCaps,
+    private readonly _caps: LimitCaps & RateCaps,
     private readonly _options: SharedLimitsOptions = {},
   ) {
-    this._memory = new MemoryLimits(caps);
+    this._local = _options.local ?? new MemoryRelayLimits(_caps);
+    if (_caps.rateMax > 0) this._rate = new RateWindow(_caps.rateMax, _caps.rateWindowMs);
     this._log = _options.log ?? ((line) => console.warn(line));
     this._logEveryMs = _options.logEveryMs ?? 60_000;
     const url = _options.redisUrl?.trim();
     if (url === undefined || url === '') return;
     this._endpoint = redisEndpoint(url);
-    // Until the first connection is made, this process decides.
+    // Until the first connection is made, this instance decides.
     this._problem = NOT_CONNECTED_YET;
-    this._redis = new RedisLimits(url, caps, _options.leaseMs ?? DEFAULT_LEASE_MS, (reachable, reason) =>
+    this._redis = new RedisLimits(url, _caps, _options.leaseMs ?? DEFAULT_LEASE_MS, (reachable, reason) =>
       reachable ? this._reachable() : this._unreachable(reason),
     );
-    const leaseMs = this._redis.leaseMs;
-    this._renewTimer = setInterval(() => void this._renewAsync(), Math.max(50, Math.floor(leaseMs / 3)));
+    this._renewTimer = setInterval(() => void this._renewAsync(), Math.max(50, Math.floor(this._redis.leaseMs / 3)));
     this._renewTimer.unref();
   }
 
   /** Where the limits are kept now, for the readiness answer and the metrics. */
   status(): LimitsStatus {
-    if (this._redis === undefined) return { store: 'memory', redisConfigured: false };
-    const store = this._problem === undefined ? 'redis' : 'memory';
+    if (this._redis === undefined) return { store: 'local', redisConfigured: false };
     return {
-      store,
+      store: this._problem === undefined ? 'redis' : 'local',
       redisConfigured: true,
       redisEndpoint: this._endpoint,
       ...(this._problem === undefined ? {} : { redisProblem: this._problem }),
@@ -85,61 +103,63 @@ export class SharedLimits {
   }
 
   /**
-   * Takes one slot for `client`, when every cap allows it.
-   * @returns the grant, to be released once the transfer ends, or the refusal
+   * Takes one slot for `client`, when every cap and the rate rule allow it.
+   * @returns the lease, to be released once the transfer ends, or the refusal
    */
-  async acquireAsync(client: string): Promise<LimitVerdict> {
+  async acquire(client: string): Promise<RelayLease | LimitRefusal> {
+    const waitMs = this._rate?.check(client) ?? null;
+    if (waitMs !== null) return rateRefusal(this._caps, waitMs);
+    const local = await this._local.acquire(client);
+    if (isRefusal(local)) return local;
+
     const redis = this._redis;
-    if (redis === undefined || this._problem !== undefined || !redis.ready) return this._inMemory(client);
     const slot: HeldSlot = { id: `${this._instance}:${this._nextId++}`, client };
-    let refusal: Awaited<ReturnType<RedisLimits['acquireAsync']>>;
-    try {
-      refusal = await redis.acquireAsync(client, slot.id);
-    } catch (error) {
-      this._unreachable(error instanceof Error ? error.message : String(error));
-      return this._inMemory(client);
+    if (redis !== undefined && this._problem === undefined && redis.ready) {
+      let refusal: Awaited<ReturnType<RedisLimits['acquireAsync']>>;
+      try {
+        refusal = await redis.acquireAsync(client, slot.id);
+      } catch (error) {
+        this._unreachable(error instanceof Error ? error.message : String(error));
+        return this._grant(slot, local, true);
+      }
+      if (refusal !== null) {
+        local.release();
+        if (refusal.reason === 'rate') return rateRefusal(this._caps, refusal.retryAfterMs ?? this._caps.rateWindowMs);
+        return refusalFor(refusal.reason, this._caps);
+      }
+      return this._grant(slot, local, false);
     }
-    if (refusal !== null) return { ok: false, ...refusal };
-    // This process counts its own transfers too, so that it knows them should Redis go away.
-    const local = this._memory.record(client);
-    this._held.set(slot.id, slot);
-    let released = false;
-    return {
-      ok: true,
-      release: () => {
-        if (released) return;
-        released = true;
-        local();
-        this._held.delete(slot.id);
-        // A release that does not reach Redis is left to the lease.
-        if (redis.ready) redis.releaseAsync(slot).catch(() => undefined);
-      },
-    };
+    return this._grant(slot, local, redis !== undefined);
   }
 
   /** Stops renewing and closes the connection to Redis. */
   async closeAsync(): Promise<void> {
     clearInterval(this._renewTimer);
-    this._memory.close();
+    this._rate?.close();
     await this._redis?.closeAsync();
   }
 
-  private _inMemory(client: string): LimitVerdict {
-    if (this._redis !== undefined) {
-      this._options.onFallback?.();
+  /**
+   * A slot granted by Redis, or by this instance alone; the latter is put into Redis by the next
+   * renewal once Redis is back, so that it counts there too.
+   */
+  private _grant(slot: HeldSlot, local: RelayLease, alone: boolean): RelayLease {
+    if (alone) {
+      this._options.onLocalDecision?.();
       this._logOutage();
     }
-    const verdict = this._memory.acquire(client);
-    if (!verdict.ok || this._redis === undefined) return verdict;
-    // Held here, and put into Redis by the next renewal once it is back, so that it counts there too.
-    const slot: HeldSlot = { id: `${this._instance}:${this._nextId++}`, client };
-    this._held.set(slot.id, slot);
+    this._rate?.record(slot.client);
     const redis = this._redis;
+    if (redis !== undefined) this._held.set(slot.id, slot);
+    let released = false;
     return {
-      ok: true,
       release: () => {
-        verdict.release();
-        if (!this._held.delete(slot.id)) return;
+        if (released) return;
+        released = true;
+        local.release();
+        if (redis === undefined) return;
+        this._held.delete(slot.id);
+        // A release that does not reach Redis is left to the lease.
         if (redis.ready) redis.releaseAsync(slot).catch(() => undefined);
       },
     };
@@ -159,10 +179,10 @@ export class SharedLimits {
     if (this._problem === undefined) return;
     const wasLogged = this._lastLogAt > -Infinity;
     this._problem = undefined;
+    this._lastLogAt = -Infinity;
     // Slots taken meanwhile go into Redis at once, not a renewal later.
     void this._renewAsync();
     if (wasLogged) this._log(`Relay limits: Redis at ${this._endpoint} is back; the limits are shared again.`);
-    this._lastLogAt = -Infinity;
   }
 
   private _unreachable(reason: string): void {

@@ -1,10 +1,13 @@
-import type { LimitCaps, LimitGrant, LimitVerdict } from '../../server/limit_types';
-import { MemoryLimits } from '../../server/memory_limits';
+import { RateWindow } from '../../server/rate_window';
+import { isRefusal, type LimitCaps, type LimitRefusal, type RelayLease } from '../../server/relay_limits';
 import { SharedLimits } from '../../server/shared_limits';
 
 import { startTestRedisAsync, type TestRedis } from '../support/redis_server';
 
-const CAPS: LimitCaps = { maxUpstream: 5, maxUpstreamPerClient: 2, rateMax: 0, rateWindowMs: 60_000 };
+type Verdict = RelayLease | LimitRefusal;
+type Caps = LimitCaps & { rateMax: number; rateWindowMs: number };
+
+const CAPS: Caps = { maxUpstream: 5, maxUpstreamPerClient: 2, rateMax: 0, rateWindowMs: 60_000 };
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -17,39 +20,39 @@ async function until(check: () => boolean, what: string, timeoutMs = 10_000): Pr
   }
 }
 
-const granted = (verdicts: LimitVerdict[]) => verdicts.filter((each): each is LimitGrant => each.ok);
-const reasons = (verdicts: LimitVerdict[]) => verdicts.map((each) => (each.ok ? 'ok' : each.reason));
+const granted = (verdicts: Verdict[]) => verdicts.filter((each): each is RelayLease => !isRefusal(each));
+const reasons = (verdicts: Verdict[]) => verdicts.map((each) => (isRefusal(each) ? each.refused : 'ok'));
 
-describe('limits in one process', () => {
+describe('the rate rule in one process', () => {
   test.each([
-    ['three requests in the window, the fourth refused until the first leaves it', [0, 10, 20, 30, 999, 1000], ['ok', 'ok', 'ok', 'rate', 'rate', 'ok']],
+    ['three requests in the window, the fourth refused until the first leaves it', [0, 10, 20, 30, 999, 1000], ['ok', 'ok', 'ok', 970, 1, 'ok']],
     ['a request exactly one window after another counts it no more', [0, 1000, 2000, 3000], ['ok', 'ok', 'ok', 'ok']],
-  ])('the rate rule: %s', (_name, times, expected) => {
+  ])('%s', (_name, times, expected) => {
     let now = 0;
-    const limits = new MemoryLimits({ maxUpstream: 100, maxUpstreamPerClient: 100, rateMax: 3, rateWindowMs: 1000 }, () => now);
+    const window = new RateWindow(3, 1000, () => now);
     const seen = times.map((at) => {
       now = at;
-      return limits.acquire('198.51.100.7');
+      const wait = window.check('198.51.100.7');
+      if (wait === null) window.record('198.51.100.7');
+      return wait ?? 'ok';
     });
-    expect(reasons(seen)).toEqual(expected);
-    const refused = seen.find((each) => !each.ok);
-    if (refused !== undefined && !refused.ok) expect(refused.retryAfterMs).toBe(1000 - 30);
+    expect(seen).toEqual(expected);
     // Another address has its own window.
-    expect(limits.acquire('198.51.100.8').ok).toBe(true);
-    limits.close();
+    expect(window.check('198.51.100.8')).toBeNull();
+    window.close();
   });
 
-  test('a refusal by a cap takes no place in the rate window, and a release gives the slot back once', () => {
-    const limits = new MemoryLimits({ maxUpstream: 3, maxUpstreamPerClient: 2, rateMax: 3, rateWindowMs: 60_000 });
-    const first = [limits.acquire('a'), limits.acquire('a'), limits.acquire('a')];
-    expect(reasons(first)).toEqual(['ok', 'ok', 'client']);
-    expect(reasons([limits.acquire('b'), limits.acquire('c')])).toEqual(['ok', 'total']);
-    const [one] = granted(first);
-    one.release();
-    one.release();
-    // One slot back, not two; and 'a' has used two of its three requests, so the third passes.
-    expect(reasons([limits.acquire('a'), limits.acquire('d')])).toEqual(['ok', 'total']);
-    limits.close();
+  test('through the limits: a refusal by a cap takes no place in the window, and the wait is in whole seconds', async () => {
+    const limits = new SharedLimits({ maxUpstream: 10, maxUpstreamPerClient: 1, rateMax: 2, rateWindowMs: 30_000 });
+    const first = await limits.acquire('a');
+    const capped = await limits.acquire('a');
+    expect(reasons([first, capped])).toEqual(['ok', 'client']);
+    granted([first])[0].release();
+    const second = await limits.acquire('a');
+    granted([second])[0].release();
+    const third = await limits.acquire('a');
+    expect(third).toEqual({ refused: 'rate', retryAfterS: 30, line: 'This address has asked the relay for 2 files in 30 s; try again in 30 s' });
+    await limits.closeAsync();
   });
 });
 
@@ -69,7 +72,7 @@ describe('limits shared through a real Redis', () => {
     await Promise.all(open.splice(0).map((limits) => limits.closeAsync()));
   });
 
-  async function instance(caps: Partial<LimitCaps> = {}, options: ConstructorParameters<typeof SharedLimits>[1] = {}) {
+  async function instance(caps: Partial<Caps> = {}, options: ConstructorParameters<typeof SharedLimits>[1] = {}) {
     const limits = new SharedLimits({ ...CAPS, ...caps }, { redisUrl: redis.url, log: () => undefined, ...options });
     open.push(limits);
     await until(() => limits.status().store === 'redis', 'the connection to Redis');
@@ -84,42 +87,42 @@ describe('limits shared through a real Redis', () => {
     const instances = await Promise.all([instance(), instance(), instance()]);
     const client = newClient();
     // Three times the per-client cap, spread over the instances: exactly the cap gets through.
-    const verdicts = await Promise.all(Array.from({ length: 6 }, (_, i) => instances[i % 3].acquireAsync(client)));
+    const verdicts = await Promise.all(Array.from({ length: 6 }, (_, i) => instances[i % 3].acquire(client)));
     expect(granted(verdicts)).toHaveLength(2);
     expect(reasons(verdicts).filter((each) => each !== 'ok')).toEqual(['client', 'client', 'client', 'client']);
 
     // The total of 5: three more clients, two slots each asked for, three left to give.
-    const others = await Promise.all([newClient(), newClient(), newClient()].flatMap((each, i) => [instances[i].acquireAsync(each), instances[(i + 1) % 3].acquireAsync(each)]));
+    const others = await Promise.all([newClient(), newClient(), newClient()].flatMap((each, i) => [instances[i].acquire(each), instances[(i + 1) % 3].acquire(each)]));
     expect(granted(others)).toHaveLength(3);
     expect(reasons(others).filter((each) => each === 'total')).toHaveLength(3);
 
     // A release on one instance frees the slot for a request on another.
     granted(verdicts)[0].release();
-    let again: LimitVerdict | undefined;
-    for (let i = 0; i < 50 && !again?.ok; i += 1) {
-      again = await instances[2].acquireAsync(client);
-      if (!again.ok) await sleep(20);
+    let again: Verdict | undefined;
+    for (let i = 0; i < 50 && (again === undefined || isRefusal(again)); i += 1) {
+      again = await instances[2].acquire(client);
+      if (isRefusal(again)) await sleep(20);
     }
-    expect(again?.ok).toBe(true);
-    for (const grant of [...granted(verdicts), ...granted(others), again as LimitGrant]) grant.release();
+    expect(reasons([again as Verdict])).toEqual(['ok']);
+    for (const grant of [...granted(verdicts), ...granted(others), again as RelayLease]) grant.release();
   });
 
   test('the rate rule holds across instances and says when to try again', async () => {
     const [a, b] = await Promise.all([instance({ rateMax: 3, rateWindowMs: 1500 }), instance({ rateMax: 3, rateWindowMs: 1500 })]);
     const client = newClient();
-    const verdicts: LimitVerdict[] = [];
+    const verdicts: Verdict[] = [];
     for (const limits of [a, b, a, b, a]) {
-      const verdict = await limits.acquireAsync(client);
+      const verdict = await limits.acquire(client);
       verdicts.push(verdict);
-      if (verdict.ok) verdict.release();
+      if (!isRefusal(verdict)) verdict.release();
     }
     expect(reasons(verdicts)).toEqual(['ok', 'ok', 'ok', 'rate', 'rate']);
     const refused = verdicts[3];
-    if (refused.ok) throw new Error('expected a refusal');
-    expect(refused.retryAfterMs).toBeGreaterThan(1000);
-    expect(refused.retryAfterMs).toBeLessThanOrEqual(1500);
+    if (!isRefusal(refused)) throw new Error('expected a refusal');
+    // 1.5 s less the little time since the first, rounded up.
+    expect(refused.retryAfterS).toBe(2);
     await sleep(1600);
-    expect((await b.acquireAsync(client)).ok).toBe(true);
+    expect(reasons([await b.acquire(client)])).toEqual(['ok']);
   });
 
   test("a held slot is renewed past its lease, and a gone instance's slots free themselves once it runs out", async () => {
@@ -127,39 +130,39 @@ describe('limits shared through a real Redis', () => {
     const holder = await instance({ maxUpstreamPerClient: 1 }, { leaseMs });
     const other = await instance({ maxUpstreamPerClient: 1 }, { leaseMs });
     const client = newClient();
-    expect((await holder.acquireAsync(client)).ok).toBe(true);
+    expect(reasons([await holder.acquire(client)])).toEqual(['ok']);
     // Three leases later the holder still has it.
     await sleep(3 * leaseMs);
-    expect(reasons([await other.acquireAsync(client)])).toEqual(['client']);
+    expect(reasons([await other.acquire(client)])).toEqual(['client']);
 
     // The holder goes away without giving it back, as a killed instance does.
     await holder.closeAsync();
     const goneAt = Date.now();
-    let verdict: LimitVerdict = { ok: false, reason: 'client' };
-    while (!verdict.ok && Date.now() - goneAt < 5_000) {
+    let verdict: Verdict = { refused: 'client', line: '' };
+    while (isRefusal(verdict) && Date.now() - goneAt < 5_000) {
       await sleep(50);
-      verdict = await other.acquireAsync(client);
+      verdict = await other.acquire(client);
     }
-    expect(verdict.ok).toBe(true);
+    expect(reasons([verdict])).toEqual(['ok']);
     expect(Date.now() - goneAt).toBeLessThanOrEqual(leaseMs + 500);
   });
 
   test('with Redis gone the instance keeps limits of its own, logs it once, and shares again when Redis is back', async () => {
     const lines: string[] = [];
     let fallbacks = 0;
-    const options = { log: (line: string) => lines.push(line), onFallback: () => (fallbacks += 1), leaseMs: 1000 };
+    const options = { log: (line: string) => lines.push(line), onLocalDecision: () => (fallbacks += 1), leaseMs: 1000 };
     const a = await instance({ maxUpstreamPerClient: 2 }, options);
     const b = await instance({ maxUpstreamPerClient: 2 }, { leaseMs: 1000 });
     const client = newClient();
 
     await redis.stopAsync();
     try {
-      await until(() => a.status().store === 'memory' && b.status().store === 'memory', 'both instances to see Redis gone');
-      expect(a.status()).toEqual({ store: 'memory', redisConfigured: true, redisEndpoint: `127.0.0.1:${redis.port}`, redisProblem: expect.any(String) });
+      await until(() => a.status().store === 'local' && b.status().store === 'local', 'both instances to see Redis gone');
+      expect(a.status()).toEqual({ store: 'local', redisConfigured: true, redisEndpoint: `127.0.0.1:${redis.port}`, redisProblem: expect.any(String) });
       // Each instance now holds the cap on its own: two on each.
-      const alone = await Promise.all([a.acquireAsync(client), a.acquireAsync(client), a.acquireAsync(client), b.acquireAsync(client), b.acquireAsync(client)]);
+      const alone = await Promise.all([a.acquire(client), a.acquire(client), a.acquire(client), b.acquire(client), b.acquire(client)]);
       expect(reasons(alone)).toEqual(['ok', 'ok', 'client', 'ok', 'ok']);
-      expect(fallbacks).toBe(3);
+      expect(fallbacks).toBe(2);
       expect(lines).toHaveLength(1);
       expect(lines[0]).toMatch(new RegExp(`^Relay limits: Redis at 127\\.0\\.0\\.1:${redis.port} cannot be reached \\(.+\\); this instance keeps limits of its own until it is back\\.$`));
       // b gives its slots back while Redis is away; a keeps its two.
@@ -170,20 +173,20 @@ describe('limits shared through a real Redis', () => {
     await until(() => a.status().store === 'redis' && b.status().store === 'redis', 'both instances to reconnect');
     expect(lines[1]).toBe(`Relay limits: Redis at 127.0.0.1:${redis.port} is back; the limits are shared again.`);
     // The two slots a took while alone are in Redis now: b, which holds none, finds the cap reached.
-    let onB: LimitVerdict = { ok: true, release: () => undefined };
-    for (let i = 0; i < 50 && onB.ok; i += 1) {
-      onB.release();
-      onB = await b.acquireAsync(client);
-      if (onB.ok) await sleep(20);
+    let onB: Verdict = { release: () => undefined };
+    for (let i = 0; i < 50 && !isRefusal(onB); i += 1) {
+      if (!isRefusal(onB)) onB.release();
+      onB = await b.acquire(client);
+      if (!isRefusal(onB)) await sleep(20);
     }
     expect(reasons([onB])).toEqual(['client']);
-    for (const grant of granted(await Promise.all([a.acquireAsync(newClient())]))) grant.release();
+    for (const grant of granted(await Promise.all([a.acquire(newClient())]))) grant.release();
   });
 
   test('without a Redis address the limits stay in the process', async () => {
     const limits = new SharedLimits(CAPS);
     open.push(limits);
-    expect(limits.status()).toEqual({ store: 'memory', redisConfigured: false });
-    expect(reasons(await Promise.all([limits.acquireAsync('x'), limits.acquireAsync('x'), limits.acquireAsync('x')]))).toEqual(['ok', 'ok', 'client']);
+    expect(limits.status()).toEqual({ store: 'local', redisConfigured: false });
+    expect(reasons(await Promise.all([limits.acquire('x'), limits.acquire('x'), limits.acquire('x')]))).toEqual(['ok', 'ok', 'client']);
   });
 });
