@@ -113,6 +113,8 @@ export function startAppServerAsync(options: AppServerOptions): Promise<AppServe
     const socket = req.socket;
     const bytesBefore = socket.bytesWritten;
     open.add(res);
+    let complete = false;
+    res.once('finish', () => (complete = true));
     res.once('close', () => {
       open.delete(res);
       // A connection that is idle now closes at once while the server drains.
@@ -133,7 +135,7 @@ export function startAppServerAsync(options: AppServerOptions): Promise<AppServe
         durationMs: seconds * 1000,
         client: note.client ?? requestClient(req, trusted),
         mediaHost: note.mediaHost,
-        complete: res.writableFinished,
+        complete,
         problem: note.problem,
       });
     });
