@@ -70,6 +70,8 @@ export interface AppServerOptions {
   metrics?: ServerMetrics;
   /** Where each request's line goes; none by default. */
   logger?: Logger;
+  /** A line the readiness answer adds below its status, such as where the relay's limits are kept. */
+  readyDetail?: () => string | undefined;
 }
 
 /** The route a finished request is counted under. */
@@ -169,7 +171,11 @@ export function startAppServerAsync(options: AppServerOptions): Promise<AppServe
       const headers = { 'cache-control': 'no-store' };
       if (req.method !== 'GET' && req.method !== 'HEAD') sendPlainLine(res, 405, 'Method not allowed', { ...headers, allow: 'GET, HEAD' });
       else if (pathname === HEALTH_PATH) sendPlainLine(res, 200, 'ok', headers);
-      else sendPlainLine(res, ready ? 200 : 503, ready ? 'ready' : 'stopping', headers);
+      else {
+        const detail = options.readyDetail?.();
+        const line = ready ? 'ready' : 'stopping';
+        sendPlainLine(res, ready ? 200 : 503, detail === undefined ? line : `${line}\n${detail}`, headers);
+      }
       return;
     }
     noteOf(res).client = requestClient(req, trusted);

@@ -11,6 +11,7 @@ import { ClusterRelayLimits } from './cluster_limits';
 import { ServerMetrics, startMetricsServerAsync, type MetricsServer } from './metrics';
 import { RELAY_DEFAULTS, relayHostsFromEnv, relaySettingsFromEnv } from './relay';
 import type { ServeSettings } from './serve_settings';
+import { limitsStatusLine, redisUrlFromEnv, SharedLimits } from './shared_limits';
 import { exportLookupOrigin } from './web_export';
 
 /** Exit status after a second signal: the shell's convention for a process ended by one. */
@@ -29,12 +30,21 @@ export async function runInstanceAsync(distDir: string, settings: ServeSettings,
     AggregatorRegistry.setRegistries(metrics.registry);
     new AggregatorRegistry();
   }
+  // The caps and the rate rule: in Redis for every instance when one is set up; always counted here too.
+  const limits = new SharedLimits(relay, {
+    redisUrl: redisUrlFromEnv(),
+    local: asWorker ? new ClusterRelayLimits(relay) : undefined,
+    log: (line) => logger.warn(line),
+    onLocalDecision: () => metrics.limitsDecidedAlone(),
+  });
+  metrics.watchLimits(() => limits.status().store === 'redis');
   const app = await startAppServerAsync({
     distDir,
     host: settings.host,
     port: settings.port,
     relay,
-    relayLimits: asWorker ? new ClusterRelayLimits(relay) : undefined,
+    relayLimits: limits,
+    readyDetail: () => limitsStatusLine(limits.status()),
     metrics,
     logger,
   });
@@ -63,6 +73,7 @@ export async function runInstanceAsync(distDir: string, settings: ServeSettings,
     void (async () => {
       const outcome = await app.drainAsync(settings.drainMs);
       await metricsServer?.closeAsync();
+      await limits.closeAsync();
       logger.info({ ended: outcome.ended }, outcome.ended > 0 ? 'drain time over: the rest were ended' : 'drained');
       logger.flush();
       process.exit(0);

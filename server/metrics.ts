@@ -65,6 +65,21 @@ export class ServerMetrics {
     registers: [this.registry],
   });
 
+  private readonly _limitsAlone = new Counter({
+    name: 'korvane_relay_limits_local_grants_total',
+    help: 'Relayed transfers let through by this instance alone because Redis could not be reached',
+    registers: [this.registry],
+  });
+  private _limitsSharedNow: () => boolean = () => false;
+  private readonly _limitsShared: Gauge = new Gauge({
+    name: 'korvane_relay_limits_shared',
+    help: '1 while the relay limits are kept in Redis for every instance, 0 while this instance keeps its own',
+    // Across the workers of a cluster: shared only while every worker shares.
+    aggregator: 'min',
+    registers: [this.registry],
+    collect: (): void => this._limitsShared.set(this._limitsSharedNow() ? 1 : 0),
+  });
+
   /**
    * @param processMetrics whether to collect the process's default metrics (memory, CPU, event loop)
    */
@@ -88,6 +103,16 @@ export class ServerMetrics {
 
   inFlight(change: 1 | -1): void {
     this._inFlight.inc(change);
+  }
+
+  /** One transfer let through without Redis, which is set up but out of reach. */
+  limitsDecidedAlone(): void {
+    this._limitsAlone.inc();
+  }
+
+  /** Where `korvane_relay_limits_shared` reads whether the limits are in Redis now. */
+  watchLimits(shared: () => boolean): void {
+    this._limitsSharedNow = shared;
   }
 }
 

@@ -12,6 +12,7 @@ import { runPrimaryAsync } from './cluster_primary';
 import { runInstanceAsync } from './instance';
 import { relaySettingsFromEnv } from './relay';
 import { serveSettingsFromEnv } from './serve_settings';
+import { redisUrlFromEnv } from './shared_limits';
 
 async function main(): Promise<void> {
   const distDir = path.resolve(process.env.KORVANE_DIST_DIR ?? path.join(__dirname, '..', 'dist'));
@@ -23,6 +24,7 @@ async function main(): Promise<void> {
   const settings = serveSettingsFromEnv();
   relaySettingsFromEnv();
   trustedProxiesFromEnv();
+  redisUrlFromEnv();
   if (cluster.isPrimary && settings.workers > 1) await runPrimaryAsync(settings);
   else await runInstanceAsync(distDir, settings, cluster.isWorker);
 }

@@ -45,6 +45,37 @@ export interface SharedLimitsOptions {
   onLocalDecision?: () => void;
 }
 
+/**
+ * The Redis of the relay's limits, from `KORVANE_REDIS_URL`.
+ * @returns the address, or undefined when the limits stay in this instance
+ * @throws Error naming the variable, when it is not a redis:// or rediss:// address
+ */
+export function redisUrlFromEnv(env: Readonly<Record<string, string | undefined>> = process.env): string | undefined {
+  const text = env.KORVANE_REDIS_URL?.trim();
+  if (text === undefined || text === '') return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (url === undefined || (url.protocol !== 'redis:' && url.protocol !== 'rediss:') || url.hostname === '') {
+    // The value may hold a password: it is not repeated.
+    throw new Error('KORVANE_REDIS_URL must be a redis:// or rediss:// address, such as redis://redis:6379');
+  }
+  return text;
+}
+
+/**
+ * The readiness answer's line about the limits.
+ * @returns undefined when no Redis is set up: the limits are this instance's, as they always are then
+ */
+export function limitsStatusLine(status: LimitsStatus): string | undefined {
+  if (!status.redisConfigured) return undefined;
+  if (status.store === 'redis') return `relay limits: shared, in Redis at ${status.redisEndpoint}`;
+  return `relay limits: this instance's own; Redis at ${status.redisEndpoint} cannot be reached (${status.redisProblem})`;
+}
+
 /** The refusal of the rate rule, with the wait rounded up to whole seconds. */
 export function rateRefusal(caps: RateCaps, waitMs: number): LimitRefusal {
   const retryAfterS = Math.max(1, Math.ceil(waitMs / 1000));
