@@ -18,7 +18,7 @@ import { noteOf } from './request_note';
 import { BadRequestTarget, parseRequestTarget, sendPlainLine } from './request_target';
 import { contentSecurityPolicy, securityHeaders } from './security_headers';
 import { createStaticHandler } from './static_files';
-import { exportLookupOrigin } from './web_export';
+import { exportLookupOrigin } from './export_settings';
 
 /** Paths of the health endpoints, answered before everything but the Host check. */
 export const HEALTH_PATH = '/healthz';

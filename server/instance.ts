@@ -12,7 +12,7 @@ import { ServerMetrics, startMetricsServerAsync, type MetricsServer } from './me
 import { RELAY_DEFAULTS, relayHostsFromEnv, relaySettingsFromEnv } from './relay';
 import type { ServeSettings } from './serve_settings';
 import { limitsStatusLine, redisUrlFromEnv, SharedLimits } from './shared_limits';
-import { exportLookupOrigin } from './web_export';
+import { exportLookupOrigin } from './export_settings';
 
 /** Exit status after a second signal: the shell's convention for a process ended by one. */
 const SIGNAL_EXIT: Readonly<Record<string, number>> = { SIGINT: 130, SIGTERM: 143 };

@@ -13,7 +13,9 @@ import path from 'node:path';
 
 import { generateSW } from 'workbox-build';
 
-import { lookupOrigin } from '../src/config';
+import { EXPORT_SETTINGS_FILE as SETTINGS_FILE, publicSettings, type PublicSettings } from './export_settings';
+
+export { exportLookupOrigin, publicSettings, type PublicSettings } from './export_settings';
 
 /** The project's root folder. */
 export const PROJECT_ROOT = path.resolve(__dirname, '..');
@@ -46,14 +48,6 @@ const TRANSFORM_CACHES_KEPT = 8;
 /** Precached files larger than this fail the build instead of being left out silently. */
 const PRECACHE_FILE_LIMIT_BYTES = 16 * 1024 * 1024;
 
-/** The settings the bundle inlines, by name. */
-export type PublicSettings = Readonly<Record<string, string>>;
-
-/** The build-time settings an export was made with; a dot file, so the server never serves it. */
-const SETTINGS_FILE = '.korvane-build-settings.json';
-
-/** The lookup host of a build that names none, as src/config.ts has it. */
-const DEFAULT_LOOKUP_HOST = 'api.fxtwitter.com';
 
 function addTree(hash: ReturnType<typeof createHash>, entry: string): void {
   const full = path.join(PROJECT_ROOT, entry);
@@ -79,34 +73,6 @@ function addSettings(hash: ReturnType<typeof createHash>, settings: PublicSettin
   for (const entry of ENV_FILES) addTree(hash, entry);
 }
 
-/**
- * The EXPO_PUBLIC_* settings a build inlines: those of this process's environment, overridden by `env`.
- * @param env settings given for this build
- */
-export function publicSettings(env: Readonly<Record<string, string>>): PublicSettings {
-  const settings: Record<string, string> = {};
-  for (const [name, value] of Object.entries({ ...process.env, ...env })) {
-    if (name.startsWith('EXPO_PUBLIC_') && value !== undefined) settings[name] = value;
-  }
-  return settings;
-}
-
-/**
- * The origin of the lookup service that the export in `distDir` asks: from the settings recorded
- * when it was built, else (an export made before they were recorded) from this process's
- * EXPO_PUBLIC_* variables, which the server then has to be given as the build was.
- * @returns such as "https://api.fxtwitter.com"
- */
-export function exportLookupOrigin(distDir: string): string {
-  let settings: PublicSettings;
-  try {
-    settings = JSON.parse(fs.readFileSync(path.join(distDir, SETTINGS_FILE), 'utf8')) as Record<string, string>;
-  } catch {
-    settings = publicSettings({});
-  }
-  const host = settings.EXPO_PUBLIC_LOOKUP_HOST || DEFAULT_LOOKUP_HOST;
-  return lookupOrigin(host, settings.EXPO_PUBLIC_LOOKUP_INSECURE_LOCAL === '1');
-}
 
 /**
  * The stamp of an export: the sources and the settings it was built from.
