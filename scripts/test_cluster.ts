@@ -7,12 +7,11 @@
  *
  * Ends with one line "N passed, N failed"; exits non-zero when a check fails.
  */
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 import { Redis } from 'ioredis';
 
+import { saveWhileKilledAsync, startClusterAppAsync } from '../test/cluster/app_in_browser';
 import { Instance } from '../test/cluster/instances';
 import { startMediaHostAsync, type MediaHost } from '../test/cluster/media_host';
 import { startNginxFrontAsync, type NginxFront } from '../test/cluster/nginx_front';
@@ -79,6 +78,23 @@ async function inFlight(instances: Instance[]): Promise<(number | null)[]> {
 
 async function allIdle(instances: Instance[]): Promise<boolean> {
   return (await inFlight(instances)).every((each) => each === null || each === 0);
+}
+
+/**
+ * Starts a stopped instance again and waits until nginx sends it requests: nginx leaves out an
+ * instance that refused connections for its fail_timeout (5 s), then tries it with one request and
+ * takes it back once that one has succeeded.
+ */
+let rejoinBlock = 200;
+async function rejoinAsync(cluster: Cluster, instance: Instance): Promise<void> {
+  await instance.startAsync();
+  await sleep(5_500);
+  const before = await instance.metricAsync('korvane_http_requests_total', 'route="/media"');
+  const back = await until(async () => {
+    await Promise.all(clientAddresses(rejoinBlock++, 3).map((client) => relayThrough(cluster.front, cluster.media.fileUrl(1024), client).done));
+    return (await instance.metricAsync('korvane_http_requests_total', 'route="/media"')) > before;
+  }, 10_000, 200);
+  if (!back) throw new Error(`nginx does not send requests to ${instance.name} again`);
 }
 
 /** Opens `transfers` at once and waits for every head. */
@@ -166,9 +182,7 @@ async function sigtermDuringTransfers(cluster: Cluster): Promise<void> {
     count(freshSeen, (each) => each.status === 200 && each.whole) === fresh.length,
     `${fresh.length} new 1 MiB transfers started 0.2 s after the SIGTERM: ${statuses(freshSeen)}, ${count(freshSeen, (each) => each.whole)} whole`,
   );
-  await instance.startAsync();
-  // nginx left it out for its fail_timeout (5 s) after the refused connections; it is tried again after that.
-  await sleep(6_000);
+  await rejoinAsync(cluster, instance);
 }
 
 async function sigkillDuringTransfers(cluster: Cluster): Promise<void> {
@@ -210,7 +224,27 @@ async function sigkillDuringTransfers(cluster: Cluster): Promise<void> {
     freed && freedAfterS <= LEASE_S + 1.5,
     `${leftAtKill} slots of the killed instance still in Redis once the other transfers had ended; none ${freedAfterS.toFixed(1)} s after the kill (lease ${LEASE_S} s)`,
   );
-  await instance.startAsync();
+  await rejoinAsync(cluster, instance);
+}
+
+async function appSaveThroughKilledInstance(cluster: Cluster, appUrl: string): Promise<void> {
+  const { instances } = cluster;
+  let killed: Instance | undefined;
+  const result = await saveWhileKilledAsync(appUrl, async () => {
+    // The instance that relays the save: the one with a transfer open.
+    await until(async () => (await inFlight(instances)).some((each) => each === 1), 5_000, 50);
+    const open = await inFlight(instances);
+    killed = instances[open.findIndex((each) => each === 1)];
+    await killed?.signalAsync('SIGKILL', 10_000);
+  });
+  check(
+    'in the app, a save through a killed instance fails cleanly and the next one is saved',
+    killed !== undefined && result.failure !== null && result.filesLeft.length === 0 && result.savedAfter,
+    `Chromium at ${appUrl}: SIGKILL to ${killed?.name ?? 'no instance'} at ${result.percentAtKill}; the app said "${result.failure}"; ` +
+      `files left in Download/Korvane: ${result.filesLeft.length === 0 ? 'none' : result.filesLeft.join(', ')}; ` +
+      `the same save again: ${result.savedAfter ? 'saved' : 'not saved'}`,
+  );
+  if (killed !== undefined) await rejoinAsync(cluster, killed);
 }
 
 async function redisGoesAndComesBack(cluster: Cluster): Promise<void> {
@@ -243,24 +277,23 @@ async function redisGoesAndComesBack(cluster: Cluster): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-cluster-'));
-  const dist = path.join(work, 'dist');
-  fs.mkdirSync(dist);
-  fs.writeFileSync(path.join(dist, 'index.html'), '<!DOCTYPE html><title>Korvane</title>');
   const stoppers: (() => Promise<void>)[] = [];
   let nginx: NginxFront | undefined;
   try {
+    // The built app, against the sample lookup and media host, for the flow in the browser.
+    const app = await startClusterAppAsync((line) => console.log(line));
+    stoppers.push(() => app.services.closeAsync());
     const redis = await startTestRedisAsync();
     stoppers.push(() => redis.closeAsync());
     const media = await startMediaHostAsync();
     stoppers.push(() => media.closeAsync());
     const env = {
       KORVANE_LISTEN_HOST: '127.0.0.1',
-      KORVANE_DIST_DIR: dist,
+      KORVANE_DIST_DIR: app.distDir,
       KORVANE_PUBLIC_HOSTS: PUBLIC_NAME,
       // nginx reaches the instances from 127.0.0.1; the clients come from other loopback addresses.
       KORVANE_TRUSTED_PROXIES: '127.0.0.1',
-      KORVANE_RELAY_HOSTS: media.host,
+      KORVANE_RELAY_HOSTS: `${media.host},${app.services.mediaHost}`,
       KORVANE_REDIS_URL: redis.url,
       KORVANE_RELAY_MAX_UPSTREAM: '400',
       KORVANE_RELAY_MAX_UPSTREAM_PER_CLIENT: String(PER_CLIENT_CAP),
@@ -288,12 +321,12 @@ async function main(): Promise<void> {
     await rateAcrossInstances(cluster);
     await sigtermDuringTransfers(cluster);
     await sigkillDuringTransfers(cluster);
+    await appSaveThroughKilledInstance(cluster, `http://${PUBLIC_NAME}:${nginx.port}/`);
     await redisGoesAndComesBack(cluster);
   } catch (error) {
     check('the cluster test ran to its end', false, error instanceof Error ? (error.stack ?? error.message) : String(error));
   } finally {
     for (const stop of stoppers.reverse()) await stop().catch(() => undefined);
-    fs.rmSync(work, { recursive: true, force: true });
   }
   const failed = checks.filter((each) => !each.passed).length;
   console.log(`\n${checks.length - failed} passed, ${failed} failed`);
