@@ -85,13 +85,15 @@ async function allIdle(instances: Instance[]): Promise<boolean> {
  * instance that refused connections for its fail_timeout (5 s), then tries it with one request and
  * takes it back once that one has succeeded.
  */
-let rejoinBlock = 200;
+let rejoinClients = 0;
+/** Client addresses of the probes, each used once. */
+const probeClients = (n: number) => Array.from({ length: n }, () => clientAddresses(250, ++rejoinClients).at(-1) as string);
 async function rejoinAsync(cluster: Cluster, instance: Instance): Promise<void> {
   await instance.startAsync();
   await sleep(5_500);
   const before = await instance.metricAsync('korvane_http_requests_total', 'route="/media"');
   const back = await until(async () => {
-    await Promise.all(clientAddresses(rejoinBlock++, 3).map((client) => relayThrough(cluster.front, cluster.media.fileUrl(1024), client).done));
+    await Promise.all(probeClients(3).map((client) => relayThrough(cluster.front, cluster.media.fileUrl(1024), client).done));
     return (await instance.metricAsync('korvane_http_requests_total', 'route="/media"')) > before;
   }, 10_000, 200);
   if (!back) throw new Error(`nginx does not send requests to ${instance.name} again`);
