@@ -10,6 +10,7 @@ import type { Logger } from 'pino';
 
 import { logRequest } from './access_log';
 import { requestClient, trustedProxiesFromEnv, type TrustedProxies } from './client_address';
+import { exportLookupOrigin } from './export_settings';
 import { hostNamesServer, publicHostsFromEnv } from './host_check';
 import type { RouteLabel, ServerMetrics } from './metrics';
 import { createMediaRelay, DEFAULT_RELAY_HOSTS, RELAY_BUFFER_BYTES, RELAY_PATH, relayHostsFromEnv, type RelayOptions } from './relay';
@@ -18,7 +19,6 @@ import { noteOf } from './request_note';
 import { BadRequestTarget, parseRequestTarget, sendPlainLine } from './request_target';
 import { contentSecurityPolicy, securityHeaders } from './security_headers';
 import { createStaticHandler } from './static_files';
-import { exportLookupOrigin } from './export_settings';
 
 /** Paths of the health endpoints, answered before everything but the Host check. */
 export const HEALTH_PATH = '/healthz';

@@ -8,11 +8,11 @@ import { AggregatorRegistry } from 'prom-client';
 import { createLogger } from './access_log';
 import { startAppServerAsync } from './app_server';
 import { ClusterRelayLimits } from './cluster_limits';
+import { exportLookupOrigin } from './export_settings';
 import { ServerMetrics, startMetricsServerAsync, type MetricsServer } from './metrics';
 import { RELAY_DEFAULTS, relayHostsFromEnv, relaySettingsFromEnv } from './relay';
 import type { ServeSettings } from './serve_settings';
 import { limitsStatusLine, redisUrlFromEnv, SharedLimits } from './shared_limits';
-import { exportLookupOrigin } from './export_settings';
 
 /** Exit status after a second signal: the shell's convention for a process ended by one. */
 const SIGNAL_EXIT: Readonly<Record<string, number>> = { SIGINT: 130, SIGTERM: 143 };

@@ -9,9 +9,9 @@ import type http from 'node:http';
 import { isRefusal, type RelayLimits } from './relay_limits';
 import { UpstreamPool } from './relay_pool';
 import { checkTarget, DEFAULT_RELAY_HOSTS, Refusal } from './relay_rules';
-import { SharedLimits } from './shared_limits';
 import { noteOf } from './request_note';
 import { BadRequestTarget, parseRequestTarget, sendPlainLine } from './request_target';
+import { SharedLimits } from './shared_limits';
 
 export { checkRedirect, DEFAULT_RELAY_HOSTS } from './relay_rules';
 

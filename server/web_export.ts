@@ -48,7 +48,6 @@ const TRANSFORM_CACHES_KEPT = 8;
 /** Precached files larger than this fail the build instead of being left out silently. */
 const PRECACHE_FILE_LIMIT_BYTES = 16 * 1024 * 1024;
 
-
 function addTree(hash: ReturnType<typeof createHash>, entry: string): void {
   const full = path.join(PROJECT_ROOT, entry);
   let stats: fs.Stats;
