@@ -14,6 +14,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { MessageChannel, type MessagePort, Worker } from 'node:worker_threads';
 
+// esbuild is what tsx transforms with.
+import { buildSync } from 'esbuild';
+
 import { type FromUpstream, type ToUpstream, type TransferProblem, type UpstreamSettings } from './relay_messages';
 import { serveUpstream } from './relay_upstream';
 
@@ -35,14 +38,26 @@ const IDLE_THREAD_MS = 60_000;
 /** The threads' entry. */
 export const RELAY_WORKER_FILE = path.join(__dirname, 'relay_worker.ts');
 
+const bundles = new Map<string, string>();
+
 /**
- * A thread loads its TypeScript entry through tsx, as `npm run serve` and the dev server's config
- * do, whatever loaded this module.
+ * The source a thread runs: its TypeScript entry bundled into one plain script, made once per
+ * process. A thread that loaded tsx itself would cost some 25 MB more, for each thread.
  */
 function workerBoot(file: string): string {
-  // Loaded through tsx's own API (as the dev server's config does), a resolved path carries a query.
-  const tsxApi = require.resolve('tsx/cjs/api').replace(/\?.*$/, '');
-  return `require(${JSON.stringify(tsxApi)}).require(${JSON.stringify(file)}, ${JSON.stringify(file)});`;
+  let code = bundles.get(file);
+  if (code !== undefined) return code;
+  try {
+    const built = buildSync({ entryPoints: [file], bundle: true, platform: 'node', format: 'cjs', target: 'node20', write: false, logLevel: 'silent' });
+    code = built.outputFiles[0].text;
+  } catch {
+    // Without esbuild, the thread loads the entry through tsx's own API, as the dev server's config does;
+    // a path resolved that way carries a query.
+    const tsxApi = require.resolve('tsx/cjs/api').replace(/\?.*$/, '');
+    code = `require(${JSON.stringify(tsxApi)}).require(${JSON.stringify(file)}, ${JSON.stringify(file)});`;
+  }
+  bundles.set(file, code);
+  return code;
 }
 
 interface Entry {
@@ -261,7 +276,7 @@ export class UpstreamPool {
   }
 
   private _spawn(): void {
-    const worker = new Worker(workerBoot(this._workerFile), { eval: true });
+    const worker = new Worker(workerBoot(this._workerFile), { eval: true, resourceLimits: { maxYoungGenerationSizeMb: 4 } });
     let failure = 'it ended at once';
     worker.once('error', (error: Error) => (failure = error.message));
     const thread = new UpstreamThread(worker, (gone, startedOnline) => {

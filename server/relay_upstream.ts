@@ -10,9 +10,13 @@ import type { Socket } from 'node:net';
 import type { MessagePort } from 'node:worker_threads';
 
 import {
+  GROW_AFTER_BYTES,
   HANDOVER_BYTES,
-  PAUSE_AT_BYTES,
-  RESUME_BELOW_BYTES,
+  MAX_WINDOW_BYTES,
+  MIN_WINDOW_BYTES,
+  WINDOW_FAST_MS,
+  WINDOW_GROW_EVERY_MS,
+  WINDOW_SLOW_MS,
   type FromUpstream,
   type ToUpstream,
   type TransferProblem,
@@ -28,8 +32,11 @@ const PASSED_HEADERS = ['content-length', 'content-type', 'content-encoding'] as
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
-/** The largest read from the media host, so one piece costs the same work whatever its size. */
-const READ_BUFFER_BYTES = 1024 * 1024;
+/**
+ * What the answer from the media host buffers while its transfer waits on the browser: the
+ * socket is not read further past it, and the rest waits in the system's buffers, not ours.
+ */
+const READ_BUFFER_BYTES = 16 * 1024;
 
 class UpstreamTimeout extends Error {}
 
@@ -62,7 +69,7 @@ function requestOnce(target: URL, settings: UpstreamSettings, signal: AbortSigna
     const transport = target.protocol === 'https:' ? https : http;
     // Only our own user agent goes out: no cookies, no credentials, no referrer of the browser.
     // identity: a declared length then stays the length the browser reads, and media files are compressed already.
-    // highWaterMark (Node 20's, missing from its typings): large reads, as a relayed piece costs the same whatever its size.
+    // highWaterMark (Node 20's, missing from its typings): little held for a transfer that waits.
     const requestOptions: http.RequestOptions & { highWaterMark: number } = {
       method: 'GET',
       agent: false,
@@ -158,6 +165,13 @@ function startUpstream(
   let response: http.IncomingMessage | undefined;
   let handedOver = 0;
   let paused = false;
+  let window = MIN_WINDOW_BYTES;
+  let grownAt = 0;
+  let taken = 0;
+  /** Whether the window held the reading back since the last growth: only then may it grow. */
+  let windowFull = false;
+  /** When each piece handed over and not yet taken went, in order. */
+  const postedAt: number[] = [];
   let finished = false;
   const finish = (message: FromUpstream) => {
     if (finished) return;
@@ -188,11 +202,13 @@ function startUpstream(
       flushQueued = false;
       if (gathered === 0 || finished) return;
       post({ type: 'data', id, buffers: pieces, length: gathered }, pieces);
+      postedAt.push(performance.now());
       handedOver += gathered;
       pieces = [];
       gathered = 0;
-      if (!paused && handedOver >= PAUSE_AT_BYTES) {
+      if (!paused && handedOver >= window) {
         paused = true;
+        windowFull = true;
         body.pause();
       }
     };
@@ -214,7 +230,7 @@ function startUpstream(
       }
       pieces.push(piece.buffer as ArrayBuffer);
       gathered += piece.length;
-      if (gathered >= HANDOVER_BYTES) flush();
+      if (gathered >= Math.min(HANDOVER_BYTES, window)) flush();
       else if (!flushQueued) {
         flushQueued = true;
         setImmediate(flush);
@@ -257,7 +273,17 @@ function startUpstream(
   return {
     ack(bytes) {
       handedOver -= bytes;
-      if (paused && handedOver <= RESUME_BELOW_BYTES) {
+      taken += bytes;
+      const now = performance.now();
+      const waited = now - (postedAt.shift() ?? now);
+      if (waited > WINDOW_SLOW_MS) {
+        window = MIN_WINDOW_BYTES;
+      } else if (taken >= GROW_AFTER_BYTES && waited < WINDOW_FAST_MS && windowFull && now - grownAt >= WINDOW_GROW_EVERY_MS && window < MAX_WINDOW_BYTES) {
+        window *= 2;
+        grownAt = now;
+        windowFull = false;
+      }
+      if (paused && handedOver <= window / 2) {
         paused = false;
         response?.resume();
       }

@@ -11,8 +11,6 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { generateSW } from 'workbox-build';
-
 import { EXPORT_SETTINGS_FILE as SETTINGS_FILE, publicSettings, type PublicSettings } from './export_settings';
 
 export { exportLookupOrigin, publicSettings, type PublicSettings } from './export_settings';
@@ -220,6 +218,9 @@ export interface ServiceWorkerSummary {
  * @throws Error when a file of the shell is missing or too large to precache
  */
 export async function generateServiceWorkerAsync(outDir: string): Promise<ServiceWorkerSummary> {
+  // Loaded only here: Workbox's build tools cost the server a hundred megabytes it never uses.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { generateSW } = require('workbox-build') as typeof import('workbox-build');
   const result = await generateSW({
     globDirectory: outDir,
     globPatterns: appShellPatterns(outDir),
