@@ -122,8 +122,9 @@ export function startAppServerAsync(options: AppServerOptions): Promise<AppServe
       // A connection that is idle now closes at once while the server drains.
       if (draining) setImmediate(() => server.closeIdleConnections());
       const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-      const route = routeOf(pathname, res);
       const note = noteOf(res);
+      // A request the Host check turned away took no route, whatever its path.
+      const route = note.problem === 'host' ? 'refused' : routeOf(pathname, res);
       // A client that left before any answer gets none: counted as nginx does, with 499.
       const status = res.headersSent ? res.statusCode : 499;
       metrics?.request(route, status, seconds, note.problem);
