@@ -251,16 +251,24 @@ async function appSaveThroughKilledInstance(cluster: Cluster, appUrl: string): P
 
 async function redisGoesAndComesBack(cluster: Cluster): Promise<void> {
   const { instances, front, media, redis } = cluster;
+  // Redis goes away in the middle of transfers, whose slots it holds.
+  const running = clientAddresses(8, 12).map((client) => relayThrough(front, media.fileUrl(8 * MiB), client));
+  await openAll(running);
   const stoppedAt = Date.now();
   await redis.stopAsync();
   const allLocal = await until(async () => (await Promise.all(instances.map((each) => each.readyBodyAsync()))).every((body) => body?.includes("this instance's own") ?? false), 10_000);
   const noticedS = (Date.now() - stoppedAt) / 1000;
   const shared = await Promise.all(instances.map((each) => each.metricAsync('korvane_relay_limits_shared')));
   const seen = await Promise.all(clientAddresses(5, 12).map((client) => relayThrough(front, media.fileUrl(MiB), client).done));
+  const runningSeen = await Promise.all(running.map((each) => each.done));
   check(
     'with Redis stopped every instance goes on serving with limits of its own',
-    allLocal && shared.every((each) => each === 0) && count(seen, (each) => each.status === 200 && each.whole) === seen.length,
-    `every /readyz says so ${noticedS.toFixed(1)} s after Redis stopped (status still 200); korvane_relay_limits_shared ${shared.join('/')}; 12 transfers: ${statuses(seen)}`,
+    allLocal &&
+      shared.every((each) => each === 0) &&
+      count(seen, (each) => each.status === 200 && each.whole) === seen.length &&
+      count(runningSeen, (each) => each.whole) === running.length,
+    `Redis stopped during 12 transfers of 8 MiB: ${count(runningSeen, (each) => each.whole)} of 12 whole; every /readyz says so ` +
+      `${noticedS.toFixed(1)} s later (status still 200); korvane_relay_limits_shared ${shared.join('/')}; 12 new transfers: ${statuses(seen)}`,
   );
   await capAcrossInstances(cluster, 6, 'Redis stopped', false);
   const grantedAlone = await Promise.all(instances.map((each) => each.metricAsync('korvane_relay_limits_local_grants_total')));
