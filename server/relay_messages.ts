@@ -60,18 +60,18 @@ export type FromUpstream =
 /**
  * The window of one transfer: body bytes a thread may have handed over that the browser has not
  * taken yet. Past it the thread stops reading the media host until the browser has taken half.
- * It starts small, so that a transfer waiting on a slow browser holds little memory. The system's
- * socket buffers take the first megabyte or so of any browser at once, however slow it is, so the
- * window grows only once `GROW_AFTER_BYTES` have been taken: then it doubles, at most once per
- * `WINDOW_GROW_EVERY_MS` and up to `MAX_WINDOW_BYTES`, while the browser takes each piece within
- * `WINDOW_FAST_MS`. A piece that waits longer than `WINDOW_SLOW_MS` sets it back to the start.
+ * It starts at `MIN_WINDOW_BYTES`, so that a transfer waiting on a slow browser holds little
+ * memory, and follows the pace the browser takes the body at: after every `PACE_PERIOD_MS` it is
+ * what the browser took in that period, scaled to `WINDOW_OF_PACE_MS` of taking, between the
+ * least and `MAX_WINDOW_BYTES`. The first period does not count: the system's socket buffers take
+ * the first megabytes of any browser at once, however slow it is. A piece that waits longer than
+ * `WINDOW_SLOW_MS` sets the window back to the least at once.
  */
 export const MIN_WINDOW_BYTES = 64 * 1024;
 export const MAX_WINDOW_BYTES = 8 * 1024 * 1024;
-export const GROW_AFTER_BYTES = 4 * 1024 * 1024;
-export const WINDOW_FAST_MS = 20;
+export const PACE_PERIOD_MS = 100;
+export const WINDOW_OF_PACE_MS = 16;
 export const WINDOW_SLOW_MS = 200;
-export const WINDOW_GROW_EVERY_MS = 10;
 
 /** Body bytes a thread gathers at most before it hands them over (and never more than the window). */
 export const HANDOVER_BYTES = 1024 * 1024;

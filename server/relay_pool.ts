@@ -276,7 +276,7 @@ export class UpstreamPool {
   }
 
   private _spawn(): void {
-    const worker = new Worker(workerBoot(this._workerFile), { eval: true, resourceLimits: { maxYoungGenerationSizeMb: 4 } });
+    const worker = new Worker(workerBoot(this._workerFile), { eval: true });
     let failure = 'it ended at once';
     worker.once('error', (error: Error) => (failure = error.message));
     const thread = new UpstreamThread(worker, (gone, startedOnline) => {

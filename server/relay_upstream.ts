@@ -10,12 +10,11 @@ import type { Socket } from 'node:net';
 import type { MessagePort } from 'node:worker_threads';
 
 import {
-  GROW_AFTER_BYTES,
   HANDOVER_BYTES,
   MAX_WINDOW_BYTES,
   MIN_WINDOW_BYTES,
-  WINDOW_FAST_MS,
-  WINDOW_GROW_EVERY_MS,
+  PACE_PERIOD_MS,
+  WINDOW_OF_PACE_MS,
   WINDOW_SLOW_MS,
   type FromUpstream,
   type ToUpstream,
@@ -166,10 +165,10 @@ function startUpstream(
   let handedOver = 0;
   let paused = false;
   let window = MIN_WINDOW_BYTES;
-  let grownAt = 0;
-  let taken = 0;
-  /** Whether the window held the reading back since the last growth: only then may it grow. */
-  let windowFull = false;
+  /** The browser's pace: bytes taken in the period that began at `periodStart`, and how many periods have ended. */
+  let periodStart = performance.now();
+  let periodTaken = 0;
+  let periods = 0;
   /** When each piece handed over and not yet taken went, in order. */
   const postedAt: number[] = [];
   let finished = false;
@@ -208,7 +207,6 @@ function startUpstream(
       gathered = 0;
       if (!paused && handedOver >= window) {
         paused = true;
-        windowFull = true;
         body.pause();
       }
     };
@@ -273,16 +271,17 @@ function startUpstream(
   return {
     ack(bytes) {
       handedOver -= bytes;
-      taken += bytes;
+      periodTaken += bytes;
       const now = performance.now();
       const waited = now - (postedAt.shift() ?? now);
-      if (waited > WINDOW_SLOW_MS) {
-        window = MIN_WINDOW_BYTES;
-      } else if (taken >= GROW_AFTER_BYTES && waited < WINDOW_FAST_MS && windowFull && now - grownAt >= WINDOW_GROW_EVERY_MS && window < MAX_WINDOW_BYTES) {
-        window *= 2;
-        grownAt = now;
-        windowFull = false;
+      if (now - periodStart >= PACE_PERIOD_MS) {
+        const pace = (periodTaken / (now - periodStart)) * WINDOW_OF_PACE_MS;
+        if (periods > 0) window = Math.min(MAX_WINDOW_BYTES, Math.max(MIN_WINDOW_BYTES, pace));
+        periods += 1;
+        periodStart = now;
+        periodTaken = 0;
       }
+      if (waited > WINDOW_SLOW_MS) window = MIN_WINDOW_BYTES;
       if (paused && handedOver <= window / 2) {
         paused = false;
         response?.resume();
