@@ -87,7 +87,7 @@ async function startRelayAsync(env: Record<string, string>): Promise<{ child: Ch
   const distDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-bench-load-'));
   fs.writeFileSync(path.join(distDir, 'index.html'), '<!DOCTYPE html><title>bench</title>');
   const port = await freePortAsync();
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'serve.ts')], {
+  const child = spawn(process.execPath, ['--require', 'tsx/cjs', path.join(ROOT, 'server', 'serve.ts')], {
     cwd: ROOT,
     env: { ...process.env, ...env, PORT: String(port), KORVANE_DIST_DIR: distDir },
     stdio: ['ignore', 'pipe', 'inherit'],

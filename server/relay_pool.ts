@@ -10,7 +10,6 @@
  * starts), and all of them if threads cannot start at all, run in the handler's own thread on the
  * same code, more slowly.
  */
-import os from 'node:os';
 import path from 'node:path';
 import { MessageChannel, type MessagePort, Worker } from 'node:worker_threads';
 
@@ -209,7 +208,7 @@ export interface PooledTransfer {
   abort(): void;
 }
 
-/** The threads, started as transfers need them, up to a few. */
+/** The threads, started as transfers need them, up to the most given. */
 export class UpstreamPool {
   private readonly _threads: UpstreamThread[] = [];
   private _local: UpstreamThread | undefined;
@@ -218,11 +217,13 @@ export class UpstreamPool {
   private _nextId = 1;
 
   /**
-   * @param _maxThreads the most worker threads at once
+   * @param _maxThreads the most worker threads at once: one by default. One thread carries a fast
+   *   transfer at full speed; each further one costs its own heap and buffers for every slow
+   *   transfer it holds, and a server with cores to spare runs more processes (`KORVANE_WORKERS`).
    * @param _workerFile the threads' entry
    */
   constructor(
-    private readonly _maxThreads: number = Math.max(1, Math.min(4, os.availableParallelism() - 1)),
+    private readonly _maxThreads: number = 1,
     private readonly _workerFile: string = RELAY_WORKER_FILE,
   ) {}
 

@@ -20,7 +20,7 @@ interface Served {
 
 /** `npm run serve` as a process of its own, on a port the system picks, its JSON lines gathered. */
 async function serve(distDir: string, env: Record<string, string>): Promise<Served> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'serve.ts')], {
+  const child = spawn(process.execPath, ['--require', 'tsx/cjs', path.join(ROOT, 'server', 'serve.ts')], {
     cwd: ROOT,
     env: { ...process.env, PORT: '0', KORVANE_DIST_DIR: distDir, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
