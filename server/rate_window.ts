@@ -41,12 +41,23 @@ export class RateWindow {
     return starts.length < this._max ? null : starts[0] + this._windowMs - now;
   }
 
-  /** Counts one request of `client`, started now. */
-  record(client: string): void {
+  /**
+   * Counts one request of `client`, started now.
+   * @returns what `forget` takes to count it no more
+   */
+  record(client: string): number {
     const now = this._now();
     const starts = this._recent(client, now);
     starts.push(now);
     this._starts.set(client, starts);
+    return now;
+  }
+
+  /** Counts no more a request that `record` counted and that was refused after all. */
+  forget(client: string, recordedAt: number): void {
+    const starts = this._starts.get(client);
+    const index = starts?.lastIndexOf(recordedAt) ?? -1;
+    if (starts !== undefined && index >= 0) starts.splice(index, 1);
   }
 
   /** Stops the timer that forgets quiet clients. */

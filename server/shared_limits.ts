@@ -140,6 +140,21 @@ export class SharedLimits implements RelayLimits {
   async acquire(client: string): Promise<RelayLease | LimitRefusal> {
     const waitMs = this._rate?.check(client) ?? null;
     if (waitMs !== null) return rateRefusal(this._caps, waitMs);
+    // Counted before the wait for the caps, so that requests of one client that come meanwhile see it.
+    const recordedAt = this._rate?.record(client);
+    const forget = () => recordedAt !== undefined && this._rate?.forget(client, recordedAt);
+    let outcome: RelayLease | LimitRefusal;
+    try {
+      outcome = await this._acquireSlot(client);
+    } catch (error) {
+      forget();
+      throw error;
+    }
+    if (isRefusal(outcome)) forget();
+    return outcome;
+  }
+
+  private async _acquireSlot(client: string): Promise<RelayLease | LimitRefusal> {
     const local = await this._local.acquire(client);
     if (isRefusal(local)) return local;
 
@@ -179,7 +194,6 @@ export class SharedLimits implements RelayLimits {
       this._options.onLocalDecision?.();
       this._logOutage();
     }
-    this._rate?.record(slot.client);
     const redis = this._redis;
     if (redis !== undefined) this._held.set(slot.id, slot);
     let released = false;

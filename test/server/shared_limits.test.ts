@@ -1,5 +1,5 @@
 import { RateWindow } from '../../server/rate_window';
-import { isRefusal, type LimitCaps, type LimitRefusal, type RelayLease } from '../../server/relay_limits';
+import { isRefusal, type LimitCaps, type LimitRefusal, MemoryRelayLimits, type RelayLease } from '../../server/relay_limits';
 import { SharedLimits } from '../../server/shared_limits';
 
 import { startTestRedisAsync, type TestRedis } from '../support/redis_server';
@@ -54,6 +54,16 @@ describe('the rate rule in one process', () => {
     expect(third).toEqual({ refused: 'rate', retryAfterS: 30, line: 'This address has asked the relay for 2 files in 30 s; try again in 30 s' });
     await limits.closeAsync();
   });
+});
+
+test('the rate rule holds for requests that come while the caps are still being asked (a cluster primary, say)', async () => {
+  // Caps kept elsewhere answer after a while, as a cluster's primary does over its channel.
+  const slowCaps = new MemoryRelayLimits({ maxUpstream: 100, maxUpstreamPerClient: 100 });
+  const local = { acquire: (client: string) => sleep(30).then(() => slowCaps.acquire(client)) };
+  const limits = new SharedLimits({ maxUpstream: 100, maxUpstreamPerClient: 100, rateMax: 2, rateWindowMs: 60_000 }, { local });
+  const verdicts = await Promise.all(Array.from({ length: 5 }, () => limits.acquire('a')));
+  expect(reasons(verdicts).sort()).toEqual(['ok', 'ok', 'rate', 'rate', 'rate']);
+  await limits.closeAsync();
 });
 
 describe('limits shared through a real Redis', () => {
