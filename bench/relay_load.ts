@@ -25,6 +25,8 @@ const RSS_TARGET_BYTES = 256 * 1024 ** 2;
 const NGINX_RATIO_TARGET = 0.6;
 const NGINX = process.env.NGINX_PATH ?? '/usr/sbin/nginx';
 const ROOT = path.resolve(__dirname, '..');
+/** `npm run serve` without npm: node's own options and the entry, from package.json. */
+const SERVE_ARGS = (JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { scripts: { serve: string } }).scripts.serve.split(' ').slice(1);
 
 function option(name: string, fallback: string): string {
   const index = process.argv.indexOf(`--${name}`);
@@ -87,7 +89,7 @@ async function startRelayAsync(env: Record<string, string>): Promise<{ child: Ch
   const distDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-bench-load-'));
   fs.writeFileSync(path.join(distDir, 'index.html'), '<!DOCTYPE html><title>bench</title>');
   const port = await freePortAsync();
-  const child = spawn(process.execPath, ['--require', 'tsx/cjs', path.join(ROOT, 'server', 'serve.ts')], {
+  const child = spawn(process.execPath, SERVE_ARGS, {
     cwd: ROOT,
     env: { ...process.env, ...env, PORT: String(port), KORVANE_DIST_DIR: distDir },
     stdio: ['ignore', 'pipe', 'inherit'],
