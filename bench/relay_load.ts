@@ -143,7 +143,6 @@ async function slowClientsAsync(relayPid: number, relayPort: number, mediaPort: 
   const sampler = setInterval(() => (peakRss = Math.max(peakRss, memory(relayPid).rss)), 100);
 
   const agent = new http.Agent({ keepAlive: false, maxSockets: Infinity });
-  const started = Date.now();
   const running: { received: number; res?: http.IncomingMessage; startedAt: number }[] = [];
   // The clients' pace: each may have read `SLOW_RATE` bytes a second since its start.
   const pacer = setInterval(() => {
@@ -202,9 +201,8 @@ async function slowClientsAsync(relayPid: number, relayPort: number, mediaPort: 
   clearInterval(sampler);
   agent.destroy();
   const failed = [...reasons.values()].reduce((sum, count) => sum + count, 0);
-  // The relay's CPU while the clients were served; the wall time is there for scale.
+  // The relay's CPU while the clients were served.
   const cpu = cpuSeconds(relayPid) - cpuBefore;
-  void started;
   return { failed, reasons, bytes, peakRss: Math.max(peakRss, memory(relayPid).rss), cpu };
 }
 
