@@ -25,6 +25,8 @@ const RSS_TARGET_BYTES = 256 * 1024 ** 2;
 const NGINX_RATIO_TARGET = 0.6;
 const NGINX = process.env.NGINX_PATH ?? '/usr/sbin/nginx';
 const ROOT = path.resolve(__dirname, '..');
+/** `npm run serve` without npm: node's own options and the entry, from package.json. */
+const SERVE_ARGS = (JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { scripts: { serve: string } }).scripts.serve.split(' ').slice(1);
 
 function option(name: string, fallback: string): string {
   const index = process.argv.indexOf(`--${name}`);
@@ -87,7 +89,7 @@ async function startRelayAsync(env: Record<string, string>): Promise<{ child: Ch
   const distDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-bench-load-'));
   fs.writeFileSync(path.join(distDir, 'index.html'), '<!DOCTYPE html><title>bench</title>');
   const port = await freePortAsync();
-  const child = spawn(process.execPath, ['--require', 'tsx/cjs', path.join(ROOT, 'server', 'serve.ts')], {
+  const child = spawn(process.execPath, SERVE_ARGS, {
     cwd: ROOT,
     env: { ...process.env, ...env, PORT: String(port), KORVANE_DIST_DIR: distDir },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -141,7 +143,6 @@ async function slowClientsAsync(relayPid: number, relayPort: number, mediaPort: 
   const sampler = setInterval(() => (peakRss = Math.max(peakRss, memory(relayPid).rss)), 100);
 
   const agent = new http.Agent({ keepAlive: false, maxSockets: Infinity });
-  const started = Date.now();
   const running: { received: number; res?: http.IncomingMessage; startedAt: number }[] = [];
   // The clients' pace: each may have read `SLOW_RATE` bytes a second since its start.
   const pacer = setInterval(() => {
@@ -200,9 +201,8 @@ async function slowClientsAsync(relayPid: number, relayPort: number, mediaPort: 
   clearInterval(sampler);
   agent.destroy();
   const failed = [...reasons.values()].reduce((sum, count) => sum + count, 0);
-  // The relay's CPU while the clients were served; the wall time is there for scale.
+  // The relay's CPU while the clients were served.
   const cpu = cpuSeconds(relayPid) - cpuBefore;
-  void started;
   return { failed, reasons, bytes, peakRss: Math.max(peakRss, memory(relayPid).rss), cpu };
 }
 

@@ -188,8 +188,9 @@ export function startAppServerAsync(options: AppServerOptions): Promise<AppServe
   const server = http.createServer({ highWaterMark: RELAY_BUFFER_BYTES }, (req, res) => {
     try {
       handle(req, res);
-    } catch {
+    } catch (error) {
       // Whatever a request does, it costs one answer and never the server.
+      logger?.error({ err: error }, 'the request handler failed');
       noteOf(res).problem = 'server_error';
       sendPlainLine(res, 500, 'The server failed on this request');
     }

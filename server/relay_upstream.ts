@@ -208,6 +208,7 @@ function startUpstream(
       if (!paused && handedOver >= window) {
         paused = true;
         body.pause();
+        socket.pause();
       }
     };
     body.on('data', (chunk: Buffer) => {
@@ -284,6 +285,7 @@ function startUpstream(
       if (waited > WINDOW_SLOW_MS) window = MIN_WINDOW_BYTES;
       if (paused && handedOver <= window / 2) {
         paused = false;
+        response?.socket.resume();
         response?.resume();
       }
     },

@@ -8,6 +8,8 @@ import path from 'node:path';
 import { close, listen } from '../support/loopback_http';
 
 const ROOT = path.resolve(__dirname, '..', '..');
+/** `npm run serve` without npm: node's own options and the entry, from package.json. */
+const SERVE_ARGS = (JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { scripts: { serve: string } }).scripts.serve.split(' ').slice(1);
 
 interface Served {
   child: ChildProcess;
@@ -20,7 +22,7 @@ interface Served {
 
 /** `npm run serve` as a process of its own, on a port the system picks, its JSON lines gathered. */
 async function serve(distDir: string, env: Record<string, string>): Promise<Served> {
-  const child = spawn(process.execPath, ['--require', 'tsx/cjs', path.join(ROOT, 'server', 'serve.ts')], {
+  const child = spawn(process.execPath, SERVE_ARGS, {
     cwd: ROOT,
     env: { ...process.env, PORT: '0', KORVANE_DIST_DIR: distDir, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -146,6 +148,9 @@ function connects(port: number): Promise<boolean> {
   });
 }
 
+// Each test starts a server process (two with its workers) and waits on drains of a few seconds.
+jest.setTimeout(30_000);
+
 describe('npm run serve as a process', () => {
   const host = startSlowHost();
   let hostPort = 0;
@@ -224,7 +229,7 @@ describe('npm run serve as a process', () => {
   });
 
   test('the workers of one instance share its relay caps', async () => {
-    const served = await serve(distDir, { KORVANE_WORKERS: '2', KORVANE_RELAY_HOSTS: `127.0.0.1:${hostPort}`, KORVANE_RELAY_MAX_UPSTREAM_PER_CLIENT: '2' });
+    const served = await serve(distDir, { KORVANE_WORKERS: '2', KORVANE_RELAY_HOSTS: `127.0.0.1:${hostPort}`, KORVANE_RELAY_MAX_UPSTREAM_PER_CLIENT: '2', KORVANE_DRAIN_S: '1' });
     running.push(served);
     for (let wait = 0; wait < 200 && served.lines.filter((line) => line.msg === 'worker started').length < 2; wait += 1) {
       await new Promise((resolve) => setTimeout(resolve, 50));
@@ -234,8 +239,7 @@ describe('npm run serve as a process', () => {
     const statuses = await Promise.all(transfers.map((each) => each.head));
     expect(statuses.sort()).toEqual([200, 200, 503]);
     served.child.kill('SIGTERM');
-    served.child.kill('SIGTERM');
-    await served.exited;
+    expect((await served.exited).code).toBe(0);
   });
 
   test('with KORVANE_WORKERS=2 a killed worker is replaced, the port keeps answering, and SIGTERM stops them all', async () => {
