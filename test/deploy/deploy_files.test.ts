@@ -202,6 +202,23 @@ describe('the deployment files name only what the server has', () => {
     expect(seconds(setting(location(RELAY_PATH), 'proxy_read_timeout')?.[0] ?? '60s')).toBeGreaterThan(RELAY_DEFAULTS.receiveTimeoutMs / 1000);
   });
 
+  test("the pods' memory covers the relay's cap on transfers at once, as the README sizes it", () => {
+    const [container] = (k8sOf('Deployment').spec as unknown as DeploymentSpec).template.spec.containers as (Container & {
+      resources: { requests: { memory: string }; limits: { memory: string } };
+    })[];
+    const mib = (text: string) => {
+      const match = /^(\d+)(Mi|Gi)$/.exec(text);
+      if (match === null) throw new Error(`Not a memory size in Mi or Gi: ${text}`);
+      return Number(match[1]) * (match[2] === 'Gi' ? 1024 : 1);
+    };
+    const sizing = /`KORVANE_RELAY_MAX_UPSTREAM` × ([\d.]+) MiB \+ (\d+) MiB/.exec(read('README.md'));
+    expect(sizing).not.toBeNull();
+    const cap = { ...RELAY_DEFAULTS, ...relaySettingsFromEnv(configMap.data) }.maxUpstream;
+    const needed = cap * Number(sizing?.[1]) + Number(sizing?.[2]);
+    expect(mib(container.resources.requests.memory)).toBeGreaterThanOrEqual(needed);
+    expect(mib(container.resources.limits.memory)).toBeGreaterThan(mib(container.resources.requests.memory));
+  });
+
   test('the Kubernetes objects refer to one another by the names and labels they have', () => {
     const deployment = k8sOf('Deployment');
     const spec = deployment.spec as unknown as DeploymentSpec;
