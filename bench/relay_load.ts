@@ -1,14 +1,15 @@
 /**
  * `npm run bench:relay-load`: many slow downloads at once through the relay, and one fast one
- * beside nginx. A media host with large files runs in its own process on 127.0.0.1; the relay runs
- * as `npm run serve` does (its own process, its caps raised); N clients (100, then 1000), each from
- * its own 127.0.0.x address, read at 64 KiB/s for 30 s. For each N it prints the relay's peak RSS,
- * its CPU time per GiB relayed and the failed transfers. Then one fast 1 GiB transfer with curl
+ * beside nginx. A media host with large files runs in its own process on 127.0.0.1, over plain
+ * http and then over https; the relay runs as `npm run serve` does (its own process, its caps
+ * raised); N clients (100, then 1000), each from its own 127.0.0.x address, read at 64 KiB/s for
+ * 30 s. For each host and N it prints the relay's peak RSS, its CPU time per GiB relayed and the
+ * failed transfers. Then one fast 1 GiB transfer with curl
  * through the relay and through nginx from Debian's package as a streaming proxy
  * (`proxy_buffering off`, `proxy_buffer_size 1m`), each with MB/s and CPU time per GiB.
  *
  * Targets: 1000 slow clients with no failure and at most 256 MiB RSS; the fast transfer at least
- * 0.6 of nginx's MB/s. Options: `--clients 100,1000`, `--seconds 30`.
+ * 0.6 of nginx's MB/s. Options: `--clients 100,1000`, `--seconds 30`, `--media http,https`.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -17,7 +18,9 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startHostProcessAsync } from './host_process';
+import { createLoopbackCertificate } from '../server/sample/loopback_certificate';
+
+import { startHostProcessAsync, type HostProcess } from './host_process';
 
 const SLOW_RATE = 64 * 1024;
 const FAST_BYTES = 1024 ** 3;
@@ -35,10 +38,12 @@ function option(name: string, fallback: string): string {
 
 // The media host: /file/<bytes> answers that many bytes from one buffer, in 64 KiB writes with backpressure.
 const MEDIA_HOST = `
-const http = require('node:http');
+const fs = require('node:fs');
+const http = require(process.argv[1] ? 'node:https' : 'node:http');
+const tls = process.argv[1] ? { key: fs.readFileSync(process.argv[1]), cert: fs.readFileSync(process.argv[2]) } : {};
 const block = Buffer.alloc(1024 * 1024, 0x5a);
 const slice = 64 * 1024;
-const server = http.createServer((req, res) => {
+const server = http.createServer(tls, (req, res) => {
   const total = Number((req.url || '').split('/')[2]) || 0;
   res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(total) });
   let offset = 0;
@@ -132,8 +137,8 @@ interface SlowOutcome {
  * N clients, each from its own loopback address, reading at `SLOW_RATE` for `seconds`.
  * The relay's RSS is sampled every 100 ms; its peak is the highest sample.
  */
-async function slowClientsAsync(relayPid: number, relayPort: number, mediaPort: number, clients: number, seconds: number): Promise<SlowOutcome> {
-  const url = `http://127.0.0.1:${mediaPort}/file/${4 * 1024 ** 3}`;
+async function slowClientsAsync(relayPid: number, relayPort: number, mediaOrigin: string, clients: number, seconds: number): Promise<SlowOutcome> {
+  const url = `${mediaOrigin}/file/${4 * 1024 ** 3}`;
   const pathQuery = `/media?url=${encodeURIComponent(url)}`;
   const reasons = new Map<string, number>();
   const fail = (reason: string) => reasons.set(reason, (reasons.get(reason) ?? 0) + 1);
@@ -292,59 +297,93 @@ const mib = (bytes: number) => (bytes / 1024 ** 2).toFixed(0);
 const mbps = (bytesPerSecond: number) => (bytesPerSecond / 1e6).toFixed(0);
 const perGiB = (cpu: number, bytes: number) => (bytes > 0 ? (cpu / (bytes / 1024 ** 3)).toFixed(2) : 'n/a');
 
+/** The media host in a process of its own: plain http, or https with a certificate the relay is told to trust. */
+async function startMediaAsync(scheme: 'http' | 'https', dir: string): Promise<{ host: HostProcess; origin: string; env: Record<string, string> }> {
+  if (scheme === 'http') {
+    const host = await startHostProcessAsync(MEDIA_HOST);
+    return { host, origin: `http://127.0.0.1:${host.port}`, env: {} };
+  }
+  const certificate = await createLoopbackCertificate();
+  const keyFile = path.join(dir, 'media.key');
+  const certFile = path.join(dir, 'media.pem');
+  fs.writeFileSync(keyFile, certificate.key);
+  fs.writeFileSync(certFile, certificate.cert);
+  const host = await startHostProcessAsync(MEDIA_HOST, [keyFile, certFile]);
+  return { host, origin: `https://127.0.0.1:${host.port}`, env: { NODE_EXTRA_CA_CERTS: certFile } };
+}
+
 async function main(): Promise<void> {
   const counts = option('clients', '100,1000').split(',').map(Number);
   const seconds = Number(option('seconds', '30'));
+  const schemes = option('media', 'http,https').split(',') as ('http' | 'https')[];
   if (!fs.existsSync(NGINX)) throw new Error(`No nginx at ${NGINX} (Debian: apt-get install nginx; or set NGINX_PATH)`);
   const load = () => os.loadavg().map((value) => value.toFixed(1)).join(' ');
   console.log(`relay under load: node ${process.version}, ${os.availableParallelism()} CPUs, load ${load()}`);
-  const media = await startHostProcessAsync(MEDIA_HOST);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-bench-media-'));
   const maxClients = Math.max(...counts);
-  const relay = await startRelayAsync({
-    KORVANE_RELAY_HOSTS: `127.0.0.1:${media.port}`,
-    KORVANE_RELAY_MAX_UPSTREAM: String(Math.max(maxClients, 1)),
-  });
-  const relayPid = relay.child.pid ?? 0;
-  let nginx: Awaited<ReturnType<typeof startNginxAsync>> | undefined;
   let met = true;
   try {
-    console.log(`relay started: RSS ${mib(memory(relayPid).rss)} MiB`);
-    for (const clients of counts) {
-      const outcome = await slowClientsAsync(relayPid, relay.port, media.port, clients, seconds);
-      const reasons = [...outcome.reasons].map(([reason, count]) => `${count} ${reason}`).join(', ');
-      const ok = outcome.failed === 0 && outcome.peakRss <= RSS_TARGET_BYTES;
-      if (clients >= 1000) met &&= ok;
-      console.log(
-        `${clients} slow clients at 64 KiB/s for ${seconds} s: relay peak RSS ${mib(outcome.peakRss)} MiB (target ${mib(RSS_TARGET_BYTES)}), ` +
-          `CPU ${outcome.cpu.toFixed(2)} s for ${mib(outcome.bytes)} MiB, ${perGiB(outcome.cpu, outcome.bytes)} s per GiB, ` +
-          `failed ${outcome.failed}${reasons === '' ? '' : ` (${reasons})`}; load ${load()}`,
-      );
-      // The relay lets go of the transfers before the next round.
-      await new Promise((resolve) => setTimeout(resolve, 2000));
+    // The X media hosts speak https; a plain http host hands the relay larger pieces (64 KiB reads
+    // rather than 16 KiB TLS records), the harder case for memory.
+    for (const scheme of schemes) {
+      const media = await startMediaAsync(scheme, dir);
+      const relay = await startRelayAsync({
+        ...media.env,
+        KORVANE_RELAY_HOSTS: `127.0.0.1:${media.host.port}`,
+        KORVANE_RELAY_MAX_UPSTREAM: String(Math.max(maxClients, 1)),
+      });
+      const relayPid = relay.child.pid ?? 0;
+      try {
+        console.log(`${scheme} media host; relay started: RSS ${mib(memory(relayPid).rss)} MiB`);
+        for (const clients of counts) {
+          const outcome = await slowClientsAsync(relayPid, relay.port, media.origin, clients, seconds);
+          const reasons = [...outcome.reasons].map(([reason, count]) => `${count} ${reason}`).join(', ');
+          const ok = outcome.failed === 0 && outcome.peakRss <= RSS_TARGET_BYTES;
+          if (clients >= 1000) met &&= ok;
+          console.log(
+            `${scheme}: ${clients} slow clients at 64 KiB/s for ${seconds} s: relay peak RSS ${mib(outcome.peakRss)} MiB (target ${mib(RSS_TARGET_BYTES)}), ` +
+              `CPU ${outcome.cpu.toFixed(2)} s for ${mib(outcome.bytes)} MiB, ${perGiB(outcome.cpu, outcome.bytes)} s per GiB, ` +
+              `failed ${outcome.failed}${reasons === '' ? '' : ` (${reasons})`}; load ${load()}`,
+          );
+          // The relay lets go of the transfers before the next round.
+          await new Promise((resolve) => setTimeout(resolve, 2000));
+        }
+        console.log(`${scheme}: relay after the slow rounds: RSS ${mib(memory(relayPid).rss)} MiB, peak of its life ${mib(memory(relayPid).peak)} MiB`);
+      } finally {
+        await relay.stop();
+        await media.host.close();
+      }
     }
-    console.log(`relay after the slow rounds: RSS ${mib(memory(relayPid).rss)} MiB, peak of its life ${mib(memory(relayPid).peak)} MiB`);
 
-    nginx = await startNginxAsync(media.port);
-    const fileUrl = `http://127.0.0.1:${media.port}/file/${FAST_BYTES}`;
-    const relayUrl = `http://127.0.0.1:${relay.port}/media?url=${encodeURIComponent(fileUrl)}`;
-    const nginxUrl = `http://127.0.0.1:${nginx.port}/file/${FAST_BYTES}`;
-    // One warm-up of each, not counted.
-    await curlAsync(relayUrl, [relayPid]);
-    await curlAsync(nginxUrl, [nginx.pid]);
-    const relayed = await curlAsync(relayUrl, [relayPid]);
-    const proxied = await curlAsync(nginxUrl, [nginx.pid]);
-    const ratio = relayed.bytesPerSecond / proxied.bytesPerSecond;
-    met &&= ratio >= NGINX_RATIO_TARGET;
-    console.log(
-      `one fast 1 GiB transfer: relay ${mbps(relayed.bytesPerSecond)} MB/s, ${perGiB(relayed.cpu, FAST_BYTES)} s CPU per GiB; ` +
-        `nginx (proxy_buffering off, proxy_buffer_size 1m) ${mbps(proxied.bytesPerSecond)} MB/s, ${perGiB(proxied.cpu, FAST_BYTES)} s CPU per GiB; ` +
-        `ratio ${ratio.toFixed(2)} (target ${NGINX_RATIO_TARGET}); relay peak RSS of its life ${mib(memory(relayPid).peak)} MiB`,
-    );
+    // The fast transfer: plain http on loopback, where the relay's own work is all there is to see.
+    const media = await startMediaAsync('http', dir);
+    const relay = await startRelayAsync({ KORVANE_RELAY_HOSTS: `127.0.0.1:${media.host.port}` });
+    const relayPid = relay.child.pid ?? 0;
+    const nginx = await startNginxAsync(media.host.port);
+    try {
+      const fileUrl = `${media.origin}/file/${FAST_BYTES}`;
+      const relayUrl = `http://127.0.0.1:${relay.port}/media?url=${encodeURIComponent(fileUrl)}`;
+      const nginxUrl = `http://127.0.0.1:${nginx.port}/file/${FAST_BYTES}`;
+      // One warm-up of each, not counted.
+      await curlAsync(relayUrl, [relayPid]);
+      await curlAsync(nginxUrl, [nginx.pid]);
+      const relayed = await curlAsync(relayUrl, [relayPid]);
+      const proxied = await curlAsync(nginxUrl, [nginx.pid]);
+      const ratio = relayed.bytesPerSecond / proxied.bytesPerSecond;
+      met &&= ratio >= NGINX_RATIO_TARGET;
+      console.log(
+        `one fast 1 GiB transfer: relay ${mbps(relayed.bytesPerSecond)} MB/s, ${perGiB(relayed.cpu, FAST_BYTES)} s CPU per GiB; ` +
+          `nginx (proxy_buffering off, proxy_buffer_size 1m) ${mbps(proxied.bytesPerSecond)} MB/s, ${perGiB(proxied.cpu, FAST_BYTES)} s CPU per GiB; ` +
+          `ratio ${ratio.toFixed(2)} (target ${NGINX_RATIO_TARGET})`,
+      );
+    } finally {
+      await nginx.stop();
+      await relay.stop();
+      await media.host.close();
+    }
     console.log(`targets ${met ? 'met' : 'not met'}; load ${load()}`);
   } finally {
-    await nginx?.stop();
-    await relay.stop();
-    await media.close();
+    fs.rmSync(dir, { recursive: true, force: true });
   }
   if (!met) process.exitCode = 1;
 }
