@@ -6,9 +6,12 @@
  */
 import type http from 'node:http';
 
+import { isRefusal, type RelayLimits } from './relay_limits';
 import { UpstreamPool } from './relay_pool';
 import { checkTarget, DEFAULT_RELAY_HOSTS, Refusal } from './relay_rules';
+import { noteOf } from './request_note';
 import { BadRequestTarget, parseRequestTarget, sendPlainLine } from './request_target';
+import { SharedLimits } from './shared_limits';
 
 export { checkRedirect, DEFAULT_RELAY_HOSTS } from './relay_rules';
 
@@ -36,6 +39,8 @@ export interface RelayOptions {
   minBytesPerWindow: number;
   /** The length of the rate window. */
   rateWindowMs: number;
+  /** Relayed requests one client address may start in one rate window (more are answered 429); 0 turns the rule off. */
+  rateMax: number;
   /** The largest body relayed: refused from its declared length, or ended when a body without one passes it. */
   maxBodyBytes: number;
 }
@@ -51,10 +56,12 @@ export const RELAY_DEFAULTS: Omit<RelayOptions, 'allowedHosts'> = Object.freeze(
   connectTimeoutMs: 30_000,
   receiveTimeoutMs: 900_000,
   maxRedirects: 5,
-  maxUpstream: 64,
+  // A transfer waiting on a slow browser holds about half a megabyte (see the README's sizing).
+  maxUpstream: 1024,
   maxUpstreamPerClient: 8,
   minBytesPerWindow: 1024,
   rateWindowMs: 60_000,
+  rateMax: 600,
   maxBodyBytes: 8 * 1024 * 1024 * 1024,
 });
 
@@ -64,6 +71,7 @@ const LIMIT_VARIABLES = [
   ['KORVANE_RELAY_MAX_UPSTREAM_PER_CLIENT', 'maxUpstreamPerClient', 1, 1],
   ['KORVANE_RELAY_MIN_BYTES', 'minBytesPerWindow', 0, 1],
   ['KORVANE_RELAY_RATE_WINDOW_S', 'rateWindowMs', 1, 1000],
+  ['KORVANE_RELAY_RATE_MAX', 'rateMax', 0, 1],
   ['KORVANE_RELAY_MAX_BODY_BYTES', 'maxBodyBytes', 1, 1],
 ] as const;
 
@@ -107,46 +115,28 @@ function sendLine(res: http.ServerResponse, status: number, line: string, header
   sendPlainLine(res, status, line, { ...headers, [RELAY_MARKER_HEADER]: '1' });
 }
 
-/**
- * The count of open upstream requests, in all and per client address.
- */
-class UpstreamSlots {
-  private _total = 0;
-  private readonly _perClient = new Map<string, number>();
-
-  constructor(
-    private readonly _max: number,
-    private readonly _maxPerClient: number,
-  ) {}
-
-  /**
-   * Takes one slot for `client`.
-   * @returns the release, to be called once, or the reason there is no slot
-   */
-  take(client: string): (() => void) | string {
-    const mine = this._perClient.get(client) ?? 0;
-    if (this._total >= this._max) return 'The relay is fetching as many files as it may at once; try again shortly';
-    if (mine >= this._maxPerClient) {
-      return `This address has ${this._maxPerClient} files on the way through the relay already; try again shortly`;
-    }
-    this._total += 1;
-    this._perClient.set(client, mine + 1);
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      this._total -= 1;
-      const left = (this._perClient.get(client) ?? 1) - 1;
-      if (left > 0) this._perClient.set(client, left);
-      else this._perClient.delete(client);
-    };
-  }
-}
-
-/** The client's address, an IPv4 address in its own form rather than mapped into IPv6. */
-function clientAddress(req: http.IncomingMessage): string {
+/** The connection's address, an IPv4 address in its own form rather than mapped into IPv6. */
+function peerAddress(req: http.IncomingMessage): string {
   const address = req.socket.remoteAddress ?? 'unknown';
   return address.startsWith('::ffff:') && address.includes('.') ? address.slice(7) : address;
+}
+
+/** What a relay is told to share with its server: its caps, who a client is, and its live figures. */
+export interface RelayHooks {
+  /** The caps on transfers at once; in this process by default. */
+  limits?: RelayLimits;
+  /** The client's address; the connection's by default. */
+  clientOf?: (req: http.IncomingMessage) => string;
+  /** Told as the body's bytes go out and as transfers start and end. */
+  observer?: RelayObserver;
+}
+
+/** The relay's live figures, for the metrics. */
+export interface RelayObserver {
+  /** `bytes` more of a body were handed to a client's socket. */
+  relayed(bytes: number): void;
+  /** A transfer began (+1) or ended (-1). */
+  inFlight(change: 1 | -1): void;
 }
 
 /** The buffer of the browser's side of each relayed transfer. */
@@ -169,30 +159,69 @@ export function relayThreadsReadyAsync(): Promise<void> {
   return sharedPool().warm();
 }
 
-function relay(
-  req: http.IncomingMessage,
-  res: http.ServerResponse,
-  query: URLSearchParams,
-  options: RelayOptions,
-  slots: UpstreamSlots,
-  pool: UpstreamPool,
-): void {
+/** A relay request that is not one (another method, no address or several): 403 like a refusal, but counted apart. */
+class BadRelayRequest extends Refusal {}
+
+interface RelayContext {
+  options: RelayOptions;
+  limits: RelayLimits;
+  clientOf: (req: http.IncomingMessage) => string;
+  observer?: RelayObserver;
+  pool: UpstreamPool;
+}
+
+function relay(req: http.IncomingMessage, res: http.ServerResponse, query: URLSearchParams, context: RelayContext): void {
   if (req.method !== 'GET') {
-    throw new Refusal(`Only GET is relayed, not ${req.method ?? 'an unnamed method'}`);
+    throw new BadRelayRequest(`Only GET is relayed, not ${req.method ?? 'an unnamed method'}`);
   }
   const addresses = query.getAll('url');
   if (addresses.length !== 1) {
-    throw new Refusal('Give exactly one address in the url parameter');
+    throw new BadRelayRequest('Give exactly one address in the url parameter');
   }
-  const target = checkTarget(addresses[0], options.allowedHosts);
+  const note = noteOf(res);
+  try {
+    // Only the host is noted, for the log: what a person downloads is theirs.
+    const { host } = new URL(addresses[0]);
+    if (host !== '') note.mediaHost = host.toLowerCase();
+  } catch {
+    // Not an address: the rules say so next.
+  }
+  const target = checkTarget(addresses[0], context.options.allowedHosts);
+  const client = note.client ?? context.clientOf(req);
 
-  const release = slots.take(clientAddress(req));
-  if (typeof release === 'string') {
-    sendLine(res, 503, release, { 'retry-after': String(RETRY_AFTER_S) });
-    return;
-  }
-  const transfer = pool.start(target.href, options, {
-    answer: (status, line) => sendLine(res, status, line),
+  let gone = false;
+  res.once('close', () => (gone = true));
+  context.limits.acquire(client).then(
+    (outcome) => {
+      if (isRefusal(outcome) && outcome.refused === 'rate') {
+        note.problem = 'request_rate';
+        sendLine(res, 429, outcome.line, { 'retry-after': String(outcome.retryAfterS ?? RETRY_AFTER_S) });
+      } else if (isRefusal(outcome)) {
+        note.problem = 'concurrency';
+        sendLine(res, 503, outcome.line, { 'retry-after': String(RETRY_AFTER_S) });
+      } else if (gone) {
+        outcome.release();
+      } else {
+        transfer(res, target, context, () => outcome.release());
+      }
+    },
+    () => {
+      note.problem = 'relay_failed';
+      sendLine(res, 503, 'The relay cannot take transfers just now; try again shortly', { 'retry-after': String(RETRY_AFTER_S) });
+    },
+  );
+}
+
+/** Relays one checked address to `res`, holding a slot until `release`. */
+function transfer(res: http.ServerResponse, target: URL, context: RelayContext, release: () => void): void {
+  const { observer } = context;
+  const note = noteOf(res);
+  observer?.inFlight(1);
+  const running = context.pool.start(target.href, context.options, {
+    answer: (status, line, problem) => {
+      note.problem = problem;
+      sendLine(res, status, line);
+    },
     head: (status, passed) => {
       res.writeHead(status, {
         ...passed,
@@ -209,24 +238,34 @@ function relay(
     // browser is behind, so what waits here stays bounded.
     data: (pieces, taken) => {
       res.cork();
-      pieces.forEach((piece, index) => res.write(piece, index === pieces.length - 1 ? taken : undefined));
+      let bytes = 0;
+      pieces.forEach((piece, index) => {
+        bytes += piece.length;
+        res.write(piece, index === pieces.length - 1 ? taken : undefined);
+      });
       res.uncork();
+      observer?.relayed(bytes);
     },
     end: () => res.end(),
-    cut: () => res.destroy(),
+    cut: (problem) => {
+      note.problem = problem;
+      res.destroy();
+    },
   });
   res.once('close', () => {
-    transfer.abort();
+    running.abort();
     release();
+    observer?.inFlight(-1);
   });
 }
 
 /**
  * Makes the relay middleware. Requests for other paths go to `next`.
  * @param options the allow-list and limits; the allow-list defaults to `relayHostsFromEnv()`
+ * @param hooks where the caps are kept, who the client is, and who hears the live figures
  * @returns the middleware
  */
-export function createMediaRelay(options: Partial<RelayOptions> = {}): RelayMiddleware {
+export function createMediaRelay(options: Partial<RelayOptions> = {}, hooks: RelayHooks = {}): RelayMiddleware {
   const settings: RelayOptions = {
     ...RELAY_DEFAULTS,
     allowedHosts: DEFAULT_RELAY_HOSTS,
@@ -234,9 +273,14 @@ export function createMediaRelay(options: Partial<RelayOptions> = {}): RelayMidd
     ...options,
   };
   settings.allowedHosts = settings.allowedHosts.map((host) => host.toLowerCase());
-  const slots = new UpstreamSlots(settings.maxUpstream, settings.maxUpstreamPerClient);
-  const pool = sharedPool();
-  void pool.warm();
+  const context: RelayContext = {
+    options: settings,
+    limits: hooks.limits ?? new SharedLimits(settings),
+    clientOf: hooks.clientOf ?? peerAddress,
+    observer: hooks.observer,
+    pool: sharedPool(),
+  };
+  void context.pool.warm();
   return (req, res, next) => {
     let url: URL;
     try {
@@ -251,11 +295,13 @@ export function createMediaRelay(options: Partial<RelayOptions> = {}): RelayMidd
       return;
     }
     try {
-      relay(req, res, url.searchParams, settings, slots, pool);
+      relay(req, res, url.searchParams, context);
     } catch (error) {
       if (error instanceof Refusal) {
+        noteOf(res).problem = error instanceof BadRelayRequest ? 'bad_request' : 'allow_list';
         sendLine(res, 403, error.message);
       } else {
+        noteOf(res).problem = 'relay_failed';
         sendLine(res, 502, 'The relay failed');
       }
     }

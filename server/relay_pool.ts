@@ -10,23 +10,25 @@
  * starts), and all of them if threads cannot start at all, run in the handler's own thread on the
  * same code, more slowly.
  */
-import os from 'node:os';
 import path from 'node:path';
 import { MessageChannel, type MessagePort, Worker } from 'node:worker_threads';
 
-import { type FromUpstream, type ToUpstream, type UpstreamSettings } from './relay_messages';
+// esbuild is what tsx transforms with.
+import { buildSync } from 'esbuild';
+
+import { type FromUpstream, type ToUpstream, type TransferProblem, type UpstreamSettings } from './relay_messages';
 import { serveUpstream } from './relay_upstream';
 
 /** Where one transfer's answer goes: the browser's side, in the request handler's thread. */
 export interface TransferSink {
-  /** A one-line answer instead of the file. */
-  answer(status: number, line: string): void;
+  /** A one-line answer instead of the file, and why. */
+  answer(status: number, line: string, problem: TransferProblem): void;
   head(status: number, headers: Record<string, string>): void;
   /** Pieces of the body, in order; `taken` is to be called once the browser's socket has taken them all. */
   data(pieces: Buffer[], taken: () => void): void;
   end(): void;
   /** The body stops short: the answer is to be ended as a failure. */
-  cut(): void;
+  cut(problem: TransferProblem): void;
 }
 
 /** A thread with no transfer for this long ends, unless it is the last one. */
@@ -35,14 +37,26 @@ const IDLE_THREAD_MS = 60_000;
 /** The threads' entry. */
 export const RELAY_WORKER_FILE = path.join(__dirname, 'relay_worker.ts');
 
+const bundles = new Map<string, string>();
+
 /**
- * A thread loads its TypeScript entry through tsx, as `npm run serve` and the dev server's config
- * do, whatever loaded this module.
+ * The source a thread runs: its TypeScript entry bundled into one plain script, made once per
+ * process. A thread that loaded tsx itself would cost some 25 MB more, for each thread.
  */
 function workerBoot(file: string): string {
-  // Loaded through tsx's own API (as the dev server's config does), a resolved path carries a query.
-  const tsxApi = require.resolve('tsx/cjs/api').replace(/\?.*$/, '');
-  return `require(${JSON.stringify(tsxApi)}).require(${JSON.stringify(file)}, ${JSON.stringify(file)});`;
+  let code = bundles.get(file);
+  if (code !== undefined) return code;
+  try {
+    const built = buildSync({ entryPoints: [file], bundle: true, platform: 'node', format: 'cjs', target: 'node20', write: false, logLevel: 'silent' });
+    code = built.outputFiles[0].text;
+  } catch {
+    // Without esbuild, the thread loads the entry through tsx's own API, as the dev server's config does;
+    // a path resolved that way carries a query.
+    const tsxApi = require.resolve('tsx/cjs/api').replace(/\?.*$/, '');
+    code = `require(${JSON.stringify(tsxApi)}).require(${JSON.stringify(file)}, ${JSON.stringify(file)});`;
+  }
+  bundles.set(file, code);
+  return code;
 }
 
 interface Entry {
@@ -139,7 +153,7 @@ class UpstreamThread {
       switch (message.type) {
         case 'answer':
           this.drop(entry.id);
-          entry.sink.answer(message.status, message.line);
+          entry.sink.answer(message.status, message.line, message.problem);
           break;
         case 'head':
           entry.headSent = true;
@@ -157,7 +171,7 @@ class UpstreamThread {
           break;
         case 'cut':
           this.drop(entry.id);
-          entry.sink.cut();
+          entry.sink.cut(message.problem);
           break;
       }
     } catch {
@@ -181,8 +195,8 @@ class UpstreamThread {
 
 function fail(entry: Entry): void {
   try {
-    if (entry.headSent) entry.sink.cut();
-    else entry.sink.answer(502, 'The relay failed');
+    if (entry.headSent) entry.sink.cut('relay_failed');
+    else entry.sink.answer(502, 'The relay failed', 'relay_failed');
   } catch {
     // Nothing more can be told to this browser.
   }
@@ -194,7 +208,7 @@ export interface PooledTransfer {
   abort(): void;
 }
 
-/** The threads, started as transfers need them, up to a few. */
+/** The threads, started as transfers need them, up to the most given. */
 export class UpstreamPool {
   private readonly _threads: UpstreamThread[] = [];
   private _local: UpstreamThread | undefined;
@@ -203,11 +217,13 @@ export class UpstreamPool {
   private _nextId = 1;
 
   /**
-   * @param _maxThreads the most worker threads at once
+   * @param _maxThreads the most worker threads at once: one by default. One thread carries a fast
+   *   transfer at full speed; each further one costs its own heap and buffers for every slow
+   *   transfer it holds, and a server with cores to spare runs more processes (`KORVANE_WORKERS`).
    * @param _workerFile the threads' entry
    */
   constructor(
-    private readonly _maxThreads: number = Math.max(1, Math.min(4, os.availableParallelism() - 1)),
+    private readonly _maxThreads: number = 1,
     private readonly _workerFile: string = RELAY_WORKER_FILE,
   ) {}
 

@@ -9,7 +9,18 @@ import https from 'node:https';
 import type { Socket } from 'node:net';
 import type { MessagePort } from 'node:worker_threads';
 
-import { HANDOVER_BYTES, PAUSE_AT_BYTES, RESUME_BELOW_BYTES, type FromUpstream, type ToUpstream, type UpstreamSettings } from './relay_messages';
+import {
+  HANDOVER_BYTES,
+  MAX_WINDOW_BYTES,
+  MIN_WINDOW_BYTES,
+  PACE_PERIOD_MS,
+  WINDOW_OF_PACE_MS,
+  WINDOW_SLOW_MS,
+  type FromUpstream,
+  type ToUpstream,
+  type TransferProblem,
+  type UpstreamSettings,
+} from './relay_messages';
 import { checkRedirect, Refusal } from './relay_rules';
 
 /** The user agent of every media request, the same the app sends on Android. */
@@ -20,12 +31,26 @@ const PASSED_HEADERS = ['content-length', 'content-type', 'content-encoding'] as
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
-/** The largest read from the media host, so one piece costs the same work whatever its size. */
-const READ_BUFFER_BYTES = 1024 * 1024;
+/**
+ * What the answer from the media host buffers while its transfer waits on the browser: the
+ * socket is not read further past it, and the rest waits in the system's buffers, not ours.
+ */
+const READ_BUFFER_BYTES = 16 * 1024;
 
 class UpstreamTimeout extends Error {}
 
-class TransferEnded extends Error {}
+/** A body the relay ends itself, and which of its rules ended it. */
+class TransferEnded extends Error {
+  constructor(
+    readonly problem: TransferProblem,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Sockets whose receive limit has passed: the body they carried was cut by the limit, not by the host. */
+const timedOutSockets = new WeakSet<Socket>();
 
 function formatBytes(bytes: number): string {
   const gib = bytes / 1024 ** 3;
@@ -43,7 +68,7 @@ function requestOnce(target: URL, settings: UpstreamSettings, signal: AbortSigna
     const transport = target.protocol === 'https:' ? https : http;
     // Only our own user agent goes out: no cookies, no credentials, no referrer of the browser.
     // identity: a declared length then stays the length the browser reads, and media files are compressed already.
-    // highWaterMark (Node 20's, missing from its typings): large reads, as a relayed piece costs the same whatever its size.
+    // highWaterMark (Node 20's, missing from its typings): little held for a transfer that waits.
     const requestOptions: http.RequestOptions & { highWaterMark: number } = {
       method: 'GET',
       agent: false,
@@ -59,6 +84,7 @@ function requestOnce(target: URL, settings: UpstreamSettings, signal: AbortSigna
       clearTimeout(connectTimer);
       connectTimer = undefined;
       socket.setTimeout(settings.receiveTimeoutMs, () => {
+        timedOutSockets.add(socket);
         socket.destroy(new UpstreamTimeout('The media host sent nothing in time'));
       });
     };
@@ -79,7 +105,7 @@ function requestOnce(target: URL, settings: UpstreamSettings, signal: AbortSigna
 }
 
 /** The answer to relay, or the one line to send instead, after following the redirects. */
-type Outcome = { response: http.IncomingMessage } | { status: number; line: string };
+type Outcome = { response: http.IncomingMessage } | { status: number; line: string; problem: TransferProblem };
 
 async function openUpstream(url: string, settings: UpstreamSettings, signal: AbortSignal): Promise<Outcome> {
   let target = new URL(url);
@@ -88,26 +114,28 @@ async function openUpstream(url: string, settings: UpstreamSettings, signal: Abo
     try {
       response = await requestOnce(target, settings, signal);
     } catch (error) {
-      if (error instanceof UpstreamTimeout) return { status: 504, line: error.message };
+      if (error instanceof UpstreamTimeout) {
+        return { status: 504, line: error.message, problem: error.message.startsWith('Connecting') ? 'connect_timeout' : 'receive_timeout' };
+      }
       const code = (error as NodeJS.ErrnoException).code;
-      return { status: 502, line: `The media host could not be reached${code ? ` (${code})` : ''}` };
+      return { status: 502, line: `The media host could not be reached${code ? ` (${code})` : ''}`, problem: 'unreachable' };
     }
     const status = response.statusCode ?? 502;
     const location = response.headers.location;
     if (REDIRECT_STATUSES.has(status) && location) {
       response.destroy();
-      if (redirects >= settings.maxRedirects) return { status: 502, line: `More than ${settings.maxRedirects} redirects` };
+      if (redirects >= settings.maxRedirects) return { status: 502, line: `More than ${settings.maxRedirects} redirects`, problem: 'too_many_redirects' };
       try {
         target = checkRedirect(target, location, settings.allowedHosts);
       } catch (error) {
-        if (error instanceof Refusal) return { status: 403, line: error.message };
+        if (error instanceof Refusal) return { status: 403, line: error.message, problem: 'allow_list' };
         throw error;
       }
       continue;
     }
     if (Number(response.headers['content-length']) > settings.maxBodyBytes) {
       response.destroy();
-      return { status: 502, line: `The file is larger than the relay's limit of ${formatBytes(settings.maxBodyBytes)}` };
+      return { status: 502, line: `The file is larger than the relay's limit of ${formatBytes(settings.maxBodyBytes)}`, problem: 'size' };
     }
     return { response };
   }
@@ -136,6 +164,13 @@ function startUpstream(
   let response: http.IncomingMessage | undefined;
   let handedOver = 0;
   let paused = false;
+  let window = MIN_WINDOW_BYTES;
+  /** The browser's pace: bytes taken in the period that began at `periodStart`, and how many periods have ended. */
+  let periodStart = performance.now();
+  let periodTaken = 0;
+  let periods = 0;
+  /** When each piece handed over and not yet taken went, in order. */
+  const postedAt: number[] = [];
   let finished = false;
   const finish = (message: FromUpstream) => {
     if (finished) return;
@@ -156,6 +191,7 @@ function startUpstream(
     const { socket } = body;
     const counted = body.headers['content-length'] === undefined;
     let received = 0;
+    let ended: TransferEnded | undefined;
     // Each read of the socket has a buffer of its own, which moves to the handler as it is; the
     // pieces of one turn of the event loop go together, so that the handler writes them at once.
     let pieces: ArrayBuffer[] = [];
@@ -165,19 +201,22 @@ function startUpstream(
       flushQueued = false;
       if (gathered === 0 || finished) return;
       post({ type: 'data', id, buffers: pieces, length: gathered }, pieces);
+      postedAt.push(performance.now());
       handedOver += gathered;
       pieces = [];
       gathered = 0;
-      if (!paused && handedOver >= PAUSE_AT_BYTES) {
+      if (!paused && handedOver >= window) {
         paused = true;
         body.pause();
+        socket.pause();
       }
     };
     body.on('data', (chunk: Buffer) => {
       if (counted) {
         received += chunk.length;
         if (received > settings.maxBodyBytes) {
-          body.destroy(new TransferEnded('The body is too large'));
+          ended = new TransferEnded('size', 'The body is too large');
+          body.destroy(ended);
           return;
         }
       }
@@ -190,7 +229,7 @@ function startUpstream(
       }
       pieces.push(piece.buffer as ArrayBuffer);
       gathered += piece.length;
-      if (gathered >= HANDOVER_BYTES) flush();
+      if (gathered >= Math.min(HANDOVER_BYTES, window)) flush();
       else if (!flushQueued) {
         flushQueued = true;
         setImmediate(flush);
@@ -201,14 +240,20 @@ function startUpstream(
       finish({ type: 'end', id });
     });
     body.on('error', () => undefined);
-    body.on('close', () => finish({ type: 'cut', id }));
+    body.on('close', () => {
+      const problem = ended?.problem ?? (timedOutSockets.has(socket) ? 'receive_timeout' : 'cut');
+      finish({ type: 'cut', id, problem });
+    });
 
     // The rate is read off the socket once a window, so the pieces carry no extra work for it.
     if (settings.minBytesPerWindow > 0) {
       let last = socket.bytesRead;
       const timer = setInterval(() => {
         const now = socket.bytesRead;
-        if (now - last < settings.minBytesPerWindow) body.destroy(new TransferEnded('The media host sent too little'));
+        if (now - last < settings.minBytesPerWindow) {
+          ended = new TransferEnded('rate', 'The media host sent too little');
+          body.destroy(ended);
+        }
         last = now;
       }, settings.rateWindowMs);
       body.once('close', () => clearInterval(timer));
@@ -217,25 +262,37 @@ function startUpstream(
 
   openUpstream(url, settings, abort.signal).then(
     (outcome) => {
-      if ('line' in outcome) finish({ type: 'answer', id, status: outcome.status, line: outcome.line });
+      if ('line' in outcome) finish({ type: 'answer', id, status: outcome.status, line: outcome.line, problem: outcome.problem });
       else if (abort.signal.aborted) outcome.response.destroy();
       else relayBody(outcome.response);
     },
-    () => finish({ type: 'answer', id, status: 502, line: 'The relay failed' }),
+    () => finish({ type: 'answer', id, status: 502, line: 'The relay failed', problem: 'relay_failed' }),
   );
 
   return {
     ack(bytes) {
       handedOver -= bytes;
-      if (paused && handedOver <= RESUME_BELOW_BYTES) {
+      periodTaken += bytes;
+      const now = performance.now();
+      const waited = now - (postedAt.shift() ?? now);
+      if (now - periodStart >= PACE_PERIOD_MS) {
+        const pace = (periodTaken / (now - periodStart)) * WINDOW_OF_PACE_MS;
+        if (periods > 0) window = Math.min(MAX_WINDOW_BYTES, Math.max(MIN_WINDOW_BYTES, pace));
+        periods += 1;
+        periodStart = now;
+        periodTaken = 0;
+      }
+      if (waited > WINDOW_SLOW_MS) window = MIN_WINDOW_BYTES;
+      if (paused && handedOver <= window / 2) {
         paused = false;
+        response?.socket.resume();
         response?.resume();
       }
     },
     abort() {
       abort.abort();
       response?.destroy();
-      finish({ type: 'cut', id });
+      finish({ type: 'cut', id, problem: 'cut' });
     },
   };
 }

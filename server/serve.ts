@@ -1,29 +1,32 @@
 /**
- * `npm run serve`: the exported app in dist/ and the media relay on 127.0.0.1, port from PORT (8080);
- * the relay's bounds and the public host names from the environment (see the README's settings).
+ * `npm run serve`: the exported app in dist/ and the media relay, on 127.0.0.1 and port 8080
+ * unless the environment says otherwise (see the README's settings), in one process or in
+ * `KORVANE_WORKERS` of them.
  */
+import cluster from 'node:cluster';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { startAppServerAsync } from './app_server';
-import { relayHostsFromEnv } from './relay';
-import { exportLookupOrigin } from './web_export';
+import { trustedProxiesFromEnv } from './client_address';
+import { runPrimaryAsync } from './cluster_primary';
+import { runInstanceAsync } from './instance';
+import { relaySettingsFromEnv } from './relay';
+import { serveSettingsFromEnv } from './serve_settings';
+import { redisUrlFromEnv } from './shared_limits';
 
 async function main(): Promise<void> {
-  const distDir = path.resolve(__dirname, '..', 'dist');
+  const distDir = path.resolve(process.env.KORVANE_DIST_DIR ?? path.join(__dirname, '..', 'dist'));
   if (!fs.existsSync(path.join(distDir, 'index.html'))) {
-    console.error('No web export in dist/: run "npm run build:web" first.');
+    console.error(`No web export in ${distDir}: run "npm run build:web" first.`);
     process.exit(1);
   }
-  const port = Number(process.env.PORT ?? 8080);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    console.error(`PORT must be a port number, not "${process.env.PORT}".`);
-    process.exit(1);
-  }
-  const server = await startAppServerAsync({ distDir, port });
-  console.log(`Korvane is served at ${server.url}`);
-  console.log(`Media relay allows: ${relayHostsFromEnv().join(', ')}`);
-  console.log(`The page may look posts up at ${exportLookupOrigin(distDir)}`);
+  // Every setting is read once here, so a wrong one stops the start with its name, not a worker later.
+  const settings = serveSettingsFromEnv();
+  relaySettingsFromEnv();
+  trustedProxiesFromEnv();
+  redisUrlFromEnv();
+  if (cluster.isPrimary && settings.workers > 1) await runPrimaryAsync(settings);
+  else await runInstanceAsync(distDir, settings, cluster.isWorker);
 }
 
 main().catch((error: unknown) => {

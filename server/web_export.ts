@@ -11,11 +11,11 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { generateSW } from 'workbox-build';
-
 import { assertIconSubsetComplete, ICON_FONT_FAMILY, SUBSET_FONT, subsetFontWoff2Async } from '../scripts/icon_subset';
-import { lookupOrigin } from '../src/config';
 import { writeCompressedCopies } from './content_encoding';
+import { EXPORT_SETTINGS_FILE as SETTINGS_FILE, publicSettings, type PublicSettings } from './export_settings';
+
+export { exportLookupOrigin, publicSettings, type PublicSettings } from './export_settings';
 
 /** The project's root folder. */
 export const PROJECT_ROOT = path.resolve(__dirname, '..');
@@ -52,15 +52,6 @@ const TRANSFORM_CACHES_KEPT = 8;
 /** Precached files larger than this fail the build instead of being left out silently. */
 const PRECACHE_FILE_LIMIT_BYTES = 16 * 1024 * 1024;
 
-/** The settings the bundle inlines, by name. */
-export type PublicSettings = Readonly<Record<string, string>>;
-
-/** The build-time settings an export was made with; a dot file, so the server never serves it. */
-const SETTINGS_FILE = '.korvane-build-settings.json';
-
-/** The lookup host of a build that names none, as src/config.ts has it. */
-const DEFAULT_LOOKUP_HOST = 'api.fxtwitter.com';
-
 function addTree(hash: ReturnType<typeof createHash>, entry: string): void {
   const full = path.join(PROJECT_ROOT, entry);
   let stats: fs.Stats;
@@ -85,34 +76,6 @@ function addSettings(hash: ReturnType<typeof createHash>, settings: PublicSettin
   for (const entry of ENV_FILES) addTree(hash, entry);
 }
 
-/**
- * The EXPO_PUBLIC_* settings a build inlines: those of this process's environment, overridden by `env`.
- * @param env settings given for this build
- */
-export function publicSettings(env: Readonly<Record<string, string>>): PublicSettings {
-  const settings: Record<string, string> = {};
-  for (const [name, value] of Object.entries({ ...process.env, ...env })) {
-    if (name.startsWith('EXPO_PUBLIC_') && value !== undefined) settings[name] = value;
-  }
-  return settings;
-}
-
-/**
- * The origin of the lookup service that the export in `distDir` asks: from the settings recorded
- * when it was built, else (an export made before they were recorded) from this process's
- * EXPO_PUBLIC_* variables, which the server then has to be given as the build was.
- * @returns such as "https://api.fxtwitter.com"
- */
-export function exportLookupOrigin(distDir: string): string {
-  let settings: PublicSettings;
-  try {
-    settings = JSON.parse(fs.readFileSync(path.join(distDir, SETTINGS_FILE), 'utf8')) as Record<string, string>;
-  } catch {
-    settings = publicSettings({});
-  }
-  const host = settings.EXPO_PUBLIC_LOOKUP_HOST || DEFAULT_LOOKUP_HOST;
-  return lookupOrigin(host, settings.EXPO_PUBLIC_LOOKUP_INSECURE_LOCAL === '1');
-}
 
 /**
  * The stamp of an export: the sources and the settings it was built from.
@@ -261,6 +224,9 @@ export interface ServiceWorkerSummary {
  * @throws Error when a file of the shell is missing or too large to precache
  */
 export async function generateServiceWorkerAsync(outDir: string): Promise<ServiceWorkerSummary> {
+  // Loaded only here: Workbox's build tools cost the server a hundred megabytes it never uses.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { generateSW } = require('workbox-build') as typeof import('workbox-build');
   const result = await generateSW({
     globDirectory: outDir,
     globPatterns: appShellPatterns(outDir),

@@ -192,6 +192,24 @@ describe('relay limits against a misbehaving media host on 127.0.0.1', () => {
     }
     await waitForOpen(0);
   });
+  test('refuses a client past its requests per rate window with 429 and the wait, and counts each address apart', async () => {
+    const port = await startRelay({ rateMax: 2, rateWindowMs: 60_000 });
+    const statuses: number[] = [];
+    for (let i = 0; i < 2; i += 1) {
+      const transfer = fetchThrough(port, media('/hold'));
+      await transfer.abort();
+      statuses.push((await transfer.seen).status);
+    }
+    const refused = await fetchThrough(port, media('/hold')).seen;
+    expect([...statuses, refused.status]).toEqual([200, 200, 429]);
+    expect(refused.headers['retry-after']).toBe('60');
+    expect(refused.headers['x-korvane-relay']).toBe('1');
+    expect(refused.bytes).toBe('This address has asked the relay for 2 files in 60 s; try again in 60 s\n'.length);
+    // A refused request is not one more in the window, and another address has a window of its own.
+    const other = fetchThrough(port, media('/hold'), '127.0.0.2');
+    await other.abort();
+    expect((await other.seen).status).toBe(200);
+  });
 });
 
 describe('relay bounds from the environment', () => {
@@ -202,6 +220,7 @@ describe('relay bounds from the environment', () => {
         KORVANE_RELAY_MAX_UPSTREAM_PER_CLIENT: ' 2 ',
         KORVANE_RELAY_MIN_BYTES: '0',
         KORVANE_RELAY_RATE_WINDOW_S: '30',
+        KORVANE_RELAY_RATE_MAX: '0',
         KORVANE_RELAY_MAX_BODY_BYTES: '1048576',
       }),
     ).toEqual({
@@ -210,6 +229,7 @@ describe('relay bounds from the environment', () => {
       maxUpstreamPerClient: 2,
       minBytesPerWindow: 0,
       rateWindowMs: 30_000,
+      rateMax: 0,
       maxBodyBytes: 1_048_576,
     });
     expect(relaySettingsFromEnv({})).toEqual({ allowedHosts: ['video.twimg.com', 'pbs.twimg.com'] });
@@ -221,6 +241,7 @@ describe('relay bounds from the environment', () => {
     ['KORVANE_RELAY_RATE_WINDOW_S', '1.5'],
     ['KORVANE_RELAY_MAX_BODY_BYTES', '8GiB'],
     ['KORVANE_RELAY_MIN_BYTES', '99999999999999999'],
+    ['KORVANE_RELAY_RATE_MAX', 'many'],
   ])('refuses %s=%s, naming the variable', (name, value) => {
     expect(() => relaySettingsFromEnv({ [name]: value })).toThrow(new RegExp(`^${name} must be a whole number`));
   });

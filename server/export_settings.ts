@@ -1,0 +1,46 @@
+/**
+ * The build-time settings an export records, read back by the server. Apart from the build
+ * itself (server/web_export.ts), so that the server runs with the production dependencies only.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { lookupOrigin } from '../src/config';
+
+/** The settings the bundle inlines, by name. */
+export type PublicSettings = Readonly<Record<string, string>>;
+
+/** The build-time settings an export was made with; a dot file, so the server never serves it. */
+export const EXPORT_SETTINGS_FILE = '.korvane-build-settings.json';
+
+/** The lookup host of a build that names none, as src/config.ts has it. */
+const DEFAULT_LOOKUP_HOST = 'api.fxtwitter.com';
+
+/**
+ * The EXPO_PUBLIC_* settings a build inlines: those of this process's environment, overridden by `env`.
+ * @param env settings given for this build
+ */
+export function publicSettings(env: Readonly<Record<string, string>>): PublicSettings {
+  const settings: Record<string, string> = {};
+  for (const [name, value] of Object.entries({ ...process.env, ...env })) {
+    if (name.startsWith('EXPO_PUBLIC_') && value !== undefined) settings[name] = value;
+  }
+  return settings;
+}
+
+/**
+ * The origin of the lookup service that the export in `distDir` asks: from the settings recorded
+ * when it was built, else (an export made before they were recorded) from this process's
+ * EXPO_PUBLIC_* variables, which the server then has to be given as the build was.
+ * @returns such as "https://api.fxtwitter.com"
+ */
+export function exportLookupOrigin(distDir: string): string {
+  let settings: PublicSettings;
+  try {
+    settings = JSON.parse(fs.readFileSync(path.join(distDir, EXPORT_SETTINGS_FILE), 'utf8')) as Record<string, string>;
+  } catch {
+    settings = publicSettings({});
+  }
+  const host = settings.EXPO_PUBLIC_LOOKUP_HOST || DEFAULT_LOOKUP_HOST;
+  return lookupOrigin(host, settings.EXPO_PUBLIC_LOOKUP_INSECURE_LOCAL === '1');
+}

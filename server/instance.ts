@@ -1,0 +1,91 @@
+/**
+ * One server process of `npm run serve`: the app server with its log and metrics, and the
+ * signals that stop it. On its own it also serves the metrics; as a worker of a cluster it leaves
+ * the metrics listener and the relay's count to the primary and answers it over the channel.
+ */
+import { AggregatorRegistry } from 'prom-client';
+
+import { createLogger } from './access_log';
+import { startAppServerAsync } from './app_server';
+import { ClusterRelayLimits } from './cluster_limits';
+import { exportLookupOrigin } from './export_settings';
+import { ServerMetrics, startMetricsServerAsync, type MetricsServer } from './metrics';
+import { RELAY_DEFAULTS, relayHostsFromEnv, relaySettingsFromEnv } from './relay';
+import type { ServeSettings } from './serve_settings';
+import { limitsStatusLine, redisUrlFromEnv, SharedLimits } from './shared_limits';
+
+/** Exit status after a second signal: the shell's convention for a process ended by one. */
+const SIGNAL_EXIT: Readonly<Record<string, number>> = { SIGINT: 130, SIGTERM: 143 };
+
+/**
+ * Runs the server until a signal stops it.
+ * @param asWorker whether this process is a worker of a cluster
+ */
+export async function runInstanceAsync(distDir: string, settings: ServeSettings, asWorker: boolean): Promise<void> {
+  const logger = createLogger(settings.logLevel);
+  const metrics = new ServerMetrics();
+  const relay = { ...RELAY_DEFAULTS, ...relaySettingsFromEnv() };
+  if (asWorker) {
+    // The primary gathers every worker's figures when it is asked for them.
+    AggregatorRegistry.setRegistries(metrics.registry);
+    new AggregatorRegistry();
+  }
+  // The caps and the rate rule: in Redis for every instance when one is set up; always counted here too.
+  const limits = new SharedLimits(relay, {
+    redisUrl: redisUrlFromEnv(),
+    local: asWorker ? new ClusterRelayLimits(relay) : undefined,
+    log: (line) => logger.warn(line),
+    onLocalDecision: () => metrics.limitsDecidedAlone(),
+  });
+  metrics.watchLimits(() => limits.status().store === 'redis');
+  const app = await startAppServerAsync({
+    distDir,
+    host: settings.host,
+    port: settings.port,
+    relay,
+    relayLimits: limits,
+    readyDetail: () => limitsStatusLine(limits.status()),
+    metrics,
+    logger,
+  });
+  let metricsServer: MetricsServer | undefined;
+  if (!asWorker && settings.metricsPort !== undefined) {
+    metricsServer = await startMetricsServerAsync(settings.metricsHost, settings.metricsPort, () => metrics.registry.metrics(), metrics.registry.contentType);
+  }
+  if (asWorker) {
+    logger.info({ url: app.url }, 'worker started');
+  } else {
+    logger.info(
+      { url: app.url, metrics: metricsServer?.url, relay_hosts: relayHostsFromEnv(), lookup: exportLookupOrigin(distDir) },
+      `Korvane is served at ${app.url}`,
+    );
+  }
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) {
+      logger.warn({ signal }, 'second signal: stopping at once');
+      logger.flush();
+      process.exit(SIGNAL_EXIT[signal] ?? 1);
+    }
+    stopping = true;
+    logger.info({ signal, drain_s: settings.drainMs / 1000 }, 'draining: no new connections; open requests may finish');
+    void (async () => {
+      const outcome = await app.drainAsync(settings.drainMs);
+      await metricsServer?.closeAsync();
+      await limits.closeAsync();
+      logger.info({ ended: outcome.ended }, outcome.ended > 0 ? 'drain time over: the rest were ended' : 'drained');
+      logger.flush();
+      process.exit(0);
+    })();
+  };
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  if (asWorker) {
+    // The terminal's Ctrl-C reaches the whole group; the primary turns it into one SIGTERM per worker.
+    process.on('SIGINT', () => undefined);
+    // A worker whose primary is gone drains and ends rather than serve on alone.
+    process.on('disconnect', () => stop('SIGTERM'));
+  } else {
+    process.on('SIGINT', () => stop('SIGINT'));
+  }
+}
