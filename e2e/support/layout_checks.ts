@@ -50,13 +50,17 @@ export function hiddenNameEndingsAsync(page: Page): Promise<string[]> {
         hidden.push(`${name}: not drawn`);
         continue;
       }
+      // Up to the name's last character: the space that parts it from the next line may hang
+      // past the edge of the box without hiding anything.
       const range = document.createRange();
       range.selectNodeContents(text);
+      const last = text.lastChild;
+      if (last !== null && last.nodeType === Node.TEXT_NODE) range.setEnd(last, (last.textContent ?? '').trimEnd().length);
       const lines = [...range.getClientRects()];
-      const last = lines[lines.length - 1];
+      const lastLine = lines[lines.length - 1];
       const shown = box.getBoundingClientRect();
       const lineHeight = parseFloat(getComputedStyle(text).lineHeight);
-      if (last === undefined || last.bottom > shown.bottom + 0.5 || last.right > shown.right + 0.5 || shown.height > 2 * lineHeight + 0.5) {
+      if (lastLine === undefined || lastLine.bottom > shown.bottom + 0.5 || lastLine.right > shown.right + 0.5 || shown.height > 2 * lineHeight + 0.5) {
         hidden.push(name);
       }
     }
