@@ -166,7 +166,7 @@ describeWithBrowser('the first visit', (harness) => {
     await app.field.fill(SAMPLE_POSTS.video.link);
     await app.button('Fetch').click();
     await page.getByRole('combobox').click();
-    await page.getByRole('menuitem').first().waitFor();
+    await page.getByRole('option').first().waitFor();
     await page.keyboard.press('Escape');
     await app.field.fill(SAMPLE_POSTS.gif.link);
     await app.button('Fetch').click();
