@@ -61,8 +61,9 @@ async function main(): Promise<void> {
         // The history, its second row focused from the keyboard.
         await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
         await tabToAsync(page, '[role="button"][aria-label^="korvane_"]');
+        // Past the first row's own buttons (Share, Delete) to the next row.
         await page.keyboard.press('Tab');
-        await page.keyboard.press('Tab');
+        await tabToAsync(page, '[role="button"][aria-label^="korvane_"]');
         await page.evaluate(() => document.activeElement?.scrollIntoView({ block: 'center' }));
         // The pointer out of the way, so that no hover highlight shows.
         await page.mouse.move(1, HEIGHT - 1);
