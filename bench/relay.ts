@@ -8,7 +8,6 @@
  * average, as these machines are shared. For scale it also times a bare TCP pipe in this process
  * (no HTTP, no checks, one thread): what a relay without its upstream threads could pass at most.
  */
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -17,6 +16,7 @@ import path from 'node:path';
 import { startAppServerAsync } from '../server/app_server';
 import { relayThreadsReadyAsync } from '../server/relay';
 
+import { curlDownloadAsync } from './curl';
 import { startHostProcessAsync } from './host_process';
 
 const BODY_BYTES = 256 * 1024 * 1024;
@@ -60,25 +60,7 @@ function startBarePipeAsync(mediaPort: number): Promise<{ server: net.Server; po
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, port: (server.address() as net.AddressInfo).port })));
 }
 
-/** One curl download to /dev/null. @returns bytes per second as curl measured them */
-function curlAsync(url: string): Promise<{ bytesPerSecond: number; bytes: number }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('curl', ['-sS', '-o', '/dev/null', '-w', '%{speed_download} %{size_download} %{http_code}', url], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.once('error', reject);
-    child.once('close', (code) => {
-      const [speed, size, status] = out.trim().split(' ');
-      if (code !== 0 || status !== '200' || Number(size) !== BODY_BYTES) {
-        reject(new Error(`curl ${url} ended with exit ${code}, status ${status}, ${size} bytes`));
-        return;
-      }
-      resolve({ bytesPerSecond: Number(speed), bytes: Number(size) });
-    });
-  });
-}
+const curlAsync = (url: string) => curlDownloadAsync(url, BODY_BYTES);
 
 const mbps = (bytesPerSecond: number) => (bytesPerSecond / 1e6).toFixed(0);
 

@@ -19,7 +19,9 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { createLoopbackCertificate } from '../server/sample/loopback_certificate';
+import { freePortAsync } from '../test/support/free_port';
 
+import { curlDownloadAsync } from './curl';
 import { startHostProcessAsync, type HostProcess } from './host_process';
 
 const SLOW_RATE = 64 * 1024;
@@ -63,18 +65,6 @@ const server = http.createServer(tls, (req, res) => {
 server.maxConnections = 100000;
 server.listen(0, '127.0.0.1', 4096, () => process.stdout.write(server.address().port + '\\n'));
 `;
-
-/** A free port on 127.0.0.1, for a server that is told its port. */
-function freePortAsync(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** CPU seconds (user and system) of a process and its threads. */
 function cpuSeconds(pid: number): number {
@@ -212,25 +202,11 @@ async function slowClientsAsync(relayPid: number, relayPort: number, mediaOrigin
 }
 
 /** One curl download to /dev/null, timed by curl, with the CPU time `pids` spent meanwhile. */
-function curlAsync(url: string, pids: number[]): Promise<{ bytesPerSecond: number; cpu: number }> {
+async function curlAsync(url: string, pids: number[]): Promise<{ bytesPerSecond: number; cpu: number }> {
   const before = pids.map(cpuSeconds);
-  return new Promise((resolve, reject) => {
-    const child = spawn('curl', ['-sS', '-o', '/dev/null', '-w', '%{speed_download} %{size_download} %{http_code}', url], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.once('error', reject);
-    child.once('close', (code) => {
-      const [speed, size, status] = out.trim().split(' ');
-      if (code !== 0 || status !== '200' || Number(size) !== FAST_BYTES) {
-        reject(new Error(`curl ${url} ended with exit ${code}, status ${status}, ${size} bytes`));
-        return;
-      }
-      const cpu = pids.reduce((sum, pid, index) => sum + cpuSeconds(pid) - before[index], 0);
-      resolve({ bytesPerSecond: Number(speed), cpu });
-    });
-  });
+  const { bytesPerSecond } = await curlDownloadAsync(url, FAST_BYTES);
+  const cpu = pids.reduce((sum, pid, index) => sum + cpuSeconds(pid) - before[index], 0);
+  return { bytesPerSecond, cpu };
 }
 
 /** nginx as a streaming proxy in front of the media host, in one process, with a throw-away config. */

@@ -174,15 +174,19 @@ function _TypeBadge(props: { type: MediaType; colors: AppColors }): ReactNode {
   );
 }
 
-/** The drop-down of qualities and the one download button, for a video or a GIF. */
+/** The card's save buttons: where each save starts, and where the focus lands. */
 type Starters = ReturnType<typeof useSaveStarters>;
 
-function _VideoVariantPicker(props: {
+/** What the card hands each of its two choosers. */
+interface ChooserProps {
   controller: DownloaderProvider;
   media: TweetMedia;
   colors: AppColors;
   starters: Starters;
-}): ReactNode {
+}
+
+/** The drop-down of qualities and the one download button, for a video or a GIF. */
+function _VideoVariantPicker(props: ChooserProps): ReactNode {
   const { controller, media, colors, starters } = props;
   const shown = controller.selectedVariant ?? media.variants[0];
   if (!shown) {
@@ -380,12 +384,7 @@ function QualityMenu(props: {
 }
 
 /** One row per photo: its picture, its label and its own "Save" button. */
-function _ImageVariantList(props: {
-  controller: DownloaderProvider;
-  media: TweetMedia;
-  colors: AppColors;
-  starters: Starters;
-}): ReactNode {
+function _ImageVariantList(props: ChooserProps): ReactNode {
   const { controller, media, colors, starters } = props;
   const state = controller.state;
   const busy = state === DownloadState.fetching || state === DownloadState.downloading;

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 
-import { freePortAsync } from '../support/redis_server';
+import { freePortAsync } from '../support/free_port';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 

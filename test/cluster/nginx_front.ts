@@ -10,7 +10,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { freePortAsync } from '../support/redis_server';
+import { freePortAsync } from '../support/free_port';
 
 /** Where Debian puts nginx; `NGINX` overrides it. */
 export function nginxPath(): string | null {

@@ -9,25 +9,12 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { freePortAsync } from './free_port';
+
 /** Where Debian puts the server; `REDIS_SERVER` overrides it. */
 export function redisServerPath(): string | null {
   const candidates = [process.env.REDIS_SERVER, '/usr/bin/redis-server', '/usr/local/bin/redis-server'];
   return candidates.find((each): each is string => each !== undefined && each !== '' && fs.existsSync(each)) ?? null;
-}
-
-/**
- * A port of 127.0.0.1 that was free a moment ago (redis-server cannot be asked to choose one).
- * @returns the port
- */
-export function freePortAsync(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 /** A running throw-away Redis. */
