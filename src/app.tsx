@@ -3,9 +3,10 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, useColorScheme } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { BackgroundSaves, Platform } from '@/platform/types';
+import { initialSafeAreaMetrics } from '@/platform/window_metrics';
 import { DownloaderProvider } from '@/providers/downloader_provider';
 import { HistoryProvider } from '@/providers/history_provider';
 import { ModelScope, useReadModel } from '@/providers/model_scope';
@@ -36,7 +37,8 @@ const paperSettings = {
  * The root of the screen tree: the services, made once; the download controller and, inside
  * it, the history list model, each made on first use and disposed with the tree; the theme
  * that follows the system's light or dark setting; and the home screen.
- * @param services for tests and scripts; made from `platform` when not given
+ * @param services made from `platform` when not given (the start makes them beforehand, in a
+ *   step of their own)
  */
 export function App(props: { platform: Platform; services?: Services }): ReactNode {
   const { platform } = props;
@@ -45,6 +47,8 @@ export function App(props: { platform: Platform; services?: Services }): ReactNo
   useEffect(() => {
     void services.downloadService.removeLeftoversAsync();
   }, [services]);
+  // Known from the start, so that the whole screen is drawn in the app's first render.
+  const [safeArea] = useState(initialSafeAreaMetrics);
   const dark = useColorScheme() === 'dark';
   const theme = useThemeTransition(dark ? darkTheme : lightTheme);
 
@@ -54,7 +58,7 @@ export function App(props: { platform: Platform; services?: Services }): ReactNo
 
   return (
     <GestureHandlerRootView style={[styles.root, { backgroundColor: theme.colors.background }]}>
-      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <SafeAreaProvider initialMetrics={safeArea}>
         <PaperProvider theme={theme} settings={paperSettings}>
           <StatusBar style={dark ? 'light' : 'dark'} />
           <AppScopes platform={platform} services={services}>

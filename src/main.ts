@@ -1,15 +1,29 @@
 import { registerRootComponent } from 'expo';
-import { createElement } from 'react';
+import { createElement, type ReactElement } from 'react';
 
 import { App } from '@/app';
 import { createPlatform } from '@/platform';
-import { afterFirstPaint, FirstFrame } from '@/platform/first_frame';
+import { FirstFrame, startInSteps } from '@/platform/first_frame';
+import type { Platform } from '@/platform/types';
+import { createServices, type Services } from '@/services';
 
-afterFirstPaint(() => {
+let platform: Platform;
+let services: Services;
+let app: ReactElement;
+
+startInSteps([
   // The platform first: the adapters are registered before the first view asks for them.
-  const platform = createPlatform();
-
-  registerRootComponent(function Root() {
-    return createElement(FirstFrame, null, createElement(App, { platform }));
-  });
-});
+  () => {
+    platform = createPlatform();
+  },
+  () => {
+    services = createServices(platform);
+  },
+  () => {
+    app = createElement(App, { platform, services });
+  },
+  () =>
+    registerRootComponent(function Root() {
+      return createElement(FirstFrame, null, app);
+    }),
+]);
