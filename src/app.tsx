@@ -1,10 +1,10 @@
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, useColorScheme } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { GestureHandlerRootView } from '@/platform/gesture_root';
 import type { BackgroundSaves, Platform } from '@/platform/types';
 import { initialSafeAreaMetrics } from '@/platform/window_metrics';
 import { DownloaderProvider } from '@/providers/downloader_provider';

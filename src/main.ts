@@ -6,6 +6,7 @@ import { createPlatform } from '@/platform';
 import { FirstFrame, startInSteps } from '@/platform/first_frame';
 import type { Platform } from '@/platform/types';
 import { createServices, type Services } from '@/services';
+import { darkTheme, lightTheme } from '@/theme/app_theme';
 
 let platform: Platform;
 let services: Services;
@@ -19,6 +20,9 @@ startInSteps([
   () => {
     services = createServices(platform);
   },
+  // The two colour themes, and Paper's own that they build on, are read here first: their tables
+  // and the colour maths they load are made in a task of their own, not in the app's first render.
+  () => void [lightTheme, darkTheme],
   () => {
     app = createElement(App, { platform, services });
   },
