@@ -43,9 +43,11 @@ const paperSettings = {
 export function App(props: { platform: Platform; services?: Services }): ReactNode {
   const { platform } = props;
   const [services] = useState(() => props.services ?? createServices(platform));
-  // What a closed tab or a killed app left half-saved goes, without holding up the first screen.
+  // What a closed tab or a killed app left half-saved goes, without holding up the first screen:
+  // in a task of its own, after the one that draws it.
   useEffect(() => {
-    void services.downloadService.removeLeftoversAsync();
+    const timer = setTimeout(() => void services.downloadService.removeLeftoversAsync(), 0);
+    return () => clearTimeout(timer);
   }, [services]);
   // Known from the start, so that the whole screen is drawn in the app's first render.
   const [safeArea] = useState(initialSafeAreaMetrics);
@@ -62,12 +64,24 @@ export function App(props: { platform: Platform; services?: Services }): ReactNo
         <PaperProvider theme={theme} settings={paperSettings}>
           <StatusBar style={dark ? 'light' : 'dark'} />
           <AppScopes platform={platform} services={services}>
-            <HomeScreen />
-            <AppUpdateNotice updates={platform.appUpdates} />
+            <AppScreen updates={platform.appUpdates} />
           </AppScopes>
         </PaperProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>
+  );
+}
+
+/**
+ * The home screen and the update notice over it. A view of its own, so that their code is loaded
+ * and run as a step of the first render apart from the providers above.
+ */
+function AppScreen(props: { updates: Platform['appUpdates'] }): ReactNode {
+  return (
+    <>
+      <HomeScreen />
+      <AppUpdateNotice updates={props.updates} />
+    </>
   );
 }
 
