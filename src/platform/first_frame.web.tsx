@@ -36,7 +36,7 @@ export function startInSteps(steps: readonly (() => void)[]): void {
   };
   let started = false;
   const go = () => {
-    if (started) return;
+    if (started || steps.length === 0) return;
     started = true;
     runNext();
   };
