@@ -11,8 +11,6 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { buildSync } from 'esbuild';
-
 import { assertIconSubsetComplete, ICON_FONT_FAMILY, SUBSET_FONT, subsetFontWoff2Async } from '../scripts/icon_subset';
 import { writeCompressedCopies } from './content_encoding';
 import { EXPORT_SETTINGS_FILE as SETTINGS_FILE, publicSettings, type PublicSettings } from './export_settings';
@@ -291,6 +289,9 @@ function startAppAfterFirstPaint(outDir: string): void {
   const page = fs.readFileSync(pagePath, 'utf8');
   const tags = [...page.matchAll(APP_SCRIPT_TAG)];
   if (tags.length !== 1) throw new Error(`The exported page loads ${tags.length} app bundles; one was expected`);
+  // Loaded only here, as Workbox's build tools are: the server that imports this module never builds.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { buildSync } = require('esbuild') as typeof import('esbuild');
   const built = buildSync({ entryPoints: [PAGE_START_SOURCE], bundle: true, minify: true, format: 'iife', target: 'es2020', write: false });
   const code = built.outputFiles[0].contents;
   const name = `page_start-${createHash('sha256').update(code).digest('hex').slice(0, 32)}.js`;
