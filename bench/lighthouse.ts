@@ -7,6 +7,8 @@
  * other categories' scores; then the bytes a repeat visit moves with the service worker in place,
  * measured in Chromium with a profile on disk. Beside each preset, the same runs of a reference: the
  * page's first frame alone, without the app's script, as the best this browser and server can do.
+ * Each run also shows Lighthouse's measure of the machine's speed (its benchmark index) and the
+ * load average as it started: the simulated blocking time scales with how slow the machine was.
  * Targets (median of three): mobile performance at least 90, LCP at most 2.5 s, CLS at most 0.1,
  * TBT at most 200 ms; desktop performance at least 98; the first visit at most 1 MB; accessibility,
  * best practices and SEO at 100.
@@ -40,6 +42,10 @@ interface RunFigures {
   cls: number;
   bytes: number;
   requests: number;
+  /** Lighthouse's measure of this machine's speed during the run (higher is faster): TBT follows it. */
+  benchmarkIndex: number;
+  /** The machine's one-minute load average as the run started. */
+  load: number;
 }
 
 function median(values: number[]): number {
@@ -89,6 +95,7 @@ async function startServeAsync(port: number): Promise<{ url: string; stop(): Pro
 }
 
 interface LighthouseReport {
+  environment?: { benchmarkIndex?: number };
   categories: Record<string, { score: number | null }>;
   audits: Record<string, { numericValue?: number; details?: { items?: { transferSize?: number }[] } }>;
 }
@@ -105,6 +112,7 @@ async function lighthouseRunAsync(url: string, chromiumPath: string, desktop: bo
     `--chrome-flags=--headless=new ${process.getuid?.() === 0 ? '--no-sandbox ' : ''}${CHROMIUM_ARGS.join(' ')}`,
     ...(desktop ? ['--preset=desktop'] : []),
   ];
+  const load = os.loadavg()[0];
   await runAsync(process.execPath, args, { CHROME_PATH: chromiumPath });
   const report = JSON.parse(fs.readFileSync(outFile, 'utf8')) as LighthouseReport;
   const score = (id: string) => Math.round((report.categories[id]?.score ?? 0) * 100);
@@ -121,6 +129,8 @@ async function lighthouseRunAsync(url: string, chromiumPath: string, desktop: bo
     cls: value('cumulative-layout-shift'),
     bytes: value('total-byte-weight'),
     requests: requests.length,
+    benchmarkIndex: report.environment?.benchmarkIndex ?? NaN,
+    load,
   };
 }
 
@@ -217,14 +227,14 @@ async function visitBytesAsync(url: string, chromiumPath: string): Promise<{ fir
 
 function printRuns(label: string, runs: RunFigures[]): RunFigures {
   console.log(`\n${label}`);
-  console.log('  run  perf  FCP ms  LCP ms  TBT ms    CLS   bytes (requests)  a11y  best  SEO');
+  console.log('  run  perf  FCP ms  LCP ms  TBT ms    CLS   bytes (requests)  a11y  best  SEO   cpu  load');
   runs.forEach((run, index) => {
     console.log(
       `  ${String(index + 1).padStart(3)}  ${String(run.performance).padStart(4)}  ${run.fcpMs.toFixed(0).padStart(6)}  ${run.lcpMs
         .toFixed(0)
         .padStart(6)}  ${run.tbtMs.toFixed(0).padStart(6)}  ${run.cls.toFixed(3).padStart(5)}  ${kib(run.bytes).padStart(8)} (${String(run.requests).padStart(2)})   ${String(
         run.accessibility,
-      ).padStart(4)}  ${String(run.bestPractices).padStart(4)}  ${String(run.seo).padStart(3)}`,
+      ).padStart(4)}  ${String(run.bestPractices).padStart(4)}  ${String(run.seo).padStart(3)}  ${run.benchmarkIndex.toFixed(0).padStart(4)}  ${run.load.toFixed(1).padStart(4)}`,
     );
   });
   const pick = (key: keyof RunFigures) => median(runs.map((run) => run[key]));
@@ -239,13 +249,15 @@ function printRuns(label: string, runs: RunFigures[]): RunFigures {
     cls: pick('cls'),
     bytes: pick('bytes'),
     requests: pick('requests'),
+    benchmarkIndex: pick('benchmarkIndex'),
+    load: pick('load'),
   };
   console.log(
     `  med  ${String(medians.performance).padStart(4)}  ${medians.fcpMs.toFixed(0).padStart(6)}  ${medians.lcpMs.toFixed(0).padStart(6)}  ${medians.tbtMs
       .toFixed(0)
       .padStart(6)}  ${medians.cls.toFixed(3).padStart(5)}  ${kib(medians.bytes).padStart(8)} (${String(medians.requests).padStart(2)})   ${String(
       medians.accessibility,
-    ).padStart(4)}  ${String(medians.bestPractices).padStart(4)}  ${String(medians.seo).padStart(3)}`,
+    ).padStart(4)}  ${String(medians.bestPractices).padStart(4)}  ${String(medians.seo).padStart(3)}  ${medians.benchmarkIndex.toFixed(0).padStart(4)}  ${medians.load.toFixed(1).padStart(4)}`,
   );
   return medians;
 }

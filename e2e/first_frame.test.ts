@@ -32,9 +32,20 @@ const PLACES_SCRIPT = `(() => {
   return { texts, field: box(field.getBoundingClientRect()) };
 })()`;
 
-/** Before the page's scripts: adds up the layout shifts, and keeps every icon character ever put on screen. */
+/**
+ * Before the page's scripts: adds up the layout shifts, keeps every icon character ever put on
+ * screen, and notes whether the page was ever left with neither the first frame nor the app's
+ * link field (an empty screen between the two).
+ */
 const WATCH_SCRIPT = `(() => {
   window.__korvaneShift = 0;
+  window.__korvaneEmpty = false;
+  let frameSeen = false;
+  new MutationObserver(() => {
+    const frame = document.querySelector('.ff') !== null;
+    frameSeen ||= frame;
+    if (frameSeen && !frame && document.querySelector('input[placeholder]') === null) window.__korvaneEmpty = true;
+  }).observe(document, { subtree: true, childList: true });
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) if (!entry.hadRecentInput) window.__korvaneShift += entry.value;
   }).observe({ type: 'layout-shift', buffered: true });
@@ -147,6 +158,21 @@ describeWithBrowser('the first visit', (harness) => {
         expect(Object.keys(before.texts).sort()).toEqual(['Fetch', 'Korvane', 'Paste']);
         const shift = await page.evaluate(() => (window as unknown as { __korvaneShift: number }).__korvaneShift);
         expect(shift).toBeLessThan(0.1);
+        // The app replaced the frame in one step, whole: never an empty screen in between.
+        expect(await page.evaluate(() => (window as unknown as { __korvaneEmpty: boolean }).__korvaneEmpty)).toBe(false);
+        // And the page asked for the app's script only once its frame was on screen.
+        const order = await page.evaluate(async () => {
+          const script = performance.getEntriesByType('resource').find((entry) => /\/main-[^/]*\.js$/.test(entry.name));
+          const largest = await new Promise<PerformanceEntry | undefined>((resolve) => {
+            new PerformanceObserver((list, observer) => {
+              observer.disconnect();
+              resolve(list.getEntries()[0]);
+            }).observe({ type: 'largest-contentful-paint', buffered: true });
+            setTimeout(() => resolve(undefined), 2000);
+          });
+          return { requested: script?.startTime ?? NaN, painted: largest?.startTime ?? NaN };
+        });
+        expect(order.requested).toBeGreaterThan(order.painted);
         expect(errors).toEqual([]);
       } finally {
         await context.close();

@@ -33,7 +33,7 @@ const BUILD_INPUTS = [
   // The icon font.
   'assets/fonts',
   'scripts/icon_subset.ts',
-  // The service worker's settings and the page's inlined font below.
+  // The service worker's settings, the page's inlined font and its start script below.
   'server/web_export.ts',
 ];
 
@@ -273,6 +273,33 @@ async function inlineIconFontAsync(outDir: string): Promise<void> {
   fs.writeFileSync(pagePath, page.replace('</head>', `${style}\n</head>`));
 }
 
+/** The page's own script that asks for the app's bundle once the first frame is on screen. */
+const PAGE_START_SOURCE = path.join(PROJECT_ROOT, 'src', 'platform', 'web', 'page_start.ts');
+const APP_SCRIPT_TAG = /<script src="(\/_expo\/static\/js\/web\/main-[0-9a-f]+\.js)" defer><\/script>/g;
+
+/**
+ * Has the exported page load the app's bundle through the page's start script (built here, named
+ * by its content like the bundle) instead of asking for it while the first frame is still
+ * being drawn.
+ * @param outDir a finished export
+ * @throws Error when the page does not load exactly one app bundle
+ */
+function startAppAfterFirstPaint(outDir: string): void {
+  const pagePath = path.join(outDir, 'index.html');
+  const page = fs.readFileSync(pagePath, 'utf8');
+  const tags = [...page.matchAll(APP_SCRIPT_TAG)];
+  if (tags.length !== 1) throw new Error(`The exported page loads ${tags.length} app bundles; one was expected`);
+  // Loaded only here, as Workbox's build tools are: the server that imports this module never builds.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { buildSync } = require('esbuild') as typeof import('esbuild');
+  const built = buildSync({ entryPoints: [PAGE_START_SOURCE], bundle: true, minify: true, format: 'iife', target: 'es2020', write: false });
+  const code = built.outputFiles[0].contents;
+  const name = `page_start-${createHash('sha256').update(code).digest('hex').slice(0, 32)}.js`;
+  fs.writeFileSync(path.join(outDir, '_expo', 'static', 'js', 'web', name), code);
+  const tag = `<script src="/_expo/static/js/web/${name}" data-app-script="${tags[0][1]}" defer></script>`;
+  fs.writeFileSync(pagePath, page.replace(tags[0][0], tag));
+}
+
 /**
  * Builds an export into `outDir` with `env`, service worker included, whatever the folder holds.
  * @param outDir the export's folder; Expo empties it first
@@ -288,6 +315,7 @@ export async function buildWebExportAsync(outDir: string, env: Readonly<Record<s
   assertIconSubsetComplete();
   await runExpoExportAsync(outDir, settings);
   await inlineIconFontAsync(outDir);
+  startAppAfterFirstPaint(outDir);
   const summary = await generateServiceWorkerAsync(outDir);
   // Last, so that the service worker has its copies too.
   writeCompressedCopies(outDir);

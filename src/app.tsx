@@ -1,11 +1,12 @@
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, useColorScheme } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { GestureHandlerRootView } from '@/platform/gesture_root';
 import type { BackgroundSaves, Platform } from '@/platform/types';
+import { initialSafeAreaMetrics } from '@/platform/window_metrics';
 import { DownloaderProvider } from '@/providers/downloader_provider';
 import { HistoryProvider } from '@/providers/history_provider';
 import { ModelScope, useReadModel } from '@/providers/model_scope';
@@ -36,15 +37,20 @@ const paperSettings = {
  * The root of the screen tree: the services, made once; the download controller and, inside
  * it, the history list model, each made on first use and disposed with the tree; the theme
  * that follows the system's light or dark setting; and the home screen.
- * @param services for tests and scripts; made from `platform` when not given
+ * @param services made from `platform` when not given (the start makes them beforehand, in a
+ *   step of their own)
  */
 export function App(props: { platform: Platform; services?: Services }): ReactNode {
   const { platform } = props;
   const [services] = useState(() => props.services ?? createServices(platform));
-  // What a closed tab or a killed app left half-saved goes, without holding up the first screen.
+  // What a closed tab or a killed app left half-saved goes, without holding up the first screen:
+  // in a task of its own, after the one that draws it.
   useEffect(() => {
-    void services.downloadService.removeLeftoversAsync();
+    const timer = setTimeout(() => void services.downloadService.removeLeftoversAsync(), 0);
+    return () => clearTimeout(timer);
   }, [services]);
+  // Known from the start, so that the whole screen is drawn in the app's first render.
+  const [safeArea] = useState(initialSafeAreaMetrics);
   const dark = useColorScheme() === 'dark';
   const theme = useThemeTransition(dark ? darkTheme : lightTheme);
 
@@ -54,16 +60,28 @@ export function App(props: { platform: Platform; services?: Services }): ReactNo
 
   return (
     <GestureHandlerRootView style={[styles.root, { backgroundColor: theme.colors.background }]}>
-      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <SafeAreaProvider initialMetrics={safeArea}>
         <PaperProvider theme={theme} settings={paperSettings}>
           <StatusBar style={dark ? 'light' : 'dark'} />
           <AppScopes platform={platform} services={services}>
-            <HomeScreen />
-            <AppUpdateNotice updates={platform.appUpdates} />
+            <AppScreen updates={platform.appUpdates} />
           </AppScopes>
         </PaperProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>
+  );
+}
+
+/**
+ * The home screen and the update notice over it. A view of its own, so that their code is loaded
+ * and run as a step of the first render apart from the providers above.
+ */
+function AppScreen(props: { updates: Platform['appUpdates'] }): ReactNode {
+  return (
+    <>
+      <HomeScreen />
+      <AppUpdateNotice updates={props.updates} />
+    </>
   );
 }
 

@@ -9,9 +9,10 @@ export function FirstFrame(props: { children: ReactNode }): ReactNode {
 }
 
 /**
- * Runs the app's start.
- * @param start registers and draws the app; on Android at once, as the system expects of the bundle
+ * Runs the app's start, step by step.
+ * @param steps the start in order, the last one registering the app; on Android all at once,
+ *   as the system expects of the bundle
  */
-export function afterFirstPaint(start: () => void): void {
-  start();
+export function startInSteps(steps: readonly (() => void)[]): void {
+  for (const step of steps) step();
 }

@@ -20,17 +20,25 @@ export function FirstFrame(props: { children: ReactNode }): ReactNode {
 }
 
 /**
- * Runs the app's start once the browser has painted the page's first frame. A script that arrives
- * fast (from the service worker, or over a quick network) would otherwise run before the first
- * paint, and the page would stay blank until the app had drawn itself.
- * @param start registers and draws the app
+ * Runs the app's start once the browser has painted the page's first frame, one step per task,
+ * so that the page can paint and answer in between: a start in one piece would hold the page
+ * for as long as all of it takes on a slow phone. A script that arrives fast (from the service
+ * worker, or over a quick network) would otherwise also run before the first paint, and the page
+ * would stay blank until the app had drawn itself.
+ * @param steps the start in order, the last one registering the app
  */
-export function afterFirstPaint(start: () => void): void {
+export function startInSteps(steps: readonly (() => void)[]): void {
+  let next = 0;
+  const runNext = () => {
+    steps[next]();
+    next += 1;
+    if (next < steps.length) setTimeout(runNext, 0);
+  };
   let started = false;
   const go = () => {
-    if (started) return;
+    if (started || steps.length === 0) return;
     started = true;
-    start();
+    runNext();
   };
   // A task queued from a frame's callback runs after that frame is painted.
   requestAnimationFrame(() => setTimeout(go, 0));
