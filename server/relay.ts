@@ -147,10 +147,13 @@ export interface RelayObserver {
 let sharedBuffers: ReadBuffers | undefined;
 
 /**
- * A browser whose socket takes a held-back write within this time keeps up: its transfer is read
- * in large pieces. One that takes longer gets small ones, so what it holds of ours stays small.
+ * A browser keeps up when it has taken at least `FAST_BYTES_PER_MS` over the last `PACE_PERIOD_MS`:
+ * its transfer is then read in large pieces. One whose socket takes longer than `SLOW_DRAIN_MS` to
+ * take what it could not take at once is behind at once, and gets small ones, so what it holds of ours stays small.
  */
-const KEEP_UP_MS = 10;
+const PACE_PERIOD_MS = 50;
+const FAST_BYTES_PER_MS = 16 * 1024;
+const SLOW_DRAIN_MS = 20;
 
 /** A relay request that is not one (another method, no address or several): 403 like a refusal, but counted apart. */
 class BadRelayRequest extends Refusal {}
@@ -210,11 +213,10 @@ function transfer(res: http.ServerResponse, target: URL, context: RelayContext, 
   const { observer } = context;
   const note = noteOf(res);
   observer?.inFlight(1);
-  let heldSince = 0;
-  const taken = () => {
-    running.keepingUp = performance.now() - heldSince <= KEEP_UP_MS;
-    running.resume();
-  };
+  let periodStart = performance.now();
+  let periodBytes = 0;
+  /** When the browser's socket was last left with bytes it could not take at once, while reading waits on it. */
+  let heldSince: number | undefined;
   const running = startUpstream(
     target.href,
     context.options,
@@ -235,24 +237,34 @@ function transfer(res: http.ServerResponse, target: URL, context: RelayContext, 
         // leaves the browser with the status at least, and then a cut body when its limit ends it.
         res.flushHeaders();
       },
-      // The pieces of one read go to the socket in one write, and their buffer back once it has taken them.
-      // While the browser is behind, the media host is not read: what waits is in the system's buffers.
+      // The pieces of one read go to the socket in one write. What the system's socket buffer cannot
+      // take at once waits here, and the media host is not read again until it has gone: a browser
+      // that is behind holds one read of ours, and the rest of what it is owed waits upstream.
       data: (pieces, written) => {
-        if (res.destroyed) {
+        const onWritten = () => {
           written();
-          return false;
-        }
+          if (heldSince === undefined) return;
+          if (performance.now() - heldSince > SLOW_DRAIN_MS) running.keepingUp = false;
+          heldSince = undefined;
+          running.resume();
+        };
         res.cork();
         let bytes = 0;
         pieces.forEach((piece, index) => {
           bytes += piece.length;
-          res.write(piece, index === pieces.length - 1 ? written : undefined);
+          res.write(piece, index === pieces.length - 1 ? onWritten : undefined);
         });
         res.uncork();
         observer?.relayed(bytes);
-        if (!res.writableNeedDrain) return true;
-        heldSince = performance.now();
-        res.once('drain', taken);
+        periodBytes += bytes;
+        const now = performance.now();
+        if (now - periodStart >= PACE_PERIOD_MS) {
+          running.keepingUp = periodBytes >= FAST_BYTES_PER_MS * (now - periodStart);
+          periodStart = now;
+          periodBytes = 0;
+        }
+        if (res.writableLength === 0) return true;
+        heldSince = now;
         return false;
       },
       end: () => res.end(),
