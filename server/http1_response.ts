@@ -5,7 +5,10 @@
  * the caller decides which buffers the connection reads into and how long they are held.
  */
 
-/** The answer's head. Header names are lower-cased; a repeated header keeps its values joined by ", ". */
+/**
+ * The answer's head. Header names are lower-cased; a repeated header keeps its values joined by
+ * ", ", but for the length, which is the one length of the body read, or none when a coding frames it.
+ */
 export interface ResponseHead {
   status: number;
   headers: Record<string, string>;
@@ -65,6 +68,8 @@ function framingOf(head: ResponseHead): Framing {
   if (status === 204 || status === 304) return { kind: 'none' };
   const coding = headers['transfer-encoding'];
   if (coding !== undefined) {
+    // A coding overrides a length, which then says nothing about the bytes read.
+    delete headers['content-length'];
     // Chunked must be the last coding; any other framing by coding can only end with the connection.
     const codings = coding.toLowerCase().split(',').map((part) => part.trim());
     return codings[codings.length - 1] === 'chunked' ? { kind: 'chunked' } : { kind: 'close' };
@@ -75,6 +80,7 @@ function framingOf(head: ResponseHead): Framing {
   const values = new Set(length.split(',').map((part) => part.trim()));
   const [only] = values;
   if (values.size !== 1 || !/^\d{1,16}$/.test(only)) throw new MalformedResponse('The media host sent a length that cannot be read');
+  headers['content-length'] = only;
   const left = Number(only);
   return left === 0 ? { kind: 'none' } : { kind: 'length', left };
 }

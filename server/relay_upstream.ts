@@ -13,6 +13,7 @@ import tls from 'node:tls';
 import { MalformedResponse, ResponseReader, type FedBytes, type ResponseHead } from './http1_response';
 import { type ReadBuffers, type ReadLease } from './read_buffers';
 import { checkRedirect, Refusal } from './relay_rules';
+import { connectSmallReadTls } from './small_read_tls';
 import { type TransferProblem, type UpstreamSettings } from './transfer_problem';
 
 /** The user agent of every media request, the same the app sends on Android. */
@@ -147,15 +148,16 @@ class UpstreamTransfer implements RunningUpstream {
       callback: (length: number, buffer: Uint8Array) => (socket === this._socket ? this._onRead(reader, length, buffer as Buffer) : false),
     };
     if (this._secure) {
-      // Node reads TLS connections into given buffers as it does plain ones; its typings leave the option out.
-      const options: tls.ConnectionOptions & { onread: net.OnReadOpts } = {
+      socket = connectSmallReadTls({
         host,
         port,
         servername: net.isIP(host) === 0 ? host : undefined,
         secureContext: this._shared.tlsContext ?? defaultContext(),
-        onread,
-      };
-      socket = tls.connect(options);
+      });
+      // Each read is a buffer of its own here, passed on as it is.
+      socket.on('data', (chunk: Buffer) => {
+        if (socket === this._socket && !this._onRead(reader, chunk.length, chunk, true)) socket.pause();
+      });
     } else {
       socket = net.connect({ host, port, onread });
     }
@@ -196,13 +198,16 @@ class UpstreamTransfer implements RunningUpstream {
   /** Where the connection's next read goes: a large buffer for a browser that keeps up, else the shared scratch. */
   private _nextBuffer(): Uint8Array {
     const { buffers } = this._shared;
-    if (this._paused || this._finished || !this.keepingUp || this._secure || !this._headSent) return buffers.scratch;
+    if (this._paused || this._finished || !this.keepingUp || !this._headSent) return buffers.scratch;
     this._reserved ??= buffers.takeLarge();
     return this._reserved?.buffer ?? buffers.scratch;
   }
 
-  /** One read of `length` bytes into `buffer`. @returns whether to go on reading */
-  private _onRead(reader: ResponseReader, length: number, buffer: Buffer): boolean {
+  /**
+   * One read of `length` bytes into `buffer`, which is the transfer's own when `owned`.
+   * @returns whether to go on reading
+   */
+  private _onRead(reader: ResponseReader, length: number, buffer: Buffer, owned = false): boolean {
     if (this._finished) return false;
     let lease: ReadLease | undefined;
     if (this._reserved !== undefined && buffer === this._reserved.buffer) {
@@ -237,6 +242,8 @@ class UpstreamTransfer implements RunningUpstream {
       }
       if (lease !== undefined) {
         more = this._events.data(pieces, this._lend(lease));
+      } else if (owned) {
+        more = this._events.data(pieces, () => undefined);
       } else {
         const own = this._shared.buffers.copy(pieces);
         more = this._events.data([own.bytes], this._lend(own.lease));
