@@ -15,6 +15,9 @@ import tls from 'node:tls';
 const PIECE_BYTES = 16 * 1024;
 
 const scratch = Buffer.allocUnsafeSlow(PIECE_BYTES);
+/** Pieces that TLS has taken, kept for the next reads. */
+const spare: Buffer[] = [];
+const MAX_SPARE = 64;
 
 export interface SmallReadTlsOptions {
   host: string;
@@ -52,8 +55,17 @@ export function connectSmallReadTls(options: SmallReadTlsOptions): tls.TLSSocket
     port: options.port,
     onread: {
       buffer: scratch,
-      // Each read is copied out at its own size: the scratch buffer is every connection's.
-      callback: (length) => encrypted.push(Buffer.from(scratch.subarray(0, length))),
+      // Each read is copied out of the scratch buffer, which is every connection's. TLS takes the
+      // bytes into its own buffer as they are pushed, unless it is paused; a piece taken at once is
+      // used again for the next read, so reading makes no garbage for the collector.
+      callback: (length) => {
+        const piece = spare.pop() ?? Buffer.allocUnsafeSlow(PIECE_BYTES);
+        scratch.copy(piece, 0, 0, length);
+        const waiting = encrypted.readableLength;
+        const more = encrypted.push(piece.subarray(0, length));
+        if (encrypted.readableLength === waiting && spare.length < MAX_SPARE) spare.push(piece);
+        return more;
+      },
     },
   });
   raw.on('end', () => encrypted.push(null));
