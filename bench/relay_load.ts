@@ -20,7 +20,6 @@ import path from 'node:path';
 
 import { createLoopbackCertificate } from '../server/sample/loopback_certificate';
 import { freePortAsync } from '../test/support/free_port';
-import { serveCommand } from '../test/support/serve_command';
 
 import { curlDownloadAsync } from './curl';
 import { startHostProcessAsync, type HostProcess } from './host_process';
@@ -31,8 +30,8 @@ const RSS_TARGET_BYTES = 256 * 1024 ** 2;
 const NGINX_RATIO_TARGET = 0.6;
 const NGINX = process.env.NGINX_PATH ?? '/usr/sbin/nginx';
 const ROOT = path.resolve(__dirname, '..');
-/** `npm run serve` without npm: its variables, node's own options and the entry, from package.json. */
-const SERVE = serveCommand();
+/** `npm run serve` without npm: node's own options and the entry, from package.json. */
+const SERVE_ARGS = (JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { scripts: { serve: string } }).scripts.serve.split(' ').slice(1);
 
 function option(name: string, fallback: string): string {
   const index = process.argv.indexOf(`--${name}`);
@@ -85,9 +84,9 @@ async function startRelayAsync(env: Record<string, string>): Promise<{ child: Ch
   const distDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-bench-load-'));
   fs.writeFileSync(path.join(distDir, 'index.html'), '<!DOCTYPE html><title>bench</title>');
   const port = await freePortAsync();
-  const child = spawn(process.execPath, SERVE.args, {
+  const child = spawn(process.execPath, SERVE_ARGS, {
     cwd: ROOT,
-    env: { ...process.env, ...SERVE.env, ...env, PORT: String(port), KORVANE_DIST_DIR: distDir },
+    env: { ...process.env, ...env, PORT: String(port), KORVANE_DIST_DIR: distDir },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

@@ -3,13 +3,21 @@
  * in a process of its own, on a loopback port, with its metrics on another.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 
 import { freePortAsync } from '../support/free_port';
-import { serveCommand } from '../support/serve_command';
 
 const ROOT = path.resolve(__dirname, '..', '..');
+
+/** `npm run serve`'s command, with this Node. */
+function serveCommand(): string[] {
+  const scripts = (JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { scripts: Record<string, string> }).scripts;
+  const [program, ...args] = scripts.serve.split(/\s+/);
+  if (program !== 'node') throw new Error(`npm run serve is no longer a node command: ${scripts.serve}`);
+  return [process.execPath, ...args];
+}
 
 /** A plain GET on loopback; resolves with the status and body, or null when nothing answers. */
 export function getLocal(port: number, target: string, timeoutMs = 5_000): Promise<{ status: number; body: string } | null> {
@@ -51,10 +59,10 @@ export class Instance {
 
   /** Starts it and waits, at most 30 s, until `/readyz` answers 200. */
   async startAsync(): Promise<void> {
-    const serve = serveCommand();
-    const child = spawn(process.execPath, serve.args, {
+    const [program, ...args] = serveCommand();
+    const child = spawn(program, args, {
       cwd: ROOT,
-      env: { ...process.env, ...serve.env, ...this._env, PORT: String(this.port), KORVANE_METRICS_PORT: String(this.metricsPort) },
+      env: { ...process.env, ...this._env, PORT: String(this.port), KORVANE_METRICS_PORT: String(this.metricsPort) },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this._child = child;

@@ -20,8 +20,6 @@ import { RELAY_DEFAULTS, RELAY_PATH, relaySettingsFromEnv } from '../../server/r
 import { DEFAULT_DRAIN_S, serveSettingsFromEnv } from '../../server/serve_settings';
 import { redisUrlFromEnv } from '../../server/shared_limits';
 
-import { serveCommand } from '../support/serve_command';
-
 import { findDirectives, parseNginxConf, type NginxDirective } from './nginx_conf';
 
 const ROOT = path.resolve(__dirname, '..', '..');
@@ -145,8 +143,7 @@ describe('the deployment files name only what the server has', () => {
   ];
 
   test.each(envSets)('every setting of %s is in the README and read by the server, with a value the server takes', (_where, env) => {
-    // Node's and the C library's own variables are theirs, not the server's settings.
-    const names = Object.keys(env).filter((name) => name !== 'NODE_ENV' && !name.startsWith('MALLOC_'));
+    const names = Object.keys(env).filter((name) => name !== 'NODE_ENV');
     expect(names.length).toBeGreaterThan(0);
     expect(names.filter((name) => !documented.has(name))).toEqual([]);
     expect(names.filter((name) => !inCode.has(name))).toEqual([]);
@@ -355,11 +352,10 @@ function runtimeImports(entries: string[]): { files: Set<string>; packages: Set<
 describe('the image holds what the server runs on', () => {
   const pkg = JSON.parse(read('package.json')) as { scripts: Record<string, string>; dependencies: Record<string, string> };
 
-  test('its command is `npm run serve`, as its own first process, with the same variables', () => {
+  test('its command is `npm run serve`, as its own first process', () => {
     const command = execForm(argumentsOf('CMD')[0]);
-    const serve = serveCommand();
-    expect(command).toEqual(['node', ...serve.args]);
-    for (const [name, value] of Object.entries(serve.env)) expect([name, dockerEnv[name]]).toEqual([name, value]);
+    expect(command.join(' ')).toBe(pkg.scripts.serve);
+    expect(command[0]).toBe('node');
   });
 
   test('two stages, the last one as a user other than root with the production dependencies only', () => {
@@ -373,7 +369,7 @@ describe('the image holds what the server runs on', () => {
   });
 
   test('every file the server loads is copied into the last stage, and every package it loads is a production dependency', () => {
-    const entries = ['server/serve.ts'].map((each) => path.join(ROOT, each));
+    const entries = ['server/serve.ts', 'server/relay_worker.ts'].map((each) => path.join(ROOT, each));
     const { files, packages } = runtimeImports(entries);
     const copied = dockerfile
       .getCOPYs()
@@ -382,10 +378,7 @@ describe('the image holds what the server runs on', () => {
     const notCopied = [...files].map((file) => path.relative(ROOT, file)).filter((file) => !copied.some((source) => file === source || file.startsWith(`${source}/`)));
     expect(notCopied).toEqual([]);
     expect([...packages].filter((name) => pkg.dependencies[name] === undefined)).toEqual([]);
-    // What node itself loads first (tsx, which runs the sources) is a production dependency too.
-    const { args } = serveCommand();
-    const preloaded = args.flatMap((arg, index) => (args[index - 1] === '--require' ? [arg.split('/')[0]] : []));
-    expect(preloaded).toContain('tsx');
-    expect(preloaded.filter((name) => pkg.dependencies[name] === undefined)).toEqual([]);
+    // tsx runs the sources: `node --import tsx`, and the relay's threads through its API.
+    expect(packages).toContain('tsx');
   });
 });

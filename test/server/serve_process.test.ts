@@ -6,11 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { close, listen } from '../support/loopback_http';
-import { serveCommand } from '../support/serve_command';
 
 const ROOT = path.resolve(__dirname, '..', '..');
-/** `npm run serve` without npm: its variables, node's own options and the entry, from package.json. */
-const SERVE = serveCommand();
+/** `npm run serve` without npm: node's own options and the entry, from package.json. */
+const SERVE_ARGS = (JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { scripts: { serve: string } }).scripts.serve.split(' ').slice(1);
 
 interface Served {
   child: ChildProcess;
@@ -23,9 +22,9 @@ interface Served {
 
 /** `npm run serve` as a process of its own, on a port the system picks, its JSON lines gathered. */
 async function serve(distDir: string, env: Record<string, string>): Promise<Served> {
-  const child = spawn(process.execPath, SERVE.args, {
+  const child = spawn(process.execPath, SERVE_ARGS, {
     cwd: ROOT,
-    env: { ...process.env, ...SERVE.env, PORT: '0', KORVANE_DIST_DIR: distDir, ...env },
+    env: { ...process.env, PORT: '0', KORVANE_DIST_DIR: distDir, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const lines: Record<string, unknown>[] = [];
