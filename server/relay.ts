@@ -58,7 +58,7 @@ export const RELAY_DEFAULTS: Omit<RelayOptions, 'allowedHosts'> = Object.freeze(
   connectTimeoutMs: 30_000,
   receiveTimeoutMs: 900_000,
   maxRedirects: 5,
-  // A transfer waiting on a slow browser holds about half a megabyte (see the README's sizing).
+  // A transfer waiting on a slow browser holds a quarter of a megabyte at most (see the README's sizing).
   maxUpstream: 1024,
   maxUpstreamPerClient: 8,
   minBytesPerWindow: 1024,
