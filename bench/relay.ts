@@ -6,7 +6,7 @@
  * fetches and compares it with their mean, so that a change in the machine's load during a run
  * weighs on both sides alike. Prints MB/s of every fetch, the ratio of every run, and the load
  * average, as these machines are shared. For scale it also times a bare TCP pipe in this process
- * (no HTTP, no checks, one thread): what a relay without its upstream threads could pass at most.
+ * (no HTTP, no checks): what a relay in one process could pass at most.
  */
 import fs from 'node:fs';
 import net from 'node:net';
@@ -14,7 +14,6 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startAppServerAsync } from '../server/app_server';
-import { relayThreadsReadyAsync } from '../server/relay';
 
 import { curlDownloadAsync } from './curl';
 import { startHostProcessAsync } from './host_process';
@@ -80,8 +79,7 @@ async function main(): Promise<void> {
   );
   let met = 0;
   try {
-    // The relay's upstream thread online, then one warm-up of each path, not counted.
-    await relayThreadsReadyAsync();
+    // One warm-up of each path, not counted.
     await curlAsync(straightUrl);
     await curlAsync(relayUrl);
     for (let run = 1; run <= RUNS; run += 1) {

@@ -299,8 +299,8 @@ async function main(): Promise<void> {
   const maxClients = Math.max(...counts);
   let met = true;
   try {
-    // The X media hosts speak https; a plain http host hands the relay larger pieces (64 KiB reads
-    // rather than 16 KiB TLS records), the harder case for memory.
+    // The X media hosts speak https, whose connections cost the relay TLS state and decrypting on
+    // top of what a plain http host costs it.
     for (const scheme of schemes) {
       const media = await startMediaAsync(scheme, dir);
       const relay = await startRelayAsync({

@@ -13,7 +13,7 @@ import { requestClient, trustedProxiesFromEnv, type TrustedProxies } from './cli
 import { exportLookupOrigin } from './export_settings';
 import { hostNamesServer, publicHostsFromEnv } from './host_check';
 import type { RouteLabel, ServerMetrics } from './metrics';
-import { createMediaRelay, DEFAULT_RELAY_HOSTS, RELAY_BUFFER_BYTES, RELAY_PATH, relayHostsFromEnv, type RelayOptions } from './relay';
+import { createMediaRelay, DEFAULT_RELAY_HOSTS, RELAY_PATH, relayHostsFromEnv, type RelayOptions } from './relay';
 import type { RelayLimits } from './relay_limits';
 import { noteOf } from './request_note';
 import { BadRequestTarget, parseRequestTarget, sendPlainLine } from './request_target';
@@ -184,8 +184,9 @@ export function startAppServerAsync(options: AppServerOptions): Promise<AppServe
     relay(req, res, () => serveStatic(req, res));
   };
 
-  // Large buffers on each connection: the relay streams media through them.
-  const server = http.createServer({ highWaterMark: RELAY_BUFFER_BYTES }, (req, res) => {
+  // Sockets keep Node's small default buffers: a relayed transfer whose browser is behind then stops
+  // reading its media host after a small piece, rather than holding a megabyte of it here.
+  const server = http.createServer((req, res) => {
     try {
       handle(req, res);
     } catch (error) {

@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
-import { REFUSAL_PROBLEMS, type TransferProblem } from './relay_messages';
+import { REFUSAL_PROBLEMS, type TransferProblem } from './transfer_problem';
 import type { RequestProblem } from './request_note';
 
 /** The routes requests are counted under; static files are one route, whatever their name. */

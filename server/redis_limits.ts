@@ -8,7 +8,7 @@
  * by their start, for the rate rule. Every decision is one Lua script, run atomically by Redis on
  * Redis's own clock, so instances with skewed clocks still agree.
  */
-import { Redis } from 'ioredis';
+import type { Redis } from 'ioredis';
 
 import type { RateCaps } from './rate_window';
 import type { LimitCaps } from './relay_limits';
@@ -135,7 +135,10 @@ export class RedisLimits {
     readonly leaseMs: number = DEFAULT_LEASE_MS,
     onReachable: (reachable: boolean, reason: string) => void = () => undefined,
   ) {
-    this._redis = new Redis(url, {
+    // Loaded only when a Redis is set up: the client costs a server without one some 15 MB.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { Redis: RedisClient } = require('ioredis') as typeof import('ioredis');
+    this._redis = new RedisClient(url, {
       // A request never waits for Redis to come back: the instance decides on its own meanwhile.
       enableOfflineQueue: false,
       maxRetriesPerRequest: 0,

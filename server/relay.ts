@@ -5,10 +5,12 @@
  * that is not a plain GET of an http(s) address on an allowed host.
  */
 import type http from 'node:http';
+import type tls from 'node:tls';
 
 import { isRefusal, type RelayLimits } from './relay_limits';
-import { UpstreamPool } from './relay_pool';
+import { ReadBuffers } from './read_buffers';
 import { checkTarget, DEFAULT_RELAY_HOSTS, Refusal } from './relay_rules';
+import { startUpstream, type UpstreamShared } from './relay_upstream';
 import { noteOf } from './request_note';
 import { BadRequestTarget, parseRequestTarget, sendPlainLine } from './request_target';
 import { SharedLimits } from './shared_limits';
@@ -56,7 +58,7 @@ export const RELAY_DEFAULTS: Omit<RelayOptions, 'allowedHosts'> = Object.freeze(
   connectTimeoutMs: 30_000,
   receiveTimeoutMs: 900_000,
   maxRedirects: 5,
-  // A transfer waiting on a slow browser holds about half a megabyte (see the README's sizing).
+  // A transfer waiting on a slow browser holds a quarter of a megabyte at most (see the README's sizing).
   maxUpstream: 1024,
   maxUpstreamPerClient: 8,
   minBytesPerWindow: 1024,
@@ -129,6 +131,8 @@ export interface RelayHooks {
   clientOf?: (req: http.IncomingMessage) => string;
   /** Told as the body's bytes go out and as transfers start and end. */
   observer?: RelayObserver;
+  /** The certificates media hosts are checked against; the system's by default. */
+  tlsContext?: tls.SecureContext;
 }
 
 /** The relay's live figures, for the metrics. */
@@ -139,25 +143,17 @@ export interface RelayObserver {
   inFlight(change: 1 | -1): void;
 }
 
-/** The buffer of the browser's side of each relayed transfer. */
-export const RELAY_BUFFER_BYTES = 1024 * 1024;
-
-/** The threads that talk to the media hosts, shared by every relay of this process. */
-let upstreamPool: UpstreamPool | undefined;
-
-function sharedPool(): UpstreamPool {
-  upstreamPool ??= new UpstreamPool();
-  return upstreamPool;
-}
+/** The read buffers of every relay of this process. */
+let sharedBuffers: ReadBuffers | undefined;
 
 /**
- * Starts the relay's first upstream thread if none runs. Transfers that come sooner are served in
- * this thread, more slowly.
- * @returns resolved once a thread takes transfers, or once threads are known not to start
+ * A browser keeps up when it has taken at least `FAST_BYTES_PER_MS` over the last `PACE_PERIOD_MS`:
+ * its transfer is then read in large pieces. One whose socket takes longer than `SLOW_DRAIN_MS` to
+ * take what it could not take at once is behind at once, and gets small ones, so what it holds of ours stays small.
  */
-export function relayThreadsReadyAsync(): Promise<void> {
-  return sharedPool().warm();
-}
+const PACE_PERIOD_MS = 50;
+const FAST_BYTES_PER_MS = 16 * 1024;
+const SLOW_DRAIN_MS = 20;
 
 /** A relay request that is not one (another method, no address or several): 403 like a refusal, but counted apart. */
 class BadRelayRequest extends Refusal {}
@@ -167,7 +163,7 @@ interface RelayContext {
   limits: RelayLimits;
   clientOf: (req: http.IncomingMessage) => string;
   observer?: RelayObserver;
-  pool: UpstreamPool;
+  upstream: UpstreamShared;
 }
 
 function relay(req: http.IncomingMessage, res: http.ServerResponse, query: URLSearchParams, context: RelayContext): void {
@@ -217,41 +213,68 @@ function transfer(res: http.ServerResponse, target: URL, context: RelayContext, 
   const { observer } = context;
   const note = noteOf(res);
   observer?.inFlight(1);
-  const running = context.pool.start(target.href, context.options, {
-    answer: (status, line, problem) => {
-      note.problem = problem;
-      sendLine(res, status, line);
+  let periodStart = performance.now();
+  let periodBytes = 0;
+  /** When the browser's socket was last left with bytes it could not take at once, while reading waits on it. */
+  let heldSince: number | undefined;
+  const running = startUpstream(
+    target.href,
+    context.options,
+    {
+      answer: (status, line, problem) => {
+        note.problem = problem;
+        sendLine(res, status, line);
+      },
+      head: (status, passed) => {
+        res.writeHead(status, {
+          ...passed,
+          [RELAY_MARKER_HEADER]: '1',
+          // The body is someone else's: never let it run as a page of our origin.
+          'x-content-type-options': 'nosniff',
+          'content-security-policy': "default-src 'none'; sandbox",
+        });
+        // The head goes out now, not with the first body byte: a media host that stalls after its head
+        // leaves the browser with the status at least, and then a cut body when its limit ends it.
+        res.flushHeaders();
+      },
+      // The pieces of one read go to the socket in one write. What the system's socket buffer cannot
+      // take at once waits here, and the media host is not read again until it has gone: a browser
+      // that is behind holds one read of ours, and the rest of what it is owed waits upstream.
+      data: (pieces, written) => {
+        const onWritten = () => {
+          written();
+          if (heldSince === undefined) return;
+          if (performance.now() - heldSince > SLOW_DRAIN_MS) running.keepingUp = false;
+          heldSince = undefined;
+          running.resume();
+        };
+        res.cork();
+        let bytes = 0;
+        pieces.forEach((piece, index) => {
+          bytes += piece.length;
+          res.write(piece, index === pieces.length - 1 ? onWritten : undefined);
+        });
+        res.uncork();
+        observer?.relayed(bytes);
+        periodBytes += bytes;
+        const now = performance.now();
+        if (now - periodStart >= PACE_PERIOD_MS) {
+          running.keepingUp = periodBytes >= FAST_BYTES_PER_MS * (now - periodStart);
+          periodStart = now;
+          periodBytes = 0;
+        }
+        if (res.writableLength === 0) return true;
+        heldSince = now;
+        return false;
+      },
+      end: () => res.end(),
+      cut: (problem) => {
+        note.problem = problem;
+        res.destroy();
+      },
     },
-    head: (status, passed) => {
-      res.writeHead(status, {
-        ...passed,
-        [RELAY_MARKER_HEADER]: '1',
-        // The body is someone else's: never let it run as a page of our origin.
-        'x-content-type-options': 'nosniff',
-        'content-security-policy': "default-src 'none'; sandbox",
-      });
-      // The head goes out now, not with the first body byte: a media host that stalls after its head
-      // leaves the browser with the status at least, and then a cut body when its limit ends it.
-      res.flushHeaders();
-    },
-    // The pieces go to the socket in one write; the upstream thread stops reading while the
-    // browser is behind, so what waits here stays bounded.
-    data: (pieces, taken) => {
-      res.cork();
-      let bytes = 0;
-      pieces.forEach((piece, index) => {
-        bytes += piece.length;
-        res.write(piece, index === pieces.length - 1 ? taken : undefined);
-      });
-      res.uncork();
-      observer?.relayed(bytes);
-    },
-    end: () => res.end(),
-    cut: (problem) => {
-      note.problem = problem;
-      res.destroy();
-    },
-  });
+    context.upstream,
+  );
   res.once('close', () => {
     running.abort();
     release();
@@ -278,9 +301,8 @@ export function createMediaRelay(options: Partial<RelayOptions> = {}, hooks: Rel
     limits: hooks.limits ?? new SharedLimits(settings),
     clientOf: hooks.clientOf ?? peerAddress,
     observer: hooks.observer,
-    pool: sharedPool(),
+    upstream: { buffers: (sharedBuffers ??= new ReadBuffers()), tlsContext: hooks.tlsContext },
   };
-  void context.pool.warm();
   return (req, res, next) => {
     let url: URL;
     try {

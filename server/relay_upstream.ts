@@ -1,27 +1,20 @@
 /**
- * The media host's side of one relayed transfer, run in one of the relay's upstream threads: the
- * GET with its connect and receive limits, the redirects (each checked against the rules), the
- * largest body, the lowest rate, and the body itself, whose buffers move to the request
- * handler's thread without a copy.
+ * The media host's side of one relayed transfer: the GET with its connect and receive limits, the
+ * redirects (each checked against the rules), the largest body, the lowest rate, and the body
+ * itself, read only as fast as the browser takes it.
+ *
+ * The connection is read with buffers of the relay's choosing (see read_buffers.ts) rather than
+ * through Node's HTTP client, whose every read holds 64 KiB of its own for as long as the browser
+ * is behind: with a thousand slow downloads at once that alone would be most of the process.
  */
-import http from 'node:http';
-import https from 'node:https';
-import type { Socket } from 'node:net';
-import type { MessagePort } from 'node:worker_threads';
+import net from 'node:net';
+import tls from 'node:tls';
 
-import {
-  HANDOVER_BYTES,
-  MAX_WINDOW_BYTES,
-  MIN_WINDOW_BYTES,
-  PACE_PERIOD_MS,
-  WINDOW_OF_PACE_MS,
-  WINDOW_SLOW_MS,
-  type FromUpstream,
-  type ToUpstream,
-  type TransferProblem,
-  type UpstreamSettings,
-} from './relay_messages';
+import { MalformedResponse, ResponseReader, type FedBytes, type ResponseHead } from './http1_response';
+import { type ReadBuffers, type ReadLease } from './read_buffers';
 import { checkRedirect, Refusal } from './relay_rules';
+import { connectSmallReadTls } from './small_read_tls';
+import { type TransferProblem, type UpstreamSettings } from './transfer_problem';
 
 /** The user agent of every media request, the same the app sends on Android. */
 const USER_AGENT = 'Korvane/1.0';
@@ -31,26 +24,47 @@ const PASSED_HEADERS = ['content-length', 'content-type', 'content-encoding'] as
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
-/**
- * What the answer from the media host buffers while its transfer waits on the browser: the
- * socket is not read further past it, and the rest waits in the system's buffers, not ours.
- */
-const READ_BUFFER_BYTES = 16 * 1024;
-
-class UpstreamTimeout extends Error {}
-
-/** A body the relay ends itself, and which of its rules ended it. */
-class TransferEnded extends Error {
-  constructor(
-    readonly problem: TransferProblem,
-    message: string,
-  ) {
-    super(message);
-  }
+/** What one transfer tells the browser's side, in this order: an answer line, or a head, body pieces and an end or a cut. */
+export interface UpstreamEvents {
+  /** A one-line answer instead of the file: a refused redirect, an unreachable host, a limit. */
+  answer(status: number, line: string, problem: TransferProblem): void;
+  /** The media host's head, with only the headers the browser may see. */
+  head(status: number, headers: Record<string, string>): void;
+  /**
+   * Body bytes of one read, in order. Their buffer is the relay's until `written` is called.
+   * @returns false to stop reading the media host until `resume()`
+   */
+  data(pieces: Buffer[], written: () => void): boolean;
+  /** The body is complete. */
+  end(): void;
+  /** The body was cut: the media host failed, stalled, went too slow or sent too much. */
+  cut(problem: TransferProblem): void;
 }
 
-/** Sockets whose receive limit has passed: the body they carried was cut by the limit, not by the host. */
-const timedOutSockets = new WeakSet<Socket>();
+/** A transfer under way. */
+export interface RunningUpstream {
+  /** Goes on reading after `data` returned false. */
+  resume(): void;
+  /** Whether the browser keeps up with the reads: plain connections are then read in large pieces. */
+  keepingUp: boolean;
+  /** The browser went away: the media host's connection is dropped, and nothing more is told. */
+  abort(): void;
+}
+
+/** What the transfers of one relay share. */
+export interface UpstreamShared {
+  buffers: ReadBuffers;
+  /** The certificates media hosts are checked against; the system's by default. */
+  tlsContext?: tls.SecureContext;
+}
+
+let systemContext: tls.SecureContext | undefined;
+
+/** One context for every connection: a context of its own per connection costs memory for each. */
+function defaultContext(): tls.SecureContext {
+  systemContext ??= tls.createSecureContext();
+  return systemContext;
+}
 
 function formatBytes(bytes: number): string {
   const gib = bytes / 1024 ** 3;
@@ -59,259 +73,287 @@ function formatBytes(bytes: number): string {
   return Number.isInteger(mib) ? `${mib} MiB` : `${bytes} bytes`;
 }
 
-/**
- * One GET to the media host with the connect and receive limits. The answer's socket keeps the
- * receive limit for the gaps between body pieces.
- */
-function requestOnce(target: URL, settings: UpstreamSettings, signal: AbortSignal): Promise<http.IncomingMessage> {
-  return new Promise((resolve, reject) => {
-    const transport = target.protocol === 'https:' ? https : http;
-    // Only our own user agent goes out: no cookies, no credentials, no referrer of the browser.
+/** The request for `target`, whose parts a WHATWG URL has already percent-encoded. */
+function requestHead(target: URL): string {
+  const path = `${target.pathname}${target.search}`;
+  // Nothing outside visible ASCII may reach the request line or a header.
+  if (!/^[\x21-\x7e]+$/.test(path) || !/^[\x21-\x7e]+$/.test(target.host)) throw new Refusal('The address cannot be requested');
+  return (
+    `GET ${path} HTTP/1.1\r\nHost: ${target.host}\r\nUser-Agent: ${USER_AGENT}\r\n` +
     // identity: a declared length then stays the length the browser reads, and media files are compressed already.
-    // highWaterMark (Node 20's, missing from its typings): little held for a transfer that waits.
-    const requestOptions: http.RequestOptions & { highWaterMark: number } = {
-      method: 'GET',
-      agent: false,
-      signal,
-      highWaterMark: READ_BUFFER_BYTES,
-      headers: { 'user-agent': USER_AGENT, 'accept-encoding': 'identity', accept: '*/*' },
-    };
-    const request = transport.request(target, requestOptions);
-    let connectTimer: ReturnType<typeof setTimeout> | undefined = setTimeout(() => {
-      request.destroy(new UpstreamTimeout('Connecting to the media host timed out'));
-    }, settings.connectTimeoutMs);
-    const connected = (socket: Socket) => {
-      clearTimeout(connectTimer);
-      connectTimer = undefined;
-      socket.setTimeout(settings.receiveTimeoutMs, () => {
-        timedOutSockets.add(socket);
-        socket.destroy(new UpstreamTimeout('The media host sent nothing in time'));
-      });
-    };
-    request.on('socket', (socket: Socket) => {
-      socket.once(target.protocol === 'https:' ? 'secureConnect' : 'connect', () => connected(socket));
-    });
-    request.on('response', (response) => {
-      clearTimeout(connectTimer);
-      resolve(response);
-    });
-    request.on('error', (error) => {
-      clearTimeout(connectTimer);
-      reject(error);
-    });
-    request.on('close', () => clearTimeout(connectTimer));
-    request.end();
-  });
+    `Accept: */*\r\nAccept-Encoding: identity\r\nConnection: close\r\n\r\n`
+  );
 }
 
-/** The answer to relay, or the one line to send instead, after following the redirects. */
-type Outcome = { response: http.IncomingMessage } | { status: number; line: string; problem: TransferProblem };
+class UpstreamTransfer implements RunningUpstream {
+  keepingUp = false;
+  private _socket: net.Socket | undefined;
+  /** The address of the request under way. */
+  private _target: URL | undefined;
+  private _secure = false;
+  private _redirects = 0;
+  private _headSent = false;
+  private _finished = false;
+  private _paused = false;
+  /** The large buffer the connection reads into next, if it has one. */
+  private _reserved: ReadLease | undefined;
+  /** Buffers of body pieces handed on and not yet written. */
+  private readonly _lent = new Set<ReadLease>();
+  /** Body bytes so far, counted for a body without a declared length. */
+  private _bodyBytes = 0;
+  private _counted = false;
+  private _socketBytes = 0;
+  private _timedOut = false;
+  private _connectTimer: ReturnType<typeof setTimeout> | undefined;
+  private _rateTimer: ReturnType<typeof setInterval> | undefined;
 
-async function openUpstream(url: string, settings: UpstreamSettings, signal: AbortSignal): Promise<Outcome> {
-  let target = new URL(url);
-  for (let redirects = 0; ; redirects += 1) {
-    let response: http.IncomingMessage;
+  constructor(
+    url: string,
+    private readonly _settings: UpstreamSettings,
+    private readonly _events: UpstreamEvents,
+    private readonly _shared: UpstreamShared,
+  ) {
+    this._connect(new URL(url));
+  }
+
+  resume(): void {
+    if (!this._paused || this._finished) return;
+    this._paused = false;
+    this._socket?.resume();
+  }
+
+  abort(): void {
+    this._close();
+    // The browser's socket is closed: nothing it was writing is in use any longer.
+    for (const lease of this._lent) lease.release();
+    this._lent.clear();
+  }
+
+  private _connect(target: URL): void {
+    let request: string;
     try {
-      response = await requestOnce(target, settings, signal);
+      request = requestHead(target);
+    } catch {
+      this._answer(502, 'The relay failed', 'relay_failed');
+      return;
+    }
+    this._target = target;
+    const reader = new ResponseReader();
+    const host = target.hostname.replace(/^\[(.*)\]$/, '$1');
+    this._secure = target.protocol === 'https:';
+    const port = Number(target.port) || (this._secure ? 443 : 80);
+    let socket: net.Socket;
+    const onread = {
+      buffer: () => this._nextBuffer(),
+      callback: (length: number, buffer: Uint8Array) => (socket === this._socket ? this._onRead(reader, length, buffer as Buffer) : false),
+    };
+    if (this._secure) {
+      socket = connectSmallReadTls({
+        host,
+        port,
+        servername: net.isIP(host) === 0 ? host : undefined,
+        secureContext: this._shared.tlsContext ?? defaultContext(),
+      });
+      // Each read is a buffer of its own here, passed on as it is.
+      socket.on('data', (chunk: Buffer) => {
+        if (socket === this._socket && !this._onRead(reader, chunk.length, chunk, true)) socket.pause();
+      });
+    } else {
+      socket = net.connect({ host, port, onread });
+    }
+    this._socket = socket;
+    this._connectTimer = setTimeout(() => {
+      if (socket !== this._socket) return;
+      this._answer(504, 'Connecting to the media host timed out', 'connect_timeout');
+    }, this._settings.connectTimeoutMs);
+    socket.once(this._secure ? 'secureConnect' : 'connect', () => {
+      clearTimeout(this._connectTimer);
+      socket.setTimeout(this._settings.receiveTimeoutMs, () => {
+        if (socket !== this._socket) return;
+        this._timedOut = true;
+        if (this._headSent) this._cut('receive_timeout');
+        else this._answer(504, 'The media host sent nothing in time', 'receive_timeout');
+      });
+      socket.write(request);
+    });
+    socket.on('end', () => {
+      if (socket !== this._socket) return;
+      if (!this._headSent) this._unreachable('ECONNRESET');
+      else if (reader.end()) this._end();
+      else this._cut('cut');
+    });
+    socket.on('error', (error: NodeJS.ErrnoException) => {
+      if (socket !== this._socket) return;
+      if (!this._headSent) this._unreachable(error.code);
+      else this._cut(this._timedOut ? 'receive_timeout' : 'cut');
+    });
+    socket.on('close', () => {
+      if (socket !== this._socket) return;
+      // Closed without an end or an error of its own: the host dropped it, or we did.
+      if (!this._headSent) this._unreachable('ECONNRESET');
+      else this._cut('cut');
+    });
+  }
+
+  /** Where the connection's next read goes: a large buffer for a browser that keeps up, else the shared scratch. */
+  private _nextBuffer(): Uint8Array {
+    const { buffers } = this._shared;
+    if (this._paused || this._finished || !this.keepingUp || !this._headSent) return buffers.scratch;
+    this._reserved ??= buffers.takeLarge();
+    return this._reserved?.buffer ?? buffers.scratch;
+  }
+
+  /**
+   * One read of `length` bytes into `buffer`, which is the transfer's own when `owned`.
+   * @returns whether to go on reading
+   */
+  private _onRead(reader: ResponseReader, length: number, buffer: Buffer, owned = false): boolean {
+    if (this._finished) return false;
+    let lease: ReadLease | undefined;
+    if (this._reserved !== undefined && buffer === this._reserved.buffer) {
+      lease = this._reserved;
+      this._reserved = undefined;
+    }
+    this._socketBytes += length;
+    let fed: FedBytes;
+    try {
+      fed = reader.feed(buffer.subarray(0, length));
     } catch (error) {
-      if (error instanceof UpstreamTimeout) {
-        return { status: 504, line: error.message, problem: error.message.startsWith('Connecting') ? 'connect_timeout' : 'receive_timeout' };
-      }
-      const code = (error as NodeJS.ErrnoException).code;
-      return { status: 502, line: `The media host could not be reached${code ? ` (${code})` : ''}`, problem: 'unreachable' };
+      lease?.release();
+      if (!(error instanceof MalformedResponse)) throw error;
+      if (this._headSent) this._cut('cut');
+      else this._unreachable(error.code);
+      return false;
     }
-    const status = response.statusCode ?? 502;
-    const location = response.headers.location;
-    if (REDIRECT_STATUSES.has(status) && location) {
-      response.destroy();
-      if (redirects >= settings.maxRedirects) return { status: 502, line: `More than ${settings.maxRedirects} redirects`, problem: 'too_many_redirects' };
+    if (fed.head !== undefined && !this._onHead(fed.head)) {
+      lease?.release();
+      return false;
+    }
+    const pieces = fed.body.filter((piece) => piece.length > 0);
+    let more = true;
+    if (pieces.length > 0) {
+      if (this._counted) {
+        for (const piece of pieces) this._bodyBytes += piece.length;
+        if (this._bodyBytes > this._settings.maxBodyBytes) {
+          lease?.release();
+          this._cut('size');
+          return false;
+        }
+      }
+      if (lease !== undefined) {
+        more = this._events.data(pieces, this._lend(lease));
+      } else if (owned) {
+        more = this._events.data(pieces, () => undefined);
+      } else {
+        const own = this._shared.buffers.copy(pieces);
+        more = this._events.data([own.bytes], this._lend(own.lease));
+      }
+    } else {
+      lease?.release();
+    }
+    if (this._finished) return false;
+    if (fed.done) {
+      this._end();
+      return false;
+    }
+    if (!more) this._paused = true;
+    return more;
+  }
+
+  /** `lease` handed on with its pieces: the returned call gives it back once they are written. */
+  private _lend(lease: ReadLease): () => void {
+    this._lent.add(lease);
+    return () => {
+      this._lent.delete(lease);
+      lease.release();
+    };
+  }
+
+  /** The final head: a redirect to follow, a body too large, or the answer to pass on. @returns whether its body follows */
+  private _onHead(head: ResponseHead): boolean {
+    const { status, headers } = head;
+    const { location } = headers;
+    if (REDIRECT_STATUSES.has(status) && location !== undefined && location !== '') {
+      const from = this._socket;
+      this._socket = undefined;
+      from?.destroy();
+      if (this._redirects >= this._settings.maxRedirects) {
+        this._answer(502, `More than ${this._settings.maxRedirects} redirects`, 'too_many_redirects');
+        return false;
+      }
+      this._redirects += 1;
+      let next: URL;
       try {
-        target = checkRedirect(target, location, settings.allowedHosts);
+        next = checkRedirect(this._target as URL, location, this._settings.allowedHosts);
       } catch (error) {
-        if (error instanceof Refusal) return { status: 403, line: error.message, problem: 'allow_list' };
-        throw error;
+        if (error instanceof Refusal) this._answer(403, error.message, 'allow_list');
+        else this._answer(502, 'The relay failed', 'relay_failed');
+        return false;
       }
-      continue;
+      this._connect(next);
+      return false;
     }
-    if (Number(response.headers['content-length']) > settings.maxBodyBytes) {
-      response.destroy();
-      return { status: 502, line: `The file is larger than the relay's limit of ${formatBytes(settings.maxBodyBytes)}`, problem: 'size' };
+    if (Number(headers['content-length']) > this._settings.maxBodyBytes) {
+      this._answer(502, `The file is larger than the relay's limit of ${formatBytes(this._settings.maxBodyBytes)}`, 'size');
+      return false;
     }
-    return { response };
+    const passed: Record<string, string> = {};
+    for (const name of PASSED_HEADERS) {
+      const value = headers[name];
+      if (value !== undefined) passed[name] = value;
+    }
+    this._headSent = true;
+    this._counted = headers['content-length'] === undefined;
+    this._events.head(status, passed);
+    // The rate is read off the connection once a window, so the reads carry no extra work for it.
+    if (this._settings.minBytesPerWindow > 0 && !this._finished) {
+      let last = this._socketBytes;
+      this._rateTimer = setInterval(() => {
+        if (this._socketBytes - last < this._settings.minBytesPerWindow) this._cut('rate');
+        last = this._socketBytes;
+      }, this._settings.rateWindowMs);
+    }
+    return true;
+  }
+
+  private _unreachable(code: string | undefined): void {
+    this._answer(502, `The media host could not be reached${code ? ` (${code})` : ''}`, 'unreachable');
+  }
+
+  private _answer(status: number, line: string, problem: TransferProblem): void {
+    if (this._finished) return;
+    this._close();
+    this._events.answer(status, line, problem);
+  }
+
+  private _end(): void {
+    if (this._finished) return;
+    this._close();
+    this._events.end();
+  }
+
+  private _cut(problem: TransferProblem): void {
+    if (this._finished) return;
+    this._close();
+    this._events.cut(problem);
+  }
+
+  /** Ends the transfer's own side: timers, the connection, a buffer it held for its next read. */
+  private _close(): void {
+    this._finished = true;
+    clearTimeout(this._connectTimer);
+    clearInterval(this._rateTimer);
+    const socket = this._socket;
+    this._socket = undefined;
+    socket?.destroy();
+    this._reserved?.release();
+    this._reserved = undefined;
   }
 }
 
-/** One transfer as its thread sees it. */
-interface UpstreamTransfer {
-  /** The browser has taken `bytes` more of the body. */
-  ack(bytes: number): void;
-  /** The browser went away. */
-  abort(): void;
-}
-
 /**
- * Starts transfer `id`: its messages go to `post`, the body's buffers in its transfer list, and
- * `done` is called once when the transfer has nothing more to say.
+ * Starts one transfer of `url` (already checked against the rules); what it finds goes to `events`.
  */
-function startUpstream(
-  id: number,
-  url: string,
-  settings: UpstreamSettings,
-  post: (message: FromUpstream, transfer?: ArrayBuffer[]) => void,
-  done: () => void,
-): UpstreamTransfer {
-  const abort = new AbortController();
-  let response: http.IncomingMessage | undefined;
-  let handedOver = 0;
-  let paused = false;
-  let window = MIN_WINDOW_BYTES;
-  /** The browser's pace: bytes taken in the period that began at `periodStart`, and how many periods have ended. */
-  let periodStart = performance.now();
-  let periodTaken = 0;
-  let periods = 0;
-  /** When each piece handed over and not yet taken went, in order. */
-  const postedAt: number[] = [];
-  let finished = false;
-  const finish = (message: FromUpstream) => {
-    if (finished) return;
-    finished = true;
-    if (!abort.signal.aborted) post(message);
-    done();
-  };
-
-  const relayBody = (body: http.IncomingMessage) => {
-    response = body;
-    const headers: Record<string, string> = {};
-    for (const name of PASSED_HEADERS) {
-      const value = body.headers[name];
-      if (value !== undefined) headers[name] = value;
-    }
-    post({ type: 'head', id, status: body.statusCode ?? 502, headers });
-
-    const { socket } = body;
-    const counted = body.headers['content-length'] === undefined;
-    let received = 0;
-    let ended: TransferEnded | undefined;
-    // Each read of the socket has a buffer of its own, which moves to the handler as it is; the
-    // pieces of one turn of the event loop go together, so that the handler writes them at once.
-    let pieces: ArrayBuffer[] = [];
-    let gathered = 0;
-    let flushQueued = false;
-    const flush = () => {
-      flushQueued = false;
-      if (gathered === 0 || finished) return;
-      post({ type: 'data', id, buffers: pieces, length: gathered }, pieces);
-      postedAt.push(performance.now());
-      handedOver += gathered;
-      pieces = [];
-      gathered = 0;
-      if (!paused && handedOver >= window) {
-        paused = true;
-        body.pause();
-        socket.pause();
-      }
-    };
-    body.on('data', (chunk: Buffer) => {
-      if (counted) {
-        received += chunk.length;
-        if (received > settings.maxBodyBytes) {
-          ended = new TransferEnded('size', 'The body is too large');
-          body.destroy(ended);
-          return;
-        }
-      }
-      let piece = chunk;
-      if (chunk.byteOffset !== 0 || chunk.byteLength !== chunk.buffer.byteLength) {
-        // A piece that shares its read's buffer (the one after the head, chunked pieces) is
-        // copied out, into a buffer of its own rather than one of Node's shared small ones.
-        piece = Buffer.allocUnsafeSlow(chunk.length);
-        chunk.copy(piece);
-      }
-      pieces.push(piece.buffer as ArrayBuffer);
-      gathered += piece.length;
-      if (gathered >= Math.min(HANDOVER_BYTES, window)) flush();
-      else if (!flushQueued) {
-        flushQueued = true;
-        setImmediate(flush);
-      }
-    });
-    body.on('end', () => {
-      flush();
-      finish({ type: 'end', id });
-    });
-    body.on('error', () => undefined);
-    body.on('close', () => {
-      const problem = ended?.problem ?? (timedOutSockets.has(socket) ? 'receive_timeout' : 'cut');
-      finish({ type: 'cut', id, problem });
-    });
-
-    // The rate is read off the socket once a window, so the pieces carry no extra work for it.
-    if (settings.minBytesPerWindow > 0) {
-      let last = socket.bytesRead;
-      const timer = setInterval(() => {
-        const now = socket.bytesRead;
-        if (now - last < settings.minBytesPerWindow) {
-          ended = new TransferEnded('rate', 'The media host sent too little');
-          body.destroy(ended);
-        }
-        last = now;
-      }, settings.rateWindowMs);
-      body.once('close', () => clearInterval(timer));
-    }
-  };
-
-  openUpstream(url, settings, abort.signal).then(
-    (outcome) => {
-      if ('line' in outcome) finish({ type: 'answer', id, status: outcome.status, line: outcome.line, problem: outcome.problem });
-      else if (abort.signal.aborted) outcome.response.destroy();
-      else relayBody(outcome.response);
-    },
-    () => finish({ type: 'answer', id, status: 502, line: 'The relay failed', problem: 'relay_failed' }),
-  );
-
-  return {
-    ack(bytes) {
-      handedOver -= bytes;
-      periodTaken += bytes;
-      const now = performance.now();
-      const waited = now - (postedAt.shift() ?? now);
-      if (now - periodStart >= PACE_PERIOD_MS) {
-        const pace = (periodTaken / (now - periodStart)) * WINDOW_OF_PACE_MS;
-        if (periods > 0) window = Math.min(MAX_WINDOW_BYTES, Math.max(MIN_WINDOW_BYTES, pace));
-        periods += 1;
-        periodStart = now;
-        periodTaken = 0;
-      }
-      if (waited > WINDOW_SLOW_MS) window = MIN_WINDOW_BYTES;
-      if (paused && handedOver <= window / 2) {
-        paused = false;
-        response?.socket.resume();
-        response?.resume();
-      }
-    },
-    abort() {
-      abort.abort();
-      response?.destroy();
-      finish({ type: 'cut', id, problem: 'cut' });
-    },
-  };
-}
-
-/**
- * Runs the transfers the request handler asks for on `port`, any number at once, and reports each
- * one's head, body pieces and end back by its id.
- */
-export function serveUpstream(port: MessagePort): void {
-  const transfers = new Map<number, UpstreamTransfer>();
-  const post = (message: FromUpstream, transfer?: ArrayBuffer[]) => port.postMessage(message, transfer);
-  port.on('message', (message: ToUpstream) => {
-    if (message.type === 'start') {
-      const { id } = message;
-      transfers.set(id, startUpstream(id, message.url, message.settings, post, () => transfers.delete(id)));
-    } else if (message.type === 'ack') {
-      transfers.get(message.id)?.ack(message.bytes);
-    } else {
-      transfers.get(message.id)?.abort();
-    }
-  });
+export function startUpstream(url: string, settings: UpstreamSettings, events: UpstreamEvents, shared: UpstreamShared): RunningUpstream {
+  return new UpstreamTransfer(url, settings, events, shared);
 }

@@ -4,7 +4,7 @@
  */
 import type http from 'node:http';
 
-import type { TransferProblem } from './relay_messages';
+import type { TransferProblem } from './transfer_problem';
 
 /** Why a request was refused or failed. */
 export type RequestProblem =

@@ -369,7 +369,7 @@ describe('the image holds what the server runs on', () => {
   });
 
   test('every file the server loads is copied into the last stage, and every package it loads is a production dependency', () => {
-    const entries = ['server/serve.ts', 'server/relay_worker.ts'].map((each) => path.join(ROOT, each));
+    const entries = ['server/serve.ts'].map((each) => path.join(ROOT, each));
     const { files, packages } = runtimeImports(entries);
     const copied = dockerfile
       .getCOPYs()
@@ -378,7 +378,10 @@ describe('the image holds what the server runs on', () => {
     const notCopied = [...files].map((file) => path.relative(ROOT, file)).filter((file) => !copied.some((source) => file === source || file.startsWith(`${source}/`)));
     expect(notCopied).toEqual([]);
     expect([...packages].filter((name) => pkg.dependencies[name] === undefined)).toEqual([]);
-    // tsx runs the sources: `node --import tsx`, and the relay's threads through its API.
-    expect(packages).toContain('tsx');
+    // What node itself loads first (tsx, which runs the sources) is a production dependency too.
+    const args = pkg.scripts.serve.split(/\s+/);
+    const preloaded = args.flatMap((arg, index) => (args[index - 1] === '--require' ? [arg.split('/')[0]] : []));
+    expect(preloaded).toContain('tsx');
+    expect(preloaded.filter((name) => pkg.dependencies[name] === undefined)).toEqual([]);
   });
 });
