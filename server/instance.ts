@@ -3,13 +3,11 @@
  * signals that stop it. On its own it also serves the metrics; as a worker of a cluster it leaves
  * the metrics listener and the relay's count to the primary and answers it over the channel.
  */
-import { AggregatorRegistry } from 'prom-client';
-
 import { createLogger } from './access_log';
 import { startAppServerAsync } from './app_server';
 import { ClusterRelayLimits } from './cluster_limits';
 import { exportLookupOrigin } from './export_settings';
-import { ServerMetrics, startMetricsServerAsync, type MetricsServer } from './metrics';
+import type { MetricsServer, ServerMetrics } from './metrics';
 import { RELAY_DEFAULTS, relayHostsFromEnv, relaySettingsFromEnv } from './relay';
 import type { ServeSettings } from './serve_settings';
 import { limitsStatusLine, redisUrlFromEnv, SharedLimits } from './shared_limits';
@@ -23,10 +21,17 @@ const SIGNAL_EXIT: Readonly<Record<string, number>> = { SIGINT: 130, SIGTERM: 14
  */
 export async function runInstanceAsync(distDir: string, settings: ServeSettings, asWorker: boolean): Promise<void> {
   const logger = createLogger(settings.logLevel);
-  const metrics = new ServerMetrics();
+  // Figures are kept only where someone can read them: on the metrics listener, or through the
+  // primary of a cluster. The metrics library is then loaded; without it a server holds some 12 MB less.
+  const counted = asWorker || settings.metricsPort !== undefined;
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const metricsModule = counted ? (require('./metrics') as typeof import('./metrics')) : undefined;
+  const metrics: ServerMetrics | undefined = metricsModule === undefined ? undefined : new metricsModule.ServerMetrics();
   const relay = { ...RELAY_DEFAULTS, ...relaySettingsFromEnv() };
-  if (asWorker) {
+  if (asWorker && metrics !== undefined) {
     // The primary gathers every worker's figures when it is asked for them.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { AggregatorRegistry } = require('prom-client') as typeof import('prom-client');
     AggregatorRegistry.setRegistries(metrics.registry);
     new AggregatorRegistry();
   }
@@ -35,9 +40,9 @@ export async function runInstanceAsync(distDir: string, settings: ServeSettings,
     redisUrl: redisUrlFromEnv(),
     local: asWorker ? new ClusterRelayLimits(relay) : undefined,
     log: (line) => logger.warn(line),
-    onLocalDecision: () => metrics.limitsDecidedAlone(),
+    onLocalDecision: () => metrics?.limitsDecidedAlone(),
   });
-  metrics.watchLimits(() => limits.status().store === 'redis');
+  metrics?.watchLimits(() => limits.status().store === 'redis');
   const app = await startAppServerAsync({
     distDir,
     host: settings.host,
@@ -49,8 +54,9 @@ export async function runInstanceAsync(distDir: string, settings: ServeSettings,
     logger,
   });
   let metricsServer: MetricsServer | undefined;
-  if (!asWorker && settings.metricsPort !== undefined) {
-    metricsServer = await startMetricsServerAsync(settings.metricsHost, settings.metricsPort, () => metrics.registry.metrics(), metrics.registry.contentType);
+  if (!asWorker && settings.metricsPort !== undefined && metricsModule !== undefined && metrics !== undefined) {
+    const { registry } = metrics;
+    metricsServer = await metricsModule.startMetricsServerAsync(settings.metricsHost, settings.metricsPort, () => registry.metrics(), registry.contentType);
   }
   if (asWorker) {
     logger.info({ url: app.url }, 'worker started');

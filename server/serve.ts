@@ -8,7 +8,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { trustedProxiesFromEnv } from './client_address';
-import { runPrimaryAsync } from './cluster_primary';
 import { runInstanceAsync } from './instance';
 import { relaySettingsFromEnv } from './relay';
 import { serveSettingsFromEnv } from './serve_settings';
@@ -25,8 +24,14 @@ async function main(): Promise<void> {
   relaySettingsFromEnv();
   trustedProxiesFromEnv();
   redisUrlFromEnv();
-  if (cluster.isPrimary && settings.workers > 1) await runPrimaryAsync(settings);
-  else await runInstanceAsync(distDir, settings, cluster.isWorker);
+  if (cluster.isPrimary && settings.workers > 1) {
+    // The primary's code (and its metrics library) is loaded only where there is one.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { runPrimaryAsync } = require('./cluster_primary') as typeof import('./cluster_primary');
+    await runPrimaryAsync(settings);
+  } else {
+    await runInstanceAsync(distDir, settings, cluster.isWorker);
+  }
 }
 
 main().catch((error: unknown) => {
