@@ -87,24 +87,13 @@ function framingOf(head: ResponseHead): Framing {
 
 /** One answer's reader; feed it the connection's bytes in order. */
 export class ResponseReader {
-  private _headBytes: Buffer[] = [];
-  private _headLength = 0;
-  private _head: ResponseHead | undefined;
+  /** The start of a head that has not ended yet, copied out of the pieces it came in. */
+  private _headStart: Buffer | undefined;
   private _framing: Framing | undefined;
   private _done = false;
   private _chunk: ChunkState = 'size';
   private _chunkLeft = 0;
   private _line = '';
-
-  /** The final head, once read. */
-  get head(): ResponseHead | undefined {
-    return this._head;
-  }
-
-  /** Whether the body is complete. */
-  get done(): boolean {
-    return this._done;
-  }
 
   /**
    * Reads the next bytes of the connection.
@@ -137,25 +126,23 @@ export class ResponseReader {
   private _readHead(bytes: Buffer, offset: number, fed: FedBytes): number {
     // A head may span several pieces: what came before is kept (copied, as the pieces' buffers are reused).
     const piece = bytes.subarray(offset, offset + MAX_HEAD_BYTES + 4);
-    const pending = this._headBytes.length > 0 ? Buffer.concat([this._headBytes[0], piece]) : piece;
-    const searchFrom = Math.max(0, this._headLength - 3);
+    const before = this._headStart?.length ?? 0;
+    const pending = this._headStart === undefined ? piece : Buffer.concat([this._headStart, piece]);
+    const searchFrom = Math.max(0, before - 3);
     const blank = /\r?\n\r?\n/.exec(pending.toString('latin1', searchFrom));
     if (blank === null) {
-      if (this._headLength + (bytes.length - offset) > MAX_HEAD_BYTES) throw new MalformedResponse('The media host sent a head too large');
-      this._headBytes = [Buffer.from(pending)];
-      this._headLength = pending.length;
+      if (before + (bytes.length - offset) > MAX_HEAD_BYTES) throw new MalformedResponse('The media host sent a head too large');
+      this._headStart = Buffer.from(pending);
       return bytes.length;
     }
     const headEnd = searchFrom + blank.index + blank[0].length;
     if (headEnd > MAX_HEAD_BYTES) throw new MalformedResponse('The media host sent a head too large');
-    const taken = headEnd - this._headLength;
+    const taken = headEnd - before;
     const text = pending.toString('latin1', 0, searchFrom + blank.index);
-    this._headBytes = [];
-    this._headLength = 0;
+    this._headStart = undefined;
     const head = parseHead(text);
     // Interim answers (100 Continue, 103 Early Hints) come before the real one.
     if (head.status >= 100 && head.status < 200) return offset + taken;
-    this._head = head;
     fed.head = head;
     this._framing = framingOf(head);
     if (this._framing.kind === 'none') this._done = true;

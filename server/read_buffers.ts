@@ -37,11 +37,6 @@ export class ReadBuffers {
   private readonly _spareLarge: Buffer[] = [];
   private _largeInUse = 0;
 
-  /** Large buffers lent now. */
-  get largeInUse(): number {
-    return this._largeInUse;
-  }
-
   /** A large buffer to read into, or none while `MAX_LARGE_IN_USE` are lent. */
   takeLarge(): ReadLease | undefined {
     if (this._largeInUse >= MAX_LARGE_IN_USE) return undefined;

@@ -77,7 +77,7 @@ function formatBytes(bytes: number): string {
 function requestHead(target: URL): string {
   const path = `${target.pathname}${target.search}`;
   // Nothing outside visible ASCII may reach the request line or a header.
-  if (!/^[\x21-\x7e]+$/.test(path) || !/^[\x21-\x7e]+$/.test(target.host)) throw new Refusal('The address cannot be requested');
+  if (!/^[\x21-\x7e]+$/.test(path) || !/^[\x21-\x7e]+$/.test(target.host)) throw new Error('The address cannot be requested');
   return (
     `GET ${path} HTTP/1.1\r\nHost: ${target.host}\r\nUser-Agent: ${USER_AGENT}\r\n` +
     // identity: a declared length then stays the length the browser reads, and media files are compressed already.
@@ -153,6 +153,7 @@ class UpstreamTransfer implements RunningUpstream {
         port,
         servername: net.isIP(host) === 0 ? host : undefined,
         secureContext: this._shared.tlsContext ?? defaultContext(),
+        buffers: this._shared.buffers,
       });
       // Each read is a buffer of its own here, passed on as it is.
       socket.on('data', (chunk: Buffer) => {

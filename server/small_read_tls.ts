@@ -11,13 +11,7 @@ import net from 'node:net';
 import { Duplex } from 'node:stream';
 import tls from 'node:tls';
 
-/** Encrypted bytes read at most at once; a TLS record is at most a little over 16 KiB. */
-const PIECE_BYTES = 16 * 1024;
-
-const scratch = Buffer.allocUnsafeSlow(PIECE_BYTES);
-/** Pieces that TLS has taken, kept for the next reads. */
-const spare: Buffer[] = [];
-const MAX_SPARE = 64;
+import { SMALL_BUFFER_BYTES, type ReadBuffers } from './read_buffers';
 
 export interface SmallReadTlsOptions {
   host: string;
@@ -25,6 +19,8 @@ export interface SmallReadTlsOptions {
   /** The name the certificate must carry; none for an address. */
   servername: string | undefined;
   secureContext: tls.SecureContext;
+  /** The relay's read buffers: the encrypted side is read through their scratch buffer. */
+  buffers: ReadBuffers;
 }
 
 /**
@@ -34,7 +30,7 @@ export interface SmallReadTlsOptions {
 export function connectSmallReadTls(options: SmallReadTlsOptions): tls.TLSSocket {
   let raw: net.Socket | undefined;
   const encrypted = new Duplex({
-    readableHighWaterMark: PIECE_BYTES,
+    readableHighWaterMark: SMALL_BUFFER_BYTES,
     read() {
       raw?.resume();
     },
@@ -54,16 +50,15 @@ export function connectSmallReadTls(options: SmallReadTlsOptions): tls.TLSSocket
     host: options.host,
     port: options.port,
     onread: {
-      buffer: scratch,
+      buffer: options.buffers.scratch,
       // Each read is copied out of the scratch buffer, which is every connection's. TLS takes the
-      // bytes into its own buffer as they are pushed, unless it is paused; a piece taken at once is
-      // used again for the next read, so reading makes no garbage for the collector.
+      // bytes into its own buffer as they are pushed, unless it is paused; a piece taken at once
+      // goes back for the next read, so reading makes no garbage for the collector.
       callback: (length) => {
-        const piece = spare.pop() ?? Buffer.allocUnsafeSlow(PIECE_BYTES);
-        scratch.copy(piece, 0, 0, length);
+        const { lease, bytes } = options.buffers.copy([options.buffers.scratch.subarray(0, length)]);
         const waiting = encrypted.readableLength;
-        const more = encrypted.push(piece.subarray(0, length));
-        if (encrypted.readableLength === waiting && spare.length < MAX_SPARE) spare.push(piece);
+        const more = encrypted.push(bytes);
+        if (encrypted.readableLength === waiting) lease.release();
         return more;
       },
     },
