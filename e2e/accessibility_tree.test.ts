@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 
 import { SAMPLE_POSTS } from '../server/sample/sample_services';
 
-import { ARTIFACTS_DIR, PRIVATE_USE, TEXT, describeWithBrowser, savePhotoPostAsync } from './support/app_page';
+import { ARTIFACTS_DIR, PRIVATE_USE, TEXT, describeWithBrowser, fetchWithLookupHeldAsync, savePhotoPostAsync } from './support/app_page';
 
 /** The whole page as assistive technology meets it. */
 function treeOf(page: Page): Promise<string> {
@@ -25,17 +25,7 @@ describeWithBrowser('the accessibility tree', (harness) => {
     await take('idle');
 
     // The lookup is held until the tree of the fetching state has been taken.
-    let releaseLookup = () => {};
-    const held = new Promise<void>((resolve) => {
-      releaseLookup = resolve;
-    });
-    await page.route(/\/status\/\d+$/, async (route) => {
-      await held;
-      await route.continue();
-    });
-    await app.field.fill(SAMPLE_POSTS.video.link);
-    await app.button('Fetch').click();
-    await app.button('Fetching\u2026').waitFor();
+    const releaseLookup = await fetchWithLookupHeldAsync(app, SAMPLE_POSTS.video.link);
     await take('fetching');
     releaseLookup();
 

@@ -7,7 +7,7 @@ import { SAMPLE_POSTS } from '../server/sample/sample_services';
 
 import { axeViolationsAsync, type AxeFinding } from './support/axe';
 import { hiddenNameEndingsAsync, noticeCoversListAsync, overlappingControlsAsync } from './support/layout_checks';
-import { ARTIFACTS_DIR, TEXT, describeWithBrowser, savePhotoPostAsync, type AppPage } from './support/app_page';
+import { ARTIFACTS_DIR, TEXT, describeWithBrowser, fetchWithLookupHeldAsync, savePhotoPostAsync, type AppPage } from './support/app_page';
 
 /** Lets transitions (the card's image, the notice's slide, the theme) come to rest before a check. */
 const settleAsync = (page: Page) => page.waitForTimeout(450);
@@ -43,17 +43,7 @@ describeWithBrowser('axe-core finds nothing in any state of the screen', (harnes
     await check('history row focused');
 
     // The lookup is held until the fetching state has been checked.
-    let release = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await page.route(/\/status\/\d+$/, async (route) => {
-      await held;
-      await route.continue();
-    });
-    await app.field.fill(SAMPLE_POSTS.video.link);
-    await app.button('Fetch').click();
-    await app.button('Fetching\u2026').waitFor();
+    const release = await fetchWithLookupHeldAsync(app, SAMPLE_POSTS.video.link);
     await check('fetching');
     release();
 

@@ -194,6 +194,26 @@ export async function savePhotoPostAsync(app: AppPage, link: string): Promise<vo
   await notice.waitFor({ state: 'hidden' });
 }
 
+/**
+ * Fetches `link` with the lookup's answer held back, so that the fetching state stays on screen
+ * until the test lets it go.
+ * @returns lets the lookup's answer through
+ */
+export async function fetchWithLookupHeldAsync(app: AppPage, link: string): Promise<() => void> {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await app.page.route(/\/status\/\d+$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await app.field.fill(link);
+  await app.button('Fetch').click();
+  await app.button('Fetching\u2026').waitFor();
+  return release;
+}
+
 /** Characters of the Unicode private-use areas, where icon fonts keep their glyphs. */
 export const PRIVATE_USE = /[\uE000-\uF8FF\u{F0000}-\u{FFFFD}\u{100000}-\u{10FFFD}]/u;
 

@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { chooseContentCoding, writeCompressedCopies, type ContentCoding } from '../../server/content_encoding';
 import { createStaticHandler } from '../../server/static_files';
+
+import { close, listen } from '../support/loopback_http';
 
 describe('choosing a coding by Accept-Encoding', () => {
   const both: ContentCoding[] = ['br', 'gzip'];
@@ -65,12 +66,11 @@ describe('compressed copies of the export', () => {
     fs.writeFileSync(path.join(root, 'icons', 'icon.png'), picture);
     writeCompressedCopies(root);
     server = http.createServer(createStaticHandler(root));
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    port = (server.address() as AddressInfo).port;
+    port = await listen(server);
   });
 
   afterAll(async () => {
-    await new Promise((resolve) => server.close(resolve));
+    await close(server);
     fs.rmSync(base, { recursive: true, force: true });
   });
 

@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 import { createStaticHandler } from '../../server/static_files';
+
+import { close, listen } from '../support/loopback_http';
 
 describe('static files of the web export', () => {
   let base: string;
@@ -31,12 +32,11 @@ describe('static files of the web export', () => {
     fs.writeFileSync(path.join(root, 'assets', '.env.js'), 'SECRET=1');
     fs.symlinkSync(path.join(root, '.korvane-build-stamp'), path.join(root, 'stamp.txt'));
     server = http.createServer(createStaticHandler(root));
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    port = (server.address() as AddressInfo).port;
+    port = await listen(server);
   });
 
   afterAll(async () => {
-    await new Promise((resolve) => server.close(resolve));
+    await close(server);
     fs.rmSync(base, { recursive: true, force: true });
   });
 
