@@ -155,8 +155,9 @@ export async function startRig(device: Omit<NodePlatformOptions, 'root' | 'ca'> 
     close: async () => {
       await Promise.all([lookup.close(), media.close()]);
       await platform.closeAsync();
-      // A save that the test left running may still be writing its part file for a moment.
-      rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+      // A save that the test left running may still be writing its part file for a moment, and on a
+      // busy machine for longer than a few tries: removal is tried for up to about 10 s in all.
+      rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
     },
   };
 }
