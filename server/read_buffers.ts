@@ -75,3 +75,20 @@ export class ReadBuffers {
     };
   }
 }
+
+/** An ArrayBuffer where the runtime has `transfer` (Node 21 on). */
+type TransferableBuffer = ArrayBuffer & { transfer?: (length?: number) => ArrayBuffer };
+
+/**
+ * Gives back the memory of `bytes` now rather than when the collector finds it unused, by
+ * detaching its ArrayBuffer: every view of it is empty afterwards. Only for a buffer that is a
+ * whole ArrayBuffer of its own and that nothing else holds; a slice of a shared one (the
+ * runtime's small-buffer pool above all) is left as it is.
+ */
+export function freeAtOnce(bytes: Buffer): void {
+  const whole = bytes.buffer as TransferableBuffer;
+  if (!(whole instanceof ArrayBuffer) || bytes.byteOffset !== 0 || bytes.byteLength !== whole.byteLength || whole.byteLength === 0) return;
+  if (typeof whole.transfer === 'function') whole.transfer(0);
+  // Moved into a copy that nothing holds, which the next young collection frees.
+  else structuredClone(whole, { transfer: [whole] });
+}

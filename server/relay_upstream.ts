@@ -11,7 +11,7 @@ import net from 'node:net';
 import tls from 'node:tls';
 
 import { MalformedResponse, ResponseReader, type FedBytes, type ResponseHead } from './http1_response';
-import { type ReadBuffers, type ReadLease } from './read_buffers';
+import { freeAtOnce, type ReadBuffers, type ReadLease } from './read_buffers';
 import { checkRedirect, Refusal } from './relay_rules';
 import { connectSmallReadTls } from './small_read_tls';
 import { type TransferProblem, type UpstreamSettings } from './transfer_problem';
@@ -244,7 +244,9 @@ class UpstreamTransfer implements RunningUpstream {
       if (lease !== undefined) {
         more = this._events.data(pieces, this._lend(lease));
       } else if (owned) {
-        more = this._events.data(pieces, () => undefined);
+        // Written, the read's memory goes at once: with the browser behind, the collector would
+        // find it only after it had outlived young collections, with many more beside it.
+        more = this._events.data(pieces, () => freeAtOnce(buffer));
       } else {
         const own = this._shared.buffers.copy(pieces);
         more = this._events.data([own.bytes], this._lend(own.lease));

@@ -11,7 +11,7 @@ import net from 'node:net';
 import { Duplex } from 'node:stream';
 import tls from 'node:tls';
 
-import { SMALL_BUFFER_BYTES, type ReadBuffers } from './read_buffers';
+import { SMALL_BUFFER_BYTES, type ReadBuffers, type ReadLease } from './read_buffers';
 
 export interface SmallReadTlsOptions {
   host: string;
@@ -29,6 +29,8 @@ export interface SmallReadTlsOptions {
  */
 export function connectSmallReadTls(options: SmallReadTlsOptions): tls.TLSSocket {
   let raw: net.Socket | undefined;
+  /** Pieces pushed and not yet taken by TLS: at once while it reads, later while it is paused. */
+  const untaken = new Map<Buffer, ReadLease>();
   const encrypted = new Duplex({
     readableHighWaterMark: SMALL_BUFFER_BYTES,
     read() {
@@ -51,20 +53,28 @@ export function connectSmallReadTls(options: SmallReadTlsOptions): tls.TLSSocket
     port: options.port,
     onread: {
       buffer: options.buffers.scratch,
-      // Each read is copied out of the scratch buffer, which is every connection's. TLS takes the
-      // bytes into its own buffer as they are pushed, unless it is paused; a piece taken at once
-      // goes back for the next read, so reading makes no garbage for the collector.
+      // Each read is copied out of the scratch buffer, which is every connection's, into a piece
+      // of the free list, which goes back once TLS has taken the bytes (see below).
       callback: (length) => {
         const { lease, bytes } = options.buffers.copy([options.buffers.scratch.subarray(0, length)]);
-        const waiting = encrypted.readableLength;
-        const more = encrypted.push(bytes);
-        if (encrypted.readableLength === waiting) lease.release();
-        return more;
+        untaken.set(bytes, lease);
+        return encrypted.push(bytes);
       },
     },
   });
   raw.on('end', () => encrypted.push(null));
   raw.on('error', (error) => encrypted.destroy(error));
   raw.on('close', () => encrypted.destroy());
-  return tls.connect({ socket: encrypted, servername: options.servername, secureContext: options.secureContext });
+  const socket = tls.connect({ socket: encrypted, servername: options.servername, secureContext: options.secureContext });
+  // TLS listens first: its listener copies each piece into its own buffer as the piece is emitted,
+  // so by the time this one runs the piece can go back to the free list for the next read.
+  encrypted.on('data', (piece: Buffer) => {
+    untaken.get(piece)?.release();
+    untaken.delete(piece);
+  });
+  encrypted.once('close', () => {
+    for (const lease of untaken.values()) lease.release();
+    untaken.clear();
+  });
+  return socket;
 }
