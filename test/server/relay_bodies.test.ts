@@ -11,6 +11,19 @@ import { close, listen } from '../support/loopback_http';
 
 const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');
 
+/** Reads `res` as a phone on a slow network would: a pause of `pauseMs` after every `burst` bytes. */
+function readInBursts(res: http.IncomingMessage, chunks: Buffer[], burst: number, pauseMs: number): void {
+  let sinceLastPause = 0;
+  res.on('data', (chunk: Buffer) => {
+    chunks.push(chunk);
+    sinceLastPause += chunk.length;
+    if (sinceLastPause < burst) return;
+    sinceLastPause = 0;
+    res.pause();
+    setTimeout(() => res.resume(), pauseMs);
+  });
+}
+
 interface Reply {
   status: number;
   headers: http.IncomingHttpHeaders;
@@ -19,13 +32,14 @@ interface Reply {
   complete: boolean;
 }
 
-/** Fetches one path of the relay whole. */
-function fetchWhole(port: number, path: string): Promise<Reply> {
+/** Fetches one path of the relay whole, at once or `inBursts`. */
+function fetchWhole(port: number, path: string, inBursts?: { burst: number; pauseMs: number }): Promise<Reply> {
   return new Promise((resolve, reject) => {
     http
       .get({ host: '127.0.0.1', port, path, agent: false }, (res) => {
         const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        if (inBursts === undefined) res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        else readInBursts(res, chunks, inBursts.burst, inBursts.pauseMs);
         const done = () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks), complete: res.complete });
         res.on('end', done);
         res.on('error', done);
@@ -118,6 +132,19 @@ describe('relayed bodies arrive byte for byte', () => {
         sha256(expected),
       ]);
     });
+  });
+
+  // A browser that stops reading now and then leaves the relay's reads waiting, over https both
+  // before and after TLS: each buffer must go back for reuse only once its bytes have gone on.
+  test.each([['http'], ['https']])('over %s, to browsers that read in bursts with pauses', async (scheme) => {
+    const origin = scheme === 'http' ? `http://127.0.0.1:${plainPort}` : `https://127.0.0.1:${securePort}`;
+    const slowRoutes = routes.filter(([name]) => name !== 'small');
+    const replies = await Promise.all(
+      slowRoutes.map(([name, framing]) => fetchWhole(relayPort, media(origin, `/${name}/${framing}`), { burst: 512 * 1024, pauseMs: 25 })),
+    );
+    expect(replies.map((reply) => [reply.status, reply.complete, sha256(reply.body)])).toEqual(
+      slowRoutes.map(([name]) => [200, true, sha256(bodies[name])]),
+    );
   });
 
   test('a media host whose certificate is not trusted is not read', async () => {
