@@ -4,12 +4,12 @@
  * http and then over https; the relay runs as `npm run serve` does (its own process, its caps
  * raised); N clients (100, then 1000), each from its own 127.0.0.x address, read at 64 KiB/s for
  * 30 s. For each host and N it prints the relay's peak RSS, its CPU time per GiB relayed and the
- * failed transfers. Then one fast 1 GiB transfer with curl
- * through the relay and through nginx from Debian's package as a streaming proxy
- * (`proxy_buffering off`, `proxy_buffer_size 1m`), each with MB/s and CPU time per GiB.
+ * failed transfers. Then fast 1 GiB transfers with curl, in turn through the relay and through
+ * nginx from Debian's package as a streaming proxy (`proxy_buffering off`, `proxy_buffer_size 1m`),
+ * three of each, each with MB/s and CPU time per GiB.
  *
  * Targets: 1000 slow clients with no failure and at most 256 MiB RSS; the fast transfer at least
- * 0.6 of nginx's MB/s. Options: `--clients 100,1000`, `--seconds 30`, `--media http,https`.
+ * 0.6 of nginx's MB/s, in the median of the three pairs. Options: `--clients 100,1000`, `--seconds 30`, `--media http,https`.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -28,6 +28,8 @@ const SLOW_RATE = 64 * 1024;
 const FAST_BYTES = 1024 ** 3;
 const RSS_TARGET_BYTES = 256 * 1024 ** 2;
 const NGINX_RATIO_TARGET = 0.6;
+/** Fast transfers through each, taken in turn. */
+const FAST_PAIRS = 3;
 const NGINX = process.env.NGINX_PATH ?? '/usr/sbin/nginx';
 const ROOT = path.resolve(__dirname, '..');
 /** `npm run serve` without npm: node's own options and the entry, from package.json. */
@@ -340,18 +342,25 @@ async function main(): Promise<void> {
       const fileUrl = `${media.origin}/file/${FAST_BYTES}`;
       const relayUrl = `http://127.0.0.1:${relay.port}/media?url=${encodeURIComponent(fileUrl)}`;
       const nginxUrl = `http://127.0.0.1:${nginx.port}/file/${FAST_BYTES}`;
-      // One warm-up of each, not counted.
+      // One warm-up of each, not counted; then pairs taken in turn, so that a slow moment of the
+      // machine falls on both sides. Every pair is printed; the target is read off the median ratio.
       await curlAsync(relayUrl, [relayPid]);
       await curlAsync(nginxUrl, [nginx.pid]);
-      const relayed = await curlAsync(relayUrl, [relayPid]);
-      const proxied = await curlAsync(nginxUrl, [nginx.pid]);
-      const ratio = relayed.bytesPerSecond / proxied.bytesPerSecond;
-      met &&= ratio >= NGINX_RATIO_TARGET;
-      console.log(
-        `one fast 1 GiB transfer: relay ${mbps(relayed.bytesPerSecond)} MB/s, ${perGiB(relayed.cpu, FAST_BYTES)} s CPU per GiB; ` +
-          `nginx (proxy_buffering off, proxy_buffer_size 1m) ${mbps(proxied.bytesPerSecond)} MB/s, ${perGiB(proxied.cpu, FAST_BYTES)} s CPU per GiB; ` +
-          `ratio ${ratio.toFixed(2)} (target ${NGINX_RATIO_TARGET})`,
-      );
+      const ratios: number[] = [];
+      for (let pair = 1; pair <= FAST_PAIRS; pair += 1) {
+        const relayed = await curlAsync(relayUrl, [relayPid]);
+        const proxied = await curlAsync(nginxUrl, [nginx.pid]);
+        const ratio = relayed.bytesPerSecond / proxied.bytesPerSecond;
+        ratios.push(ratio);
+        console.log(
+          `one fast 1 GiB transfer (${pair} of ${FAST_PAIRS}): relay ${mbps(relayed.bytesPerSecond)} MB/s, ${perGiB(relayed.cpu, FAST_BYTES)} s CPU per GiB; ` +
+            `nginx (proxy_buffering off, proxy_buffer_size 1m) ${mbps(proxied.bytesPerSecond)} MB/s, ${perGiB(proxied.cpu, FAST_BYTES)} s CPU per GiB; ` +
+            `ratio ${ratio.toFixed(2)}`,
+        );
+      }
+      const median = [...ratios].sort((a, b) => a - b)[Math.floor(ratios.length / 2)];
+      met &&= median >= NGINX_RATIO_TARGET;
+      console.log(`fast transfer: median ratio ${median.toFixed(2)} (target ${NGINX_RATIO_TARGET})`);
     } finally {
       await nginx.stop();
       await relay.stop();

@@ -23,7 +23,7 @@ export interface ReadLease {
 /** A read of at most this many bytes: one TLS record, or a slice of a plain socket's bytes. */
 export const SMALL_BUFFER_BYTES = 16 * 1024;
 /** A read for a browser that keeps up. */
-export const LARGE_BUFFER_BYTES = 256 * 1024;
+export const LARGE_BUFFER_BYTES = 512 * 1024;
 /** Large buffers lent at once, all transfers together. */
 export const MAX_LARGE_IN_USE = 64;
 /** Spare buffers kept for reuse; more are left to the collector. */
