@@ -29,7 +29,7 @@ export interface SmallReadTlsOptions {
  */
 export function connectSmallReadTls(options: SmallReadTlsOptions): tls.TLSSocket {
   let raw: net.Socket | undefined;
-  /** Pieces pushed and not yet taken by TLS: at once while it reads, later while it is paused. */
+  /** Pieces pushed and not yet taken by TLS, which takes each as it comes while it reads and waits while it is paused. */
   const untaken = new Map<Buffer, ReadLease>();
   const encrypted = new Duplex({
     readableHighWaterMark: SMALL_BUFFER_BYTES,
