@@ -25,6 +25,8 @@ import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
 import { startAppServerAsync } from '../server/app_server';
 import { freePortAsync } from '../test/support/free_port';
 
+import { median } from './median';
+
 const PROJECT_ROOT = path.resolve(__dirname, '..');
 const RUNS = 3;
 const LIGHTHOUSE_CLI = path.join(PROJECT_ROOT, 'node_modules', 'lighthouse', 'cli', 'index.js');
@@ -46,12 +48,6 @@ interface RunFigures {
   benchmarkIndex: number;
   /** The machine's one-minute load average as the run started. */
   load: number;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;

@@ -9,7 +9,8 @@
  * three of each, each with MB/s and CPU time per GiB.
  *
  * Targets: 1000 slow clients with no failure and at most 256 MiB RSS; the fast transfer at least
- * 0.6 of nginx's MB/s, in the median of the three pairs. Options: `--clients 100,1000`, `--seconds 30`, `--media http,https`.
+ * 0.6 of nginx's MB/s, in the median of the three pairs. Options: `--clients 100,1000`,
+ * `--seconds 30`, `--media http,https`.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -22,6 +23,7 @@ import { createLoopbackCertificate } from '../server/sample/loopback_certificate
 import { freePortAsync } from '../test/support/free_port';
 
 import { curlDownloadAsync } from './curl';
+import { median } from './median';
 import { startHostProcessAsync, type HostProcess } from './host_process';
 
 const SLOW_RATE = 64 * 1024;
@@ -358,9 +360,9 @@ async function main(): Promise<void> {
             `ratio ${ratio.toFixed(2)}`,
         );
       }
-      const median = [...ratios].sort((a, b) => a - b)[Math.floor(ratios.length / 2)];
-      met &&= median >= NGINX_RATIO_TARGET;
-      console.log(`fast transfer: median ratio ${median.toFixed(2)} (target ${NGINX_RATIO_TARGET})`);
+      const middle = median(ratios);
+      met &&= middle >= NGINX_RATIO_TARGET;
+      console.log(`fast transfer: median ratio ${middle.toFixed(2)} (target ${NGINX_RATIO_TARGET})`);
     } finally {
       await nginx.stop();
       await relay.stop();

@@ -38,8 +38,7 @@ function fetchWhole(port: number, path: string, inBursts?: { burst: number; paus
     http
       .get({ host: '127.0.0.1', port, path, agent: false }, (res) => {
         const chunks: Buffer[] = [];
-        if (inBursts === undefined) res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        else readInBursts(res, chunks, inBursts.burst, inBursts.pauseMs);
+        readInBursts(res, chunks, inBursts?.burst ?? Infinity, inBursts?.pauseMs ?? 0);
         const done = () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks), complete: res.complete });
         res.on('end', done);
         res.on('error', done);
