@@ -19,6 +19,7 @@ import { readFallbackAnswer } from '@/services/fallback_answer';
 import { TweetService } from '@/services/tweet_service';
 
 import { DEFAULT_RELAY_HOSTS } from '../../server/relay_rules';
+import { SAMPLE_POSTS, startSampleServicesAsync } from '../../server/sample/sample_services';
 import { startHttpsServer, type RouteBehaviour, type ScriptedAnswer, type TestHttpsServer } from '../support/https_server';
 import { createNodePlatform } from '../support/node_platform';
 import { createTestCertificate, createTrustingFetch, type TrustingFetch } from '../support/tls';
@@ -456,6 +457,40 @@ describe('the controller drops an overtaken lookup with its second request', () 
     await new Promise((resolve) => setTimeout(resolve, TIMEOUT_MS * 2));
     expect(older.secondAsked()).toBe(0);
     expect([provider.state, provider.media?.author_name]).toEqual([state, author]);
+  });
+});
+
+describe('the sample lookup services of the demo', () => {
+  test('with the first one down, every sample post reads from the second as it reads from the first', async () => {
+    const [normal, down] = await Promise.all([startSampleServicesAsync(), startSampleServicesAsync({ firstLookupDown: true })]);
+    const fetches = [createTrustingFetch(normal.certificate), createTrustingFetch(down.certificate)];
+    try {
+      const firstOnly = new TweetService({ lookupHost: normal.lookupHost, fallbackHost: '', fetch: fetches[0] });
+      const withSecond = new TweetService({ lookupHost: down.lookupHost, fallbackHost: down.fallbackHost, fetch: fetches[1] });
+      /** What a lookup gives, with media addresses reduced to their paths, since the two media hosts differ. */
+      const summary = (result: TweetMedia | unknown) => {
+        if (!(result instanceof Object) || !('variants' in result)) return String(result);
+        const media = result as TweetMedia;
+        const where = (url: string | undefined) => (url === undefined ? undefined : new URL(url).pathname);
+        return { type: media.type, author: media.author_name, thumbnail: where(media.thumbnail_url), first: where(media.variants[0]?.url) };
+      };
+      const posts = [SAMPLE_POSTS.video, SAMPLE_POSTS.portraitVideo, SAMPLE_POSTS.gif, SAMPLE_POSTS.photos, SAMPLE_POSTS.videoAndPhotos, SAMPLE_POSTS.textOnly, SAMPLE_POSTS.notFound];
+      for (const { link } of posts) {
+        const [expected, got] = await Promise.all(
+          [firstOnly, withSecond].map((service) => service.fetchMedia(link).then(summary, summary)),
+        );
+        expect([link, got]).toEqual([link, expected]);
+      }
+      const only = await withSecond.fetchMedia(SAMPLE_POSTS.secondOnly.link);
+      expect([only.type, only.author_name, only.variants.length]).toEqual([MediaType.gif, 'Twitter', 1]);
+      await expect(firstOnly.fetchMedia(SAMPLE_POSTS.secondOnly.link)).rejects.toBe(TweetNotFoundException.instance);
+      // The posts that fail on the second service too end with what the first one said: 503.
+      for (const { link } of [SAMPLE_POSTS.unavailable, SAMPLE_POSTS.htmlPage]) {
+        expect([link, String(await failureOf(withSecond.fetchMedia(link)))]).toEqual([link, 'HttpException: HTTP 503']);
+      }
+    } finally {
+      await Promise.all([...fetches.map((fetch) => fetch.close()), normal.closeAsync(), down.closeAsync()]);
+    }
   });
 });
 
