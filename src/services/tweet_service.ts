@@ -18,7 +18,7 @@ import {
   type JsonObject,
 } from './json_fields';
 import { abortReason, getLookupAnswerAsync, readJsonObject, type LookupAnswer } from './lookup_exchange';
-import { LookupRests } from './lookup_rest';
+import { LookupRest } from './lookup_rest';
 import { qualityLabel } from './quality_label';
 
 /** The limit for one service's exchange: connecting, sending and receiving the complete body. */
@@ -63,8 +63,8 @@ const SERVICE_NAMES: Readonly<Record<Service, string>> = { first: 'the lookup se
  * Looks up posts on X through the public lookup service and reads the answer into a
  * `TweetMedia`. When that service fails without saying anything about the post (no connection,
  * the time limit, TLS, a 5xx or 429 status, an answer that cannot be read), a second public
- * service is asked. A service that failed so is passed over for a minute; that rest is the only
- * state kept between calls.
+ * service is asked. The first service, once it failed so, is passed over for a minute; that rest
+ * is the only state kept between calls.
  */
 export class TweetService {
   private static _compiledTweetUrlRegex: RegExp | undefined;
@@ -73,7 +73,8 @@ export class TweetService {
   private readonly _fallbackHost: string;
   private readonly _fetch: typeof fetch;
   private readonly _timeoutMs: number;
-  private readonly _rests: LookupRests<Service>;
+  /** The first service's rest; the second is asked only when the first has failed, and never rests. */
+  private readonly _firstRest: LookupRest;
 
   /** @param options the lookup hosts, HTTP client, time limit and clock; the real ones when absent */
   constructor(options: TweetServiceOptions = {}) {
@@ -83,7 +84,7 @@ export class TweetService {
     this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this._timeoutMs = options.timeoutMs ?? LOOKUP_TIMEOUT_MS;
     const clock = options.clock;
-    this._rests = new LookupRests(clock ? () => clock.now() : () => Date.now());
+    this._firstRest = new LookupRest(clock ? () => clock.now() : () => Date.now());
   }
 
   /** The post link pattern, compiled on first use and kept for the life of the process. */
@@ -108,8 +109,8 @@ export class TweetService {
   /**
    * Looks up the post that a link names: one GET to the lookup service, and one to the second
    * service when the first fails without saying anything about the post, each limited to its
-   * whole exchange. A service resting after such a failure is not asked; when both rest, the
-   * first is.
+   * whole exchange. For a minute after such a failure the first service is passed over and the
+   * second asked straight away.
    * @param link the link text as the user gave it; the record keeps it unchanged
    * @param options `signal` drops the lookup: no further request is sent and an open one is ended
    * @returns the post's media with labelled variants
@@ -122,36 +123,27 @@ export class TweetService {
    * @throws the signal's reason once it fires
    *
    * When both services fail, the failure is the first service's (the one that began its rest,
-   * when it was not asked), unless the second one said the post does not exist.
+   * when it was passed over), unless the second one answered about the post: it does not exist,
+   * or has no media.
    */
   async fetchMedia(link: string, options: FetchMediaOptions = {}): Promise<TweetMedia> {
     const id = this.extractTweetId(trimText(link));
     if (id === null) throw new FormatException('Not a tweet URL');
 
     const { signal } = options;
-    let firstFailure = this._rests.failureOf('first');
-    for (const service of this._servicesToAsk()) {
-      if (signal?.aborted) throw abortReason(signal);
-      const outcome = service === 'first' ? await this._askFirst(link, id, signal) : await this._askSecond(link, id, signal);
-      if (outcome.kind === 'media') {
-        this._rests.end(service);
-        return outcome.media;
-      }
-      if (outcome.kind === 'answer') {
-        this._rests.end(service);
-        throw outcome.failure;
-      }
-      this._rests.begin(service, outcome.failure);
-      if (service === 'first') firstFailure = outcome.failure;
+    const withSecond = this._fallbackHost !== '';
+    let firstFailure = withSecond ? this._firstRest.failure() : undefined;
+    if (firstFailure === undefined) {
+      const outcome = await this._askFirst(link, id, signal);
+      if (outcome.kind === 'media') return outcome.media;
+      if (outcome.kind === 'answer' || !withSecond) throw outcome.failure;
+      this._firstRest.begin(outcome.failure);
+      firstFailure = outcome.failure;
     }
-    throw firstFailure;
-  }
-
-  /** The services a lookup asks, in order: those not resting, or the first alone when all are. */
-  private _servicesToAsk(): Service[] {
-    if (this._fallbackHost === '') return ['first'];
-    const awake = (['first', 'second'] as const).filter((service) => !this._rests.isResting(service));
-    return awake.length > 0 ? awake : ['first'];
+    if (signal?.aborted) throw abortReason(signal);
+    const outcome = await this._askSecond(link, id, signal);
+    if (outcome.kind === 'media') return outcome.media;
+    throw outcome.kind === 'answer' ? outcome.failure : firstFailure;
   }
 
   private async _askFirst(link: string, id: string, signal: AbortSignal | undefined): Promise<Outcome> {

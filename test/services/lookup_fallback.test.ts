@@ -348,49 +348,42 @@ describe('a failing service rests for a minute', () => {
 
     const both = post(firstPhoto, json({}, 502));
     now += 30_000;
-    const error = await failureOf(service.fetchMedia(both.link));
-    expect(error).toBeInstanceOf(TimeoutException);
+    expect(await failureOf(service.fetchMedia(both.link))).toBeInstanceOf(TimeoutException);
     expect([both.firstAsked(), both.secondAsked()]).toEqual([0, 1]);
+    // The second is not rested for its failure: it is asked again while the first rests.
+    now += 29_999;
+    expect(await failureOf(service.fetchMedia(both.link))).toBeInstanceOf(TimeoutException);
+    expect([both.firstAsked(), both.secondAsked()]).toEqual([0, 2]);
 
-    // Both rest now: the first is asked again, alone, and its answer counts.
-    now += 1_000;
-    expect((await service.fetchMedia(both.link)).author_name).toBe('First');
-    expect([both.firstAsked(), both.secondAsked()]).toEqual([1, 1]);
-    // It answered, so its rest is over; the second's goes on.
-    const after = post(json({}, 503), json(secondPhotos('a')));
-    expect(String(await failureOf(service.fetchMedia(after.link)))).toBe('HttpException: HTTP 503');
-    expect([after.firstAsked(), after.secondAsked()]).toEqual([1, 0]);
-  });
-
-  test('a rested second service is not asked either: a lookup waits on one failing service only', async () => {
-    let now = 0;
-    const service = serviceWith({ now: () => now });
-    await service.fetchMedia(post(json({}, 503), json(secondPhotos('a'))).link);
-    now = 30_000;
-    const secondLate = post(firstPhoto, 'never-answer');
-    expect(String(await failureOf(service.fetchMedia(secondLate.link)))).toBe('HttpException: HTTP 503');
-    expect([secondLate.firstAsked(), secondLate.secondAsked()]).toEqual([0, 1]);
-
-    // The first has rested its minute; the second, which failed half a minute later, has not.
-    now = 60_000;
-    const firstLate = post('never-answer', json(secondPhotos('n')));
-    expect(await failureOf(service.fetchMedia(firstLate.link))).toBeInstanceOf(TimeoutException);
-    expect([firstLate.firstAsked(), firstLate.secondAsked()]).toEqual([1, 0]);
-  });
-
-  test('answers about the post rest nobody', async () => {
-    let now = 0;
-    const service = serviceWith({ now: () => now });
-    const missing = post(json({ code: 404, tweet: null }, 404), json(secondPhotos('m')));
-    await expect(service.fetchMedia(missing.link)).rejects.toBe(TweetNotFoundException.instance);
-    const secondSaysMissing = post(json({}, 503), json({}, 404));
-    await expect(service.fetchMedia(secondSaysMissing.link)).rejects.toBe(TweetNotFoundException.instance);
+    // A minute after its failure, the first is asked again, and its answer counts.
     now += 1;
-    const next = post(firstPhoto, json(secondPhotos('x')));
-    // The first rests after its 503; the second answered, so it is asked at once.
+    expect((await service.fetchMedia(both.link)).author_name).toBe('First');
+    expect([both.firstAsked(), both.secondAsked()]).toEqual([1, 2]);
+  });
+
+  test('a lookup waits on a service known to be failing only once: the first rests, the second is asked at once', async () => {
+    let now = 0;
+    const service = serviceWith({ now: () => now });
+    const slowFirst = post('never-answer', json(secondPhotos('a')));
+    await service.fetchMedia(slowFirst.link);
+    expect([slowFirst.firstAsked(), slowFirst.secondAsked()]).toEqual([1, 1]);
+    now += 1_000;
+    // With the first passed over, a lookup takes as long as the second service alone.
+    const next = post('never-answer', json(secondPhotos('n')));
     expect((await service.fetchMedia(next.link)).author_name).toBe('Second');
-    now += 60_000;
+    expect([next.firstAsked(), next.secondAsked()]).toEqual([0, 1]);
+  });
+
+  test.each<[string, RouteBehaviour]>([
+    ['a 404', json({ code: 404, message: 'NOT_FOUND', tweet: null }, 404)],
+    ['a 403', { status: 403 }],
+    ['a post without media', json({ tweet: { media: null } })],
+  ])('%s from the first service does not rest it', async (_case, answer) => {
+    const service = serviceWith({ now: () => 0 });
+    await failureOf(service.fetchMedia(post(answer, json(secondPhotos('m'))).link));
+    const next = post(firstPhoto, json(secondPhotos('x')));
     expect((await service.fetchMedia(next.link)).author_name).toBe('First');
+    expect(next.secondAsked()).toBe(0);
   });
 
   test('without a second service the first is asked every time', async () => {
