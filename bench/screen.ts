@@ -394,7 +394,7 @@ async function main(): Promise<void> {
   try {
     await ensureWebExportAsync(
       distDir,
-      { EXPO_PUBLIC_LOOKUP_HOST: services.lookupHost, EXPO_PUBLIC_LOOKUP_INSECURE_LOCAL: '1' },
+      { EXPO_PUBLIC_LOOKUP_HOST: services.lookupHost, EXPO_PUBLIC_LOOKUP_FALLBACK_HOST: '', EXPO_PUBLIC_LOOKUP_INSECURE_LOCAL: '1' },
       (line) => console.log(line),
     );
     const server = await startAppServerAsync({ distDir, relay: { allowedHosts: [services.mediaHost] } });

@@ -54,9 +54,10 @@ export default async function globalSetup(): Promise<void> {
   const distDir = path.join(PROJECT_ROOT, '.tmp', 'web-e2e');
   const services = await startServicesAsync(distDir);
   try {
+    // No second lookup service: a sample post that fails must never be looked up on the public one.
     await ensureWebExportAsync(
       distDir,
-      { EXPO_PUBLIC_LOOKUP_HOST: services.lookupHost, EXPO_PUBLIC_LOOKUP_INSECURE_LOCAL: '1' },
+      { EXPO_PUBLIC_LOOKUP_HOST: services.lookupHost, EXPO_PUBLIC_LOOKUP_FALLBACK_HOST: '', EXPO_PUBLIC_LOOKUP_INSECURE_LOCAL: '1' },
       (line) => console.log(`\n${line}`),
     );
     const app = await startAppServerAsync({ distDir, relay: { allowedHosts: [...relayHostsFromEnv(), services.mediaHost] } });

@@ -10,7 +10,7 @@ import type { Logger } from 'pino';
 
 import { logRequest } from './access_log';
 import { requestClient, trustedProxiesFromEnv, type TrustedProxies } from './client_address';
-import { exportLookupOrigin } from './export_settings';
+import { exportLookupOrigins } from './export_settings';
 import { hostNamesServer, publicHostsFromEnv } from './host_check';
 import type { RouteLabel, ServerMetrics } from './metrics';
 import { createMediaRelay, DEFAULT_RELAY_HOSTS, RELAY_PATH, relayHostsFromEnv, type RelayOptions } from './relay';
@@ -64,7 +64,7 @@ export interface AppServerOptions {
   publicHosts?: readonly string[];
   /** Proxies whose `X-Forwarded-For` names the client; `KORVANE_TRUSTED_PROXIES` by default. */
   trustedProxies?: TrustedProxies;
-  /** The lookup service's origin for the page's policy; by default the one the export was built with. */
+  /** The lookup service's origin for the page's policy; by default those the export was built with. */
   lookupOrigin?: string;
   /** Where each request is counted; none by default. */
   metrics?: ServerMetrics;
@@ -99,7 +99,7 @@ export function startAppServerAsync(options: AppServerOptions): Promise<AppServe
   });
   const allowedHosts = options.relay?.allowedHosts ?? relayHostsFromEnv();
   const policy = contentSecurityPolicy({
-    lookupOrigin: options.lookupOrigin ?? exportLookupOrigin(options.distDir),
+    lookupOrigins: options.lookupOrigin !== undefined ? [options.lookupOrigin] : exportLookupOrigins(options.distDir),
     // Media hosts added for a deployment or a test may speak plain http; the X hosts are covered by https:.
     plainImageHosts: allowedHosts.filter((entry) => !DEFAULT_RELAY_HOSTS.includes(entry.toLowerCase())),
   });

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { lookupOrigin } from '../src/config';
+import { DEFAULT_LOOKUP_FALLBACK_HOST, lookupOrigin } from '../src/config';
 
 /** The settings the bundle inlines, by name. */
 export type PublicSettings = Readonly<Record<string, string>>;
@@ -28,19 +28,34 @@ export function publicSettings(env: Readonly<Record<string, string>>): PublicSet
   return settings;
 }
 
+function recordedSettings(distDir: string): PublicSettings {
+  try {
+    return JSON.parse(fs.readFileSync(path.join(distDir, EXPORT_SETTINGS_FILE), 'utf8')) as Record<string, string>;
+  } catch {
+    return publicSettings({});
+  }
+}
+
 /**
- * The origin of the lookup service that the export in `distDir` asks: from the settings recorded
- * when it was built, else (an export made before they were recorded) from this process's
- * EXPO_PUBLIC_* variables, which the server then has to be given as the build was.
+ * The origins of the lookup services that the export in `distDir` asks, the first service's
+ * first and then the second's unless the build turned it off: from the settings recorded when it
+ * was built, else (an export made before they were recorded) from this process's EXPO_PUBLIC_*
+ * variables, which the server then has to be given as the build was.
+ * @returns such as ["https://api.fxtwitter.com", "https://api.vxtwitter.com"]
+ */
+export function exportLookupOrigins(distDir: string): string[] {
+  const settings = recordedSettings(distDir);
+  const plainOnLoopback = settings.EXPO_PUBLIC_LOOKUP_INSECURE_LOCAL === '1';
+  const first = lookupOrigin(settings.EXPO_PUBLIC_LOOKUP_HOST || DEFAULT_LOOKUP_HOST, plainOnLoopback);
+  const fallbackHost = (settings.EXPO_PUBLIC_LOOKUP_FALLBACK_HOST ?? DEFAULT_LOOKUP_FALLBACK_HOST).trim();
+  const second = fallbackHost === '' ? undefined : lookupOrigin(fallbackHost, plainOnLoopback);
+  return second === undefined || second === first ? [first] : [first, second];
+}
+
+/**
+ * The origin of the first lookup service that the export in `distDir` asks; see `exportLookupOrigins`.
  * @returns such as "https://api.fxtwitter.com"
  */
 export function exportLookupOrigin(distDir: string): string {
-  let settings: PublicSettings;
-  try {
-    settings = JSON.parse(fs.readFileSync(path.join(distDir, EXPORT_SETTINGS_FILE), 'utf8')) as Record<string, string>;
-  } catch {
-    settings = publicSettings({});
-  }
-  const host = settings.EXPO_PUBLIC_LOOKUP_HOST || DEFAULT_LOOKUP_HOST;
-  return lookupOrigin(host, settings.EXPO_PUBLIC_LOOKUP_INSECURE_LOCAL === '1');
+  return exportLookupOrigins(distDir)[0];
 }

@@ -4,8 +4,8 @@
  */
 /** What the policy has to allow besides the app's own origin. */
 export interface PolicySources {
-  /** The lookup service's origin the build was made with, such as "https://api.fxtwitter.com". */
-  lookupOrigin: string;
+  /** The lookup services' origins the build was made with, such as "https://api.fxtwitter.com" and "https://api.vxtwitter.com". */
+  lookupOrigins: readonly string[];
   /** Plain-http media hosts ("host" or "host:port") whose thumbnails the page shows; https ones are allowed in all. */
   plainImageHosts: readonly string[];
 }
@@ -28,8 +28,8 @@ export function contentSecurityPolicy(sources: PolicySources): string {
     // A saved video opens in a tab of its own, from a blob.
     'media-src': ["'self'", 'blob:'],
     'font-src': ["'self'", 'data:'],
-    // Media go through the relay on this origin; lookups go to the lookup service; blob: for reading a saved file back.
-    'connect-src': ["'self'", 'blob:', sources.lookupOrigin],
+    // Media go through the relay on this origin; lookups go to the lookup services; blob: for reading a saved file back.
+    'connect-src': ["'self'", 'blob:', ...sources.lookupOrigins],
     'manifest-src': ["'self'"],
     'object-src': ["'none'"],
     'base-uri': ["'none'"],

@@ -5,6 +5,16 @@
 /** Host of the public lookup service that answers `/status/<id>` with JSON. */
 export const LOOKUP_HOST: string = process.env.EXPO_PUBLIC_LOOKUP_HOST || 'api.fxtwitter.com';
 
+/** The second lookup service's host when a build names none. */
+export const DEFAULT_LOOKUP_FALLBACK_HOST = 'api.vxtwitter.com';
+
+/**
+ * Host of a second public lookup service that answers `/i/status/<id>` with JSON of its own
+ * shape, asked only when the first fails without saying anything about the post. Empty (set to
+ * nothing at build time) turns the second service off.
+ */
+export const LOOKUP_FALLBACK_HOST: string = (process.env.EXPO_PUBLIC_LOOKUP_FALLBACK_HOST ?? DEFAULT_LOOKUP_FALLBACK_HOST).trim();
+
 /** The X service's former and current web domains, used only to recognise post links. */
 export const X_WEB_DOMAINS: readonly [string, string] = ['twitter.com', 'x.com'];
 

@@ -1,7 +1,8 @@
 /**
  * An offline stand-in for the outside world of the app: a lookup service that answers the
- * sample posts in lookup/ (their media addresses moved to the local media host) and a media host
- * that serves the small real files in media/. Both listen on 127.0.0.1 only.
+ * sample posts in lookup/ (their media addresses moved to the local media host), a second lookup
+ * service that answers the same posts in its own shape, and a media host that serves the small
+ * real files in media/. All listen on 127.0.0.1 only.
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -9,6 +10,7 @@ import https from 'node:https';
 import net from 'node:net';
 import path from 'node:path';
 
+import { inFallbackShape } from './fallback_shape';
 import { createLoopbackCertificate } from './loopback_certificate';
 
 /** A sample post: its id and a link to paste. */
@@ -45,6 +47,8 @@ export const SAMPLE_POSTS = Object.freeze({
   unavailable: post('nobody', '1500000000000000503'),
   /** The lookup answers 200 with an HTML page. */
   htmlPage: post('nobody', '1500000000000000200'),
+  /** A GIF and a photo that only the second lookup service knows, in its older format. */
+  secondOnly: post('Twitter', '1577730467436138524'),
 });
 
 const FIXTURES: Readonly<Record<string, string>> = {
@@ -67,6 +71,8 @@ const SLOW_PREFIX = '/slow';
 const SLOW_FACTOR = 8;
 
 const LOOKUP_DIR = path.join(__dirname, 'lookup');
+/** Answers of the second lookup service, in its own shape. */
+const FALLBACK_FIXTURES: Readonly<Record<string, string>> = { [SAMPLE_POSTS.secondOnly.id]: 'fallback/gif_and_photo.json' };
 const MEDIA_DIR = path.join(__dirname, 'media');
 
 const MEDIA_TYPES: Readonly<Record<string, string>> = {
@@ -79,13 +85,15 @@ const MEDIA_TYPES: Readonly<Record<string, string>> = {
 export interface SampleServices {
   /** "127.0.0.1:<port>", the value for EXPO_PUBLIC_LOOKUP_HOST; it speaks HTTP and HTTPS on that one port. */
   lookupHost: string;
+  /** "127.0.0.1:<port>" of the second lookup service, the value for EXPO_PUBLIC_LOOKUP_FALLBACK_HOST; HTTP and HTTPS too. */
+  fallbackHost: string;
   /** "127.0.0.1:<port>" of the media host, the entry the relay has to allow. */
   mediaHost: string;
   /** "http://127.0.0.1:<port>", the origin the sample answers point their media at. */
   mediaOrigin: string;
   /** The lookup's self-signed certificate (PEM), for clients that talk HTTPS to it. */
   certificate: string;
-  /** Stops both services and drops their connections. */
+  /** Stops the services and drops their connections. */
   closeAsync(): Promise<void>;
 }
 
@@ -93,6 +101,10 @@ export interface SampleServices {
 export interface SampleServicesOptions {
   /** Port of the lookup service; 0 (the default) lets the system choose. */
   lookupPort?: number;
+  /** Port of the second lookup service; 0 (the default) lets the system choose. */
+  fallbackPort?: number;
+  /** The first lookup service answers 503 to every post, as on a day it is down; the second is unchanged. */
+  firstLookupDown?: boolean;
   /** Port of the media host; 0 (the default) lets the system choose. */
   mediaPort?: number;
   /** Pace of the media host, so progress can be watched; 0 sends at full speed. Default 256 KiB/s. */
@@ -109,12 +121,12 @@ interface Answer {
  * The lookup's answer for one request path.
  * @param mediaOrigin where the answer's media addresses point
  */
-function lookupAnswer(pathname: string, mediaOrigin: string): Answer {
+function lookupAnswer(pathname: string, mediaOrigin: string, down = false): Answer {
   const json = (status: number, body: string): Answer => ({ status, type: 'application/json', body });
   const id = /^\/status\/(\d+)$/.exec(pathname)?.[1];
   const notFound = json(404, fs.readFileSync(path.join(LOOKUP_DIR, 'not_found.json'), 'utf8'));
   if (id === undefined) return notFound;
-  if (id === SAMPLE_POSTS.unavailable.id) {
+  if (id === SAMPLE_POSTS.unavailable.id || down) {
     return json(503, JSON.stringify({ code: 503, message: 'SERVICE_UNAVAILABLE', tweet: null }));
   }
   if (id === SAMPLE_POSTS.htmlPage.id) {
@@ -135,6 +147,27 @@ function lookupAnswer(pathname: string, mediaOrigin: string): Answer {
   for (const origin of X_MEDIA_ORIGINS) text = text.split(origin).join(mediaOrigin + prefix);
   if (prefix !== '') text = text.split(SAMPLE_POSTS.video.id).join(id);
   return json(200, text);
+}
+
+/**
+ * The second lookup service's answer for one request path ("/<any name>/status/<id>"): the
+ * posts of the first, in the second's shape, and the same failures for the failing posts.
+ * @param mediaOrigin where the answer's media addresses point
+ */
+function fallbackLookupAnswer(pathname: string, mediaOrigin: string): Answer {
+  const id = /^\/[^/]+\/status\/(\d+)$/.exec(pathname)?.[1];
+  const notFound: Answer = { status: 404, type: 'application/json', body: JSON.stringify({ error: 'Post not found' }) };
+  if (id === undefined) return notFound;
+  const own = FALLBACK_FIXTURES[id];
+  if (own !== undefined) {
+    let text = fs.readFileSync(path.join(LOOKUP_DIR, own), 'utf8');
+    for (const origin of X_MEDIA_ORIGINS) text = text.split(origin).join(mediaOrigin);
+    return { status: 200, type: 'application/json', body: text };
+  }
+  const first = lookupAnswer(`/status/${id}`, mediaOrigin);
+  if (first.status === 404) return notFound;
+  if (first.status !== 200 || first.type !== 'application/json') return first;
+  return { status: 200, type: 'application/json', body: JSON.stringify(inFallbackShape(JSON.parse(first.body))) };
 }
 
 /**
@@ -230,7 +263,7 @@ function mediaHandler(bytesPerSecond: number): http.RequestListener {
   };
 }
 
-function lookupHandler(mediaOrigin: string): http.RequestListener {
+function lookupHandler(answerFor: (pathname: string) => Answer): http.RequestListener {
   return (req, res) => {
     const cors = { 'access-control-allow-origin': '*' };
     if (req.method === 'OPTIONS') {
@@ -238,7 +271,7 @@ function lookupHandler(mediaOrigin: string): http.RequestListener {
       res.end();
       return;
     }
-    const answer = lookupAnswer(new URL(req.url ?? '/', 'http://lookup.invalid').pathname, mediaOrigin);
+    const answer = answerFor(new URL(req.url ?? '/', 'http://lookup.invalid').pathname);
     res.writeHead(answer.status, { ...cors, 'content-type': answer.type, 'content-length': Buffer.byteLength(answer.body) });
     res.end(req.method === 'HEAD' ? undefined : answer.body);
   };
@@ -266,8 +299,24 @@ function trackSockets(server: net.Server): () => void {
   };
 }
 
+/** A listener that speaks HTTP and HTTPS on one port, handing each connection to `handler`. */
+function bothSchemes(handler: http.RequestListener, key: string, cert: string): net.Server {
+  const plain = http.createServer(handler);
+  const secure = https.createServer({ key, cert }, handler);
+  // A TLS handshake starts with byte 0x16, an HTTP request with a letter.
+  return net.createServer((socket) => {
+    socket.once('data', (first: Buffer) => {
+      socket.pause();
+      socket.unshift(first);
+      (first[0] === 0x16 ? secure : plain).emit('connection', socket);
+      process.nextTick(() => socket.resume());
+    });
+    socket.on('error', () => socket.destroy());
+  });
+}
+
 /**
- * Starts the lookup service and the media host.
+ * Starts the two lookup services and the media host.
  * @returns their addresses and a way to stop them
  * @throws when a requested port is taken
  */
@@ -278,24 +327,19 @@ export async function startSampleServicesAsync(options: SampleServicesOptions = 
   const mediaOrigin = `http://127.0.0.1:${mediaPort}`;
 
   const { key, cert } = await createLoopbackCertificate();
-  const plain = http.createServer(lookupHandler(mediaOrigin));
-  const secure = https.createServer({ key, cert }, lookupHandler(mediaOrigin));
-  // One port for both schemes: a TLS handshake starts with byte 0x16, an HTTP request with a letter.
-  const lookup = net.createServer((socket) => {
-    socket.once('data', (first: Buffer) => {
-      socket.pause();
-      socket.unshift(first);
-      (first[0] === 0x16 ? secure : plain).emit('connection', socket);
-      process.nextTick(() => socket.resume());
-    });
-    socket.on('error', () => socket.destroy());
-  });
+  const down = options.firstLookupDown === true;
+  const lookup = bothSchemes(lookupHandler((pathname) => lookupAnswer(pathname, mediaOrigin, down)), key, cert);
+  const fallback = bothSchemes(lookupHandler((pathname) => fallbackLookupAnswer(pathname, mediaOrigin)), key, cert);
   const dropLookup = trackSockets(lookup);
+  const dropFallback = trackSockets(fallback);
   let lookupPort: number;
+  let fallbackPort: number;
   try {
     lookupPort = await listen(lookup, options.lookupPort ?? 0);
+    fallbackPort = await listen(fallback, options.fallbackPort ?? 0);
   } catch (error) {
-    media.close();
+    for (const server of [lookup, media]) if (server.listening) server.close();
+    dropLookup();
     dropMedia();
     throw error;
   }
@@ -303,13 +347,15 @@ export async function startSampleServicesAsync(options: SampleServicesOptions = 
   const close = (server: net.Server) => new Promise<void>((resolve) => server.close(() => resolve()));
   return {
     lookupHost: `127.0.0.1:${lookupPort}`,
+    fallbackHost: `127.0.0.1:${fallbackPort}`,
     mediaHost: `127.0.0.1:${mediaPort}`,
     mediaOrigin,
     certificate: cert,
     closeAsync: async () => {
       dropLookup();
+      dropFallback();
       dropMedia();
-      await Promise.all([close(lookup), close(media)]);
+      await Promise.all([close(lookup), close(fallback), close(media)]);
     },
   };
 }

@@ -66,6 +66,8 @@ export class DownloaderProvider extends ChangeNotifier {
    * link that has left the field, and is dropped.
    */
   private _lookupTurn = 0;
+  /** Stops the running lookup's requests once it is overtaken, so it asks no second service. */
+  private _lookupStop: AbortController | undefined;
   /** The running save or Download All, so that the user can stop it. */
   private _run: SaveRun | undefined;
 
@@ -151,6 +153,7 @@ export class DownloaderProvider extends ChangeNotifier {
    */
   reset(): void {
     this._lookupTurn += 1;
+    this._lookupStop?.abort();
     this._clearValues();
     this._set(DownloadState.idle);
   }
@@ -171,9 +174,12 @@ export class DownloaderProvider extends ChangeNotifier {
   async fetchTweet(link: string): Promise<void> {
     this._lookupTurn += 1;
     const turn = this._lookupTurn;
+    this._lookupStop?.abort();
+    const stop = new AbortController();
+    this._lookupStop = stop;
     this._set(DownloadState.fetching, { clear: true });
     try {
-      const media = await this._tweetService.fetchMedia(link);
+      const media = await this._tweetService.fetchMedia(link, { signal: stop.signal });
       if (turn !== this._lookupTurn) return;
       this._media = media;
       this._selectedVariant = media.variants[0];

@@ -1,75 +1,90 @@
-import { LOOKUP_HOST, X_WEB_DOMAINS, lookupOrigin } from '@/config';
-import {
-  DataShapeException,
-  FormatException,
-  HttpException,
-  NetworkException,
-  NoMediaException,
-  TimeoutException,
-  TweetNotFoundException,
-} from '@/models/exceptions';
+import { LOOKUP_FALLBACK_HOST, LOOKUP_HOST, X_WEB_DOMAINS, lookupOrigin } from '@/config';
+import { FormatException, HttpException, NoMediaException, TweetNotFoundException } from '@/models/exceptions';
 import { trimText } from '@/models/trimmed_text';
 import { MediaType, MediaVariant, TweetMedia } from '@/models/tweet_media';
+import type { Clock } from '@/platform/types';
 
-import { decodeBodyText } from './body_text';
+import { readFallbackAnswer } from './fallback_answer';
+import {
+  field,
+  isObject,
+  optionalArray,
+  optionalInteger,
+  optionalObject,
+  optionalString,
+  requireArray,
+  requireObject,
+  requireString,
+  type JsonObject,
+} from './json_fields';
+import { abortReason, getLookupAnswerAsync, readJsonObject, type LookupAnswer } from './lookup_exchange';
+import { LookupRest } from './lookup_rest';
+import { qualityLabel } from './quality_label';
 
-/** The limit for one lookup: connecting, sending and receiving the complete body. */
+/** The limit for one service's exchange: connecting, sending and receiving the complete body. */
 export const LOOKUP_TIMEOUT_MS = 15_000;
 
 /** What a `TweetService` runs against; every option defaults to the app's real setting. */
 export interface TweetServiceOptions {
   /** Host (and port, if any) of the lookup service; LOOKUP_HOST when absent. */
   lookupHost?: string;
+  /**
+   * Host of the second lookup service; empty for none. When absent, LOOKUP_FALLBACK_HOST if
+   * `lookupHost` is absent too: a service pointed at a lookup host of its own asks no other.
+   */
+  fallbackHost?: string;
   /** The HTTP client; the global fetch when absent. */
   fetch?: typeof fetch;
-  /** Limit for the whole exchange; 15 seconds when absent. */
+  /** Limit for each service's exchange; 15 seconds when absent. */
   timeoutMs?: number;
+  /** The clock that times the rest of a failing service; the system's when absent. */
+  clock?: Clock;
 }
 
-type JsonObject = Record<string, unknown>;
-
-interface Answer {
-  contentType: string | null;
-  bytes: Uint8Array;
+/** How a lookup asks for a post: `signal` stops it, with whatever request it still has open. */
+export interface FetchMediaOptions {
+  signal?: AbortSignal;
 }
 
-const RESOLUTION = /\/(\d+)x(\d+)\//;
+type Service = 'first' | 'second';
 
-// Socket-level failures of Node's sockets and undici; a TLS or protocol code is not among them.
-const CONNECTION_CODES: ReadonlySet<string> = new Set([
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'ECONNABORTED',
-  'ENOTFOUND',
-  'ENETUNREACH',
-  'ENETDOWN',
-  'EHOSTUNREACH',
-  'EHOSTDOWN',
-  'EADDRNOTAVAIL',
-  'EPIPE',
-  'ETIMEDOUT',
-  'UND_ERR_SOCKET',
-  'UND_ERR_CLOSED',
-  'UND_ERR_CONNECT_TIMEOUT',
-]);
+/**
+ * What one service made of a post: the media, an answer about the post that ends the lookup
+ * (such as a 404), or a failure that says nothing about the post.
+ */
+type Outcome =
+  | { kind: 'media'; media: TweetMedia }
+  | { kind: 'answer'; failure: unknown }
+  | { kind: 'down'; failure: unknown };
+
+const SERVICE_NAMES: Readonly<Record<Service, string>> = { first: 'the lookup service', second: 'the second lookup service' };
 
 /**
  * Looks up posts on X through the public lookup service and reads the answer into a
- * `TweetMedia`. Keeps no state between calls.
+ * `TweetMedia`. When that service fails without saying anything about the post (no connection,
+ * the time limit, TLS, a 5xx or 429 status, an answer that cannot be read), a second public
+ * service is asked. The first service, once it failed so, is passed over for a minute; that rest
+ * is the only state kept between calls.
  */
 export class TweetService {
   private static _compiledTweetUrlRegex: RegExp | undefined;
 
   private readonly _lookupHost: string;
+  private readonly _fallbackHost: string;
   private readonly _fetch: typeof fetch;
   private readonly _timeoutMs: number;
+  /** The first service's rest; the second is asked only when the first has failed, and never rests. */
+  private readonly _firstRest: LookupRest;
 
-  /** @param options the lookup host, HTTP client and time limit; the real ones when absent */
+  /** @param options the lookup hosts, HTTP client, time limit and clock; the real ones when absent */
   constructor(options: TweetServiceOptions = {}) {
     this._lookupHost = options.lookupHost ?? LOOKUP_HOST;
+    this._fallbackHost = options.fallbackHost ?? (options.lookupHost === undefined ? LOOKUP_FALLBACK_HOST : '');
     // Called later without a receiver: a browser's fetch refuses any `this` but the window.
     this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this._timeoutMs = options.timeoutMs ?? LOOKUP_TIMEOUT_MS;
+    const clock = options.clock;
+    this._firstRest = new LookupRest(clock ? () => clock.now() : () => Date.now());
   }
 
   /** The post link pattern, compiled on first use and kept for the life of the process. */
@@ -92,8 +107,12 @@ export class TweetService {
   }
 
   /**
-   * Looks up the post that a link names: exactly one GET, limited to the whole exchange.
+   * Looks up the post that a link names: one GET to the lookup service, and one to the second
+   * service when the first fails without saying anything about the post, each limited to its
+   * whole exchange. For a minute after such a failure the first service is passed over and the
+   * second asked straight away.
    * @param link the link text as the user gave it; the record keeps it unchanged
+   * @param options `signal` drops the lookup: no further request is sent and an open one is ended
    * @returns the post's media with labelled variants
    * @throws FormatException for a text without a post link or a malformed answer body
    * @throws NetworkException "No internet connection" when the service cannot be reached
@@ -101,22 +120,77 @@ export class TweetService {
    * @throws TweetNotFoundException.instance for status 404; HttpException for any other but 200
    * @throws DataShapeException for a well-formed answer of the wrong shape
    * @throws NoMediaException.instance when the post has no video or photo
+   * @throws the signal's reason once it fires
+   *
+   * When both services fail, the failure is the first service's (the one that began its rest,
+   * when it was passed over), unless the second one answered about the post: it does not exist,
+   * or has no media.
    */
-  async fetchMedia(link: string): Promise<TweetMedia> {
+  async fetchMedia(link: string, options: FetchMediaOptions = {}): Promise<TweetMedia> {
     const id = this.extractTweetId(trimText(link));
     if (id === null) throw new FormatException('Not a tweet URL');
 
-    const answer = await this._get(`${lookupOrigin(this._lookupHost)}/status/${id}`);
-    const text = decodeBodyText(answer.bytes, answer.contentType);
-    let json: unknown;
-    try {
-      json = JSON.parse(text);
-    } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
-      throw new FormatException(`The answer is not JSON: ${reason}`, { cause: error });
+    const { signal } = options;
+    const withSecond = this._fallbackHost !== '';
+    let firstFailure = withSecond ? this._firstRest.failure() : undefined;
+    if (firstFailure === undefined) {
+      const outcome = await this._askFirst(link, id, signal);
+      if (outcome.kind === 'media') return outcome.media;
+      if (outcome.kind === 'answer' || !withSecond) throw outcome.failure;
+      this._firstRest.begin(outcome.failure);
+      firstFailure = outcome.failure;
     }
-    if (!isObject(json)) throw shapeError('the answer', 'an object', json);
-    return this._parse(link, id, json);
+    if (signal?.aborted) throw abortReason(signal);
+    const outcome = await this._askSecond(link, id, signal);
+    if (outcome.kind === 'media') return outcome.media;
+    throw outcome.kind === 'answer' ? outcome.failure : firstFailure;
+  }
+
+  private async _askFirst(link: string, id: string, signal: AbortSignal | undefined): Promise<Outcome> {
+    const got = await this._exchange('first', `${lookupOrigin(this._lookupHost)}/status/${id}`, signal);
+    if ('kind' in got) return got;
+    const { status } = got;
+    if (status === 404) return { kind: 'answer', failure: TweetNotFoundException.instance };
+    if (status !== 200) {
+      const failure = new HttpException(`HTTP ${status}`);
+      return status >= 500 || status === 429 ? { kind: 'down', failure } : { kind: 'answer', failure };
+    }
+    let json: JsonObject;
+    try {
+      json = readJsonObject(got);
+    } catch (failure) {
+      return { kind: 'down', failure };
+    }
+    // An answer without the post object cannot be read; past that, its shape is about the post.
+    const readable = isObject(field(json, 'tweet'));
+    try {
+      return { kind: 'media', media: this._parse(link, id, json) };
+    } catch (failure) {
+      return { kind: readable ? 'answer' : 'down', failure };
+    }
+  }
+
+  private async _askSecond(link: string, id: string, signal: AbortSignal | undefined): Promise<Outcome> {
+    const got = await this._exchange('second', `${lookupOrigin(this._fallbackHost)}/i/status/${id}`, signal);
+    if ('kind' in got) return got;
+    if (got.status === 404) return { kind: 'answer', failure: TweetNotFoundException.instance };
+    if (got.status !== 200) return { kind: 'down', failure: new HttpException(`HTTP ${got.status}`) };
+    try {
+      return { kind: 'media', media: readFallbackAnswer(link, id, readJsonObject(got)) };
+    } catch (failure) {
+      // A post without media is an answer; anything else this service says is not worth showing over the first's.
+      return failure === NoMediaException.instance ? { kind: 'answer', failure } : { kind: 'down', failure };
+    }
+  }
+
+  /** One exchange; every failure of it says nothing about the post, but a dropped lookup ends here. */
+  private async _exchange(service: Service, url: string, signal: AbortSignal | undefined): Promise<LookupAnswer | Outcome> {
+    try {
+      return await getLookupAnswerAsync(url, { fetch: this._fetch, timeoutMs: this._timeoutMs, serviceName: SERVICE_NAMES[service], signal });
+    } catch (failure) {
+      if (signal?.aborted) throw abortReason(signal);
+      return { kind: 'down', failure };
+    }
   }
 
   /**
@@ -188,112 +262,8 @@ export class TweetService {
    * @returns "720p", "480p", "360p", digits followed by "kbps", or "Original"
    */
   _qualityLabel(url: string, bitrate?: number | null): string {
-    const size = RESOLUTION.exec(url);
-    if (size) {
-      const shorter = Math.min(Number(size[1]), Number(size[2]));
-      if (shorter >= 720) return '720p';
-      if (shorter >= 480) return '480p';
-      return '360p';
-    }
-    if (bitrate === undefined || bitrate === null) return 'Original';
-    const kilo = bitrate / 1000;
-    // Math.round alone rounds -1.5 up to -1; halves go away from zero.
-    const rounded = Math.sign(kilo) * Math.round(Math.abs(kilo));
-    return `${rounded === 0 ? 0 : rounded}kbps`;
+    return qualityLabel(url, bitrate);
   }
-
-  // The whole exchange runs against one timer; a late answer or failure is dropped unseen.
-  private async _get(url: string): Promise<Answer> {
-    const controller = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const expired = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        reject(new TimeoutException(`No complete answer from the lookup service within ${this._timeoutMs} ms`));
-        controller.abort();
-      }, this._timeoutMs);
-    });
-    try {
-      // The race holds on to the exchange, so its late failure after a time-out is never unhandled.
-      return await Promise.race([this._exchange(url, controller.signal), expired]);
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-
-  private async _exchange(url: string, signal: AbortSignal): Promise<Answer> {
-    const send = this._fetch;
-    let response: Response;
-    try {
-      response = await send(url, { method: 'GET', signal });
-    } catch (error) {
-      throw exchangeFailure(error);
-    }
-    if (response.status !== 200) {
-      discardBody(response);
-      if (response.status === 404) throw TweetNotFoundException.instance;
-      throw new HttpException(`HTTP ${response.status}`);
-    }
-    let body: ArrayBuffer;
-    try {
-      body = await response.arrayBuffer();
-    } catch (error) {
-      throw exchangeFailure(error);
-    }
-    return { contentType: response.headers.get('content-type'), bytes: new Uint8Array(body) };
-  }
-}
-
-function discardBody(response: Response): void {
-  try {
-    response.body?.cancel().catch(() => {
-      // The connection may already be gone; nothing waits for this body.
-    });
-  } catch {
-    // A body that is locked or absent has nothing to release.
-  }
-}
-
-/**
- * Turns a failure of the HTTP client into what the lookup raises: a connection-level failure
- * becomes the network failure, anything else (TLS, protocol) passes on with its own text.
- */
-function exchangeFailure(error: unknown): unknown {
-  const coded = firstCoded(error);
-  if (coded !== undefined && (CONNECTION_CODES.has(coded.code) || coded.code.startsWith('EAI_'))) {
-    return new NetworkException('No internet connection', { cause: error });
-  }
-  // Errors are matched by shape: the client may build them in another realm than ours.
-  const cause = isErrorLike(error) ? error.cause : undefined;
-  // A browser's "Failed to fetch" and React Native's "Network request failed" carry no cause.
-  if (coded === undefined && isErrorLike(error) && error.name === 'TypeError' && cause === undefined) {
-    return new NetworkException('No internet connection', { cause: error });
-  }
-  // undici's own text is only "fetch failed"; its cause says what went wrong, such as the certificate.
-  const telling = coded?.error ?? cause;
-  return isErrorLike(telling) && telling.message.length > 0 ? telling : error;
-}
-
-function isErrorLike(value: unknown): value is { name: string; message: string; cause?: unknown } {
-  if (typeof value !== 'object' || value === null) return false;
-  const { name, message } = value as { name?: unknown; message?: unknown };
-  return typeof name === 'string' && typeof message === 'string';
-}
-
-function firstCoded(error: unknown): { code: string; error: unknown } | undefined {
-  const seen = new Set<unknown>();
-  const pending: unknown[] = [error];
-  // Causes nest a few levels deep at most; the bound guards against odd chains.
-  while (pending.length > 0 && seen.size < 16) {
-    const current = pending.shift();
-    if (typeof current !== 'object' || current === null || seen.has(current)) continue;
-    seen.add(current);
-    const code = (current as { code?: unknown }).code;
-    if (typeof code === 'string' && code.length > 0) return { code, error: current };
-    pending.push((current as { cause?: unknown }).cause);
-    const inner = (current as { errors?: unknown }).errors;
-    if (Array.isArray(inner)) pending.push(...inner);
-  }
-  return undefined;
 }
 
 function byBitrateDescending(variants: MediaVariant[]): MediaVariant[] {
@@ -302,67 +272,4 @@ function byBitrateDescending(variants: MediaVariant[]): MediaVariant[] {
     .map((variant, position) => ({ variant, position, bitrate: variant.bitrate ?? 0 }))
     .sort((a, b) => (a.bitrate !== b.bitrate ? (a.bitrate > b.bitrate ? -1 : 1) : a.position - b.position))
     .map((entry) => entry.variant);
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-// Own keys only, so that an answer can never reach Object.prototype's members.
-function field(object: JsonObject, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined;
-}
-
-function describe(value: unknown): string {
-  if (value === undefined || value === null) return 'nothing';
-  if (Array.isArray(value)) return 'an array';
-  if (typeof value === 'number') return Number.isInteger(value) ? `the integer ${value}` : `the number ${value}`;
-  if (typeof value === 'object') return 'an object';
-  return `a ${typeof value}`;
-}
-
-function shapeError(path: string, expected: string, value: unknown): DataShapeException {
-  return new DataShapeException(`Expected ${expected} at ${path}, found ${describe(value)}`);
-}
-
-function optionalObject(value: unknown, path: string): JsonObject | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (!isObject(value)) throw shapeError(path, 'an object', value);
-  return value;
-}
-
-function requireObject(value: unknown, path: string): JsonObject {
-  const object = optionalObject(value, path);
-  if (object === undefined) throw shapeError(path, 'an object', value);
-  return object;
-}
-
-function optionalArray(value: unknown, path: string): unknown[] | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (!Array.isArray(value)) throw shapeError(path, 'an array', value);
-  return value;
-}
-
-function requireArray(value: unknown, path: string): unknown[] {
-  const array = optionalArray(value, path);
-  if (array === undefined) throw shapeError(path, 'an array', value);
-  return array;
-}
-
-function optionalString(value: unknown, path: string): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw shapeError(path, 'a string', value);
-  return value;
-}
-
-function requireString(value: unknown, path: string): string {
-  const text = optionalString(value, path);
-  if (text === undefined) throw shapeError(path, 'a string', value);
-  return text;
-}
-
-function optionalInteger(value: unknown, path: string): number | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'number' || !Number.isInteger(value)) throw shapeError(path, 'an integer', value);
-  return value;
 }

@@ -30,7 +30,7 @@ export async function startClusterAppAsync(log: (line: string) => void): Promise
   fs.mkdirSync(path.dirname(portFile), { recursive: true });
   fs.writeFileSync(portFile, services.lookupHost.split(':')[1]);
   try {
-    await ensureWebExportAsync(distDir, { EXPO_PUBLIC_LOOKUP_HOST: services.lookupHost, EXPO_PUBLIC_LOOKUP_INSECURE_LOCAL: '1' }, log);
+    await ensureWebExportAsync(distDir, { EXPO_PUBLIC_LOOKUP_HOST: services.lookupHost, EXPO_PUBLIC_LOOKUP_FALLBACK_HOST: '', EXPO_PUBLIC_LOOKUP_INSECURE_LOCAL: '1' }, log);
   } catch (error) {
     await services.closeAsync();
     throw error;

@@ -1,4 +1,11 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
 import { lookupOrigin } from '@/config';
+
+import { EXPORT_SETTINGS_FILE, exportLookupOrigins } from '../../server/export_settings';
+import { contentSecurityPolicy } from '../../server/security_headers';
 
 describe('lookup origin', () => {
   test.each([
@@ -15,5 +22,35 @@ describe('lookup origin', () => {
 
   test('a normal build always uses HTTPS', () => {
     expect(lookupOrigin('127.0.0.1:8443')).toBe('https://127.0.0.1:8443');
+  });
+});
+
+describe('the lookup origins a build allows its page to connect to', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'korvane-settings-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  test.each<[string, Record<string, string>, string[]]>([
+    ['a build that names neither host', {}, ['https://api.fxtwitter.com', 'https://api.vxtwitter.com']],
+    ['a second service turned off', { EXPO_PUBLIC_LOOKUP_FALLBACK_HOST: '' }, ['https://api.fxtwitter.com']],
+    [
+      'hosts of its own',
+      { EXPO_PUBLIC_LOOKUP_HOST: 'lookup.example', EXPO_PUBLIC_LOOKUP_FALLBACK_HOST: 'second.example:8443' },
+      ['https://lookup.example', 'https://second.example:8443'],
+    ],
+    [
+      'the demo on loopback',
+      { EXPO_PUBLIC_LOOKUP_HOST: '127.0.0.1:8091', EXPO_PUBLIC_LOOKUP_FALLBACK_HOST: '127.0.0.1:8092', EXPO_PUBLIC_LOOKUP_INSECURE_LOCAL: '1' },
+      ['http://127.0.0.1:8091', 'http://127.0.0.1:8092'],
+    ],
+    ['one host for both', { EXPO_PUBLIC_LOOKUP_HOST: 'a.example', EXPO_PUBLIC_LOOKUP_FALLBACK_HOST: 'a.example' }, ['https://a.example']],
+  ])('%s', (_case, settings, origins) => {
+    writeFileSync(path.join(dir, EXPORT_SETTINGS_FILE), JSON.stringify(settings));
+    expect(exportLookupOrigins(dir)).toEqual(origins);
+    expect(contentSecurityPolicy({ lookupOrigins: exportLookupOrigins(dir), plainImageHosts: [] })).toContain(
+      `connect-src 'self' blob: ${origins.join(' ')};`,
+    );
   });
 });
