@@ -13,12 +13,20 @@ import java.util.concurrent.TimeUnit
 
 /** What one media transfer is asked to do; the JavaScript adapter fills it from the app's settings. */
 data class TransferParams(
+  /** The id the JavaScript side gave the transfer: its part file is named after it. */
+  val id: String,
   val url: String,
   val path: String,
   val headers: Map<String, String>,
   val connectTimeoutMs: Long,
   val receiveTimeoutMs: Long,
   val maxRedirects: Int,
+  /**
+   * Whether the platform lets the app speak plain http to this host (Android's network security
+   * policy: in a release build, no host). An address it refuses fails up front with
+   * [MediaTransfer.CODE_CLEARTEXT] instead of a connection error after the checks.
+   */
+  val cleartextPermitted: (host: String) -> Boolean,
 )
 
 /** How a finished transfer ended: the file it really saved, the bytes written and the total. */
@@ -38,9 +46,10 @@ class TransferFailure(val code: String, message: String, cause: Throwable? = nul
  * connection's own following would not count them against our limit nor refuse a step from https
  * down to http.
  *
- * The body goes into a hidden ".<name>.part" beside the target, which replaces the target only once
- * the body is complete and on disk; every failure removes it. Until then an earlier file of that
- * name stays as it was.
+ * The body goes into a hidden ".<name>.<id>.part" beside the target, which replaces the target only
+ * once the body is complete and on disk; every failure removes it. Until then an earlier file of
+ * that name stays as it was. The id keeps one transfer's part file from another's, and from one that
+ * an earlier install left under scoped storage, which this install can neither list nor remove.
  *
  * @param nanoTime the clock that paces progress reports
  */
@@ -51,11 +60,12 @@ class MediaTransfer(
 ) : Cancellable {
   @Volatile private var connection: HttpURLConnection? = null
   @Volatile private var cancelled = false
+  @Volatile private var stoppedBySystem = false
   private val finished = CountDownLatch(1)
 
   /** The hidden file the body is written to while the transfer runs. */
   val partFile: File
-    get() = partFileOf(File(params.path))
+    get() = partFileOf(File(params.path), params.id)
 
   /**
    * Stops the transfer from any thread, also before it has started; [run] then fails with
@@ -67,6 +77,20 @@ class MediaTransfer(
    * it is closed only when the flag has not been enough.
    */
   override fun cancel() {
+    stop()
+  }
+
+  /**
+   * Android stopped what kept the save running (a job stopped for its time or quota, the service's
+   * daily time used up): the transfer ends as [cancel] ends it, but as a failure with
+   * [CODE_STOPPED], which the person is shown.
+   */
+  fun stopBySystem() {
+    if (!cancelled) stoppedBySystem = true
+    stop()
+  }
+
+  private fun stop() {
     if (cancelled) return
     cancelled = true
     val open = connection ?: return
@@ -97,10 +121,10 @@ class MediaTransfer(
   private fun runToEnd(): TransferResult {
     val target = File(params.path)
     val folder = target.parentFile ?: throw TransferFailure(CODE_CREATE, "no folder in ${params.path}")
-    val part = partFileOf(target)
+    val part = partFileOf(target, params.id)
     var opened = false
     try {
-      if (cancelled) throw TransferFailure(CODE_CANCELLED, "cancelled")
+      if (cancelled) throw stopped()
       val answer = fetchHead()
       try {
         val total = declaredTotal(answer.getHeaderField("Content-Length"), answer.getHeaderField("Content-Encoding"))
@@ -114,7 +138,7 @@ class MediaTransfer(
         }
         opened = true
         val received = output.use { copyBody(answer, it, total) }
-        if (cancelled) throw TransferFailure(CODE_CANCELLED, "cancelled")
+        if (cancelled) throw stopped()
         val saved = placeFinished(part, target)
         // The file is saved: a last report that cannot be delivered must not undo that.
         try {
@@ -127,7 +151,7 @@ class MediaTransfer(
       }
     } catch (failure: Throwable) {
       if (opened || part.exists()) part.delete()
-      if (cancelled) throw TransferFailure(CODE_CANCELLED, "cancelled", failure)
+      if (cancelled) throw stopped(failure)
       if (failure is TransferFailure) throw failure
       if (failure is IOException) throw asFailure(failure, inBody = opened)
       throw TransferFailure(CODE_UNKNOWN, failure.message ?: failure.javaClass.name, failure)
@@ -154,7 +178,7 @@ class MediaTransfer(
         if (count < 0) break
         // Android's connection closes its socket on disconnect(), which ends a blocked read; the
         // JDK's waits for the read to return, so the flag is looked at after every piece too.
-        if (cancelled) throw TransferFailure(CODE_CANCELLED, "cancelled")
+        if (cancelled) throw stopped()
         try {
           output.write(buffer, 0, count)
         } catch (error: IOException) {
@@ -183,7 +207,7 @@ class MediaTransfer(
 
   /** Sends the GET and follows redirects until an answer that is not one; refuses a non-2xx status. */
   private fun fetchHead(): HttpURLConnection {
-    var address = checkedAddress(params.url)
+    var address = checkedAddress(params.url).also(::checkCleartext)
     var redirects = 0
     while (true) {
       val next = try {
@@ -198,7 +222,7 @@ class MediaTransfer(
       next.readTimeout = clampMs(params.receiveTimeoutMs)
       for ((name, value) in params.headers) next.setRequestProperty(name, value)
       connection = next
-      if (cancelled) throw TransferFailure(CODE_CANCELLED, "cancelled")
+      if (cancelled) throw stopped()
       try {
         next.connect()
       } catch (error: IOException) {
@@ -226,13 +250,23 @@ class MediaTransfer(
       next.disconnect()
       if (redirects >= params.maxRedirects) throw TransferFailure(CODE_REDIRECTS, params.maxRedirects.toString())
       redirects += 1
-      address = redirectTarget(address, location)
+      address = redirectTarget(address, location).also(::checkCleartext)
+    }
+  }
+
+  /** How a stopped transfer fails: cancelled by the person, or stopped by Android. */
+  private fun stopped(cause: Throwable? = null): TransferFailure =
+    if (stoppedBySystem) TransferFailure(CODE_STOPPED, STOPPED_TEXT, cause) else TransferFailure(CODE_CANCELLED, "cancelled", cause)
+
+  private fun checkCleartext(address: URL) {
+    if (address.protocol.equals("http", ignoreCase = true) && !params.cleartextPermitted(address.host)) {
+      throw TransferFailure(CODE_CLEARTEXT, address.host)
     }
   }
 
   private fun asFailure(error: IOException, inBody: Boolean): TransferFailure =
     when {
-      cancelled -> TransferFailure(CODE_CANCELLED, "cancelled", error)
+      cancelled -> stopped(error)
       error is SocketTimeoutException -> TransferFailure(CODE_RECEIVE_TIMEOUT, describe(error), error)
       inBody -> TransferFailure(CODE_BODY, describe(error), error)
       else -> TransferFailure(CODE_CONNECTION, describe(error), error)
@@ -253,6 +287,11 @@ class MediaTransfer(
     const val CODE_FINISH = "ERR_TRANSFER_FINISH"
     const val CODE_NAME_TAKEN = "ERR_TRANSFER_NAME_TAKEN"
     const val CODE_UNKNOWN = "ERR_TRANSFER_UNKNOWN"
+    const val CODE_CLEARTEXT = "ERR_TRANSFER_CLEARTEXT"
+    const val CODE_STOPPED = "ERR_TRANSFER_STOPPED"
+
+    /** The detail of [CODE_STOPPED], the words the notice shows when the screen cannot say them. */
+    const val STOPPED_TEXT = "Android stopped the download"
 
     /** Progress is reported at most this often while a body arrives. */
     const val PROGRESS_INTERVAL_NANOS = 100_000_000L
@@ -266,8 +305,12 @@ class MediaTransfer(
     private const val BUFFER_BYTES = 64 * 1024
     private val SCHEME = Regex("^([A-Za-z][A-Za-z0-9+.-]*):")
 
-    /** The hidden temporary file beside [target]. */
-    fun partFileOf(target: File): File = File(target.parentFile, ".${target.name}.part")
+    /** The hidden temporary file of the transfer [id] beside [target]. */
+    fun partFileOf(target: File, id: String): File {
+      // Ids are the JavaScript side's own; only letters, digits, "-" and "_" go into a file name.
+      val safe = id.filter { it.isLetterOrDigit() && it.code < 128 || it == '-' || it == '_' }.take(64).ifEmpty { "0" }
+      return File(target.parentFile, ".${target.name}.$safe.part")
+    }
 
     /** The detail of a refused address: its scheme when it has one that is not http or https. */
     fun refusalOf(text: String): String {

@@ -24,14 +24,22 @@ sealed class SaveNotice {
  * its notification. Every call comes from one thread at a time.
  */
 interface SaveStage {
-  /** A session starts: keep the process going and show [notice]. */
-  fun begin(notice: SaveNotice.Running)
+  /**
+   * A session starts (or starts again after it lost what kept it): keep the process going and
+   * show [notice].
+   * @return whether something now keeps the process running; false when Android refused both the
+   *   job and the service (the app was no longer on screen), and only the notice is shown
+   */
+  fun begin(notice: SaveNotice.Running): Boolean
 
   /** The running notice changed. */
   fun update(notice: SaveNotice.Running)
 
   /** The session is over: let the process go and show [outcome] ([SaveNotice.Stopped]: show nothing). */
   fun end(outcome: SaveNotice)
+
+  /** The outcome shown by [end] was not the save's: show [outcome] in its place. */
+  fun correct(outcome: SaveNotice)
 }
 
 /** How one transfer of a session ended. */
@@ -56,6 +64,8 @@ sealed class TransferEnd {
  * @param refuseAfterCancelNanos how long after a Cancel from the notice new transfers are refused:
  *   long enough for the screen to hear of it and stop its Download All, short enough that a save the
  *   person starts afresh goes ahead
+ * @param lateFailureNanos how long after the session closed a failure of the step after its last
+ *   transfer still replaces its saved notice
  */
 class SaveSession(
   private val stage: SaveStage,
@@ -63,11 +73,15 @@ class SaveSession(
   private val lingerMs: Long = 3_000,
   private val updateIntervalNanos: Long = 500_000_000L,
   private val refuseAfterCancelNanos: Long = 2_000_000_000L,
+  private val lateFailureNanos: Long = 60_000_000_000L,
   private val nanoTime: () -> Long = System::nanoTime,
 ) {
   private val running = LinkedHashMap<String, String>()
   private var holds = 0
   private var open = false
+  private var kept = false
+  private var lastOutcome: SaveNotice? = null
+  private var closedAt = 0L
   private var cancelled = false
   private var cancelledAt = 0L
   private var savedFiles = 0
@@ -98,9 +112,11 @@ class SaveSession(
     this.savedTitle = savedTitle
     val notice = SaveNotice.Running(name, 0, -1)
     lastUpdate = nanoTime()
-    if (!open) {
+    if (!open || !kept) {
+      // A session that lost its job or service begins anew: updating its notice would leave the
+      // new save running with nothing to keep it.
       open = true
-      stage.begin(notice)
+      kept = stage.begin(notice)
     } else {
       stage.update(notice)
     }
@@ -140,6 +156,33 @@ class SaveSession(
   @Synchronized
   fun describeFailure(id: String, reason: String) {
     if (failedId == id && reason.isNotBlank()) failure = reason
+  }
+
+  /**
+   * A step after the transfer failed (the history entry could not be written): the session must
+   * not say "Saved" for it. While the session is open its outcome becomes this failure; once it has
+   * closed with a saved notice shortly before, that notice is replaced.
+   */
+  @Synchronized
+  fun failedAfterSave(reason: String) {
+    if (reason.isBlank()) return
+    if (open) {
+      failure = reason
+      return
+    }
+    if (lastOutcome is SaveNotice.Saved && nanoTime() - closedAt < lateFailureNanos) {
+      lastOutcome = SaveNotice.Failed(reason)
+      stage.correct(SaveNotice.Failed(reason))
+    }
+  }
+
+  /**
+   * What kept the process running is gone (the service was stopped or timed out, the job was
+   * stopped): the next save of this session begins it anew.
+   */
+  @Synchronized
+  fun keeperLost() {
+    kept = false
   }
 
   /** Keeps an open session from closing until [release]; does nothing when none is open. */
@@ -194,6 +237,9 @@ class SaveSession(
       else -> SaveNotice.Saved(savedTitle, lastSavedName, saved.path, savedFiles)
     }
     open = false
+    kept = false
+    lastOutcome = outcome
+    closedAt = nanoTime()
     cancelled = false
     savedFiles = 0
     lastSaved = null

@@ -127,14 +127,24 @@ class MediaTransferTest {
     exchange.responseBody.write(bytes)
   }
 
-  private fun params(url: String, name: String = "korvane_1_720p.mp4", receiveMs: Long = 5_000, connectMs: Long = 5_000, maxRedirects: Int = 5) =
+  private fun params(
+    url: String,
+    name: String = "korvane_1_720p.mp4",
+    receiveMs: Long = 5_000,
+    connectMs: Long = 5_000,
+    maxRedirects: Int = 5,
+    id: String = "7-abc",
+    cleartext: (String) -> Boolean = { true },
+  ) =
     TransferParams(
+      id = id,
       url = url,
       path = File(folder, name).path,
       headers = mapOf("User-Agent" to "Korvane/1.0"),
       connectTimeoutMs = connectMs,
       receiveTimeoutMs = receiveMs,
       maxRedirects = maxRedirects,
+      cleartextPermitted = cleartext,
     )
 
   private fun failureOf(transfer: MediaTransfer): TransferFailure = assertFailsWith<TransferFailure> { transfer.run() }
@@ -411,9 +421,10 @@ class MediaTransferTest {
   fun `no usable name fails as name taken and removes the part file`() {
     val names = listOf("korvane_1_720p.mp4") + (1..MAX_FREE_NAMES).map { numberedName("korvane_1_720p.mp4", it) }
     for (name in names) File(folder, "$name/inside").apply { parentFile.mkdirs(); writeText("x") }
-    val failure = failureOf(MediaTransfer(params("${base()}/file"), { _, _ -> }))
+    val transfer = MediaTransfer(params("${base()}/file"), { _, _ -> })
+    val failure = failureOf(transfer)
     assertEquals(MediaTransfer.CODE_NAME_TAKEN, failure.code)
-    assertFalse(File(folder, ".korvane_1_720p.mp4.part").exists())
+    assertFalse(transfer.partFile.exists())
   }
 
   @ParameterizedTest
@@ -427,5 +438,53 @@ class MediaTransferTest {
   )
   fun `the total is the declared length unless an encoding hides it`(length: String?, encoding: String?, total: Long) {
     assertEquals(total, MediaTransfer.declaredTotal(length, encoding))
+  }
+
+  @Test
+  fun `each transfer writes a part file of its own, which one left by an earlier install does not block`() {
+    // Under scoped storage a part file of an earlier install can be neither listed nor removed; a
+    // folder in its place refuses both here.
+    File(folder, ".korvane_1_720p.mp4.part/inside").apply { parentFile.mkdirs(); writeText("not ours") }
+    val first = MediaTransfer(params("${base()}/file", id = "1-x"), { _, _ -> })
+    val second = MediaTransfer(params("${base()}/file", id = "2-y"), { _, _ -> })
+    assertEquals(".korvane_1_720p.mp4.1-x.part", first.partFile.name)
+    assertTrue(first.partFile != second.partFile)
+    // What the id may bring into a file name is only letters, digits, "-" and "_".
+    assertEquals(".a.mp4.x2.part", MediaTransfer.partFileOf(File(folder, "a.mp4"), "../x/2").name)
+    val result = first.run()
+    assertContentEquals(body, File(result.savedPath).readBytes())
+    assertEquals(listOf(".korvane_1_720p.mp4.part", "korvane_1_720p.mp4"), entries())
+  }
+
+  @Test
+  fun `plain http that the platform refuses fails up front with its own reason, also after a redirect`() {
+    val refused = failureOf(MediaTransfer(params("${base()}/file", cleartext = { false }), { _, _ -> }))
+    assertEquals(MediaTransfer.CODE_CLEARTEXT to "127.0.0.1", refused.code to refused.message)
+    assertEquals(0, requests.get())
+
+    // A host the policy lets through, redirecting to one it does not.
+    val viaRedirect = failureOf(
+      MediaTransfer(params("${base()}/to/x?http://localhost:${server.address.port}/file", cleartext = { it == "127.0.0.1" }), { _, _ -> }),
+    )
+    assertEquals(MediaTransfer.CODE_CLEARTEXT to "localhost", viaRedirect.code to viaRedirect.message)
+    assertEquals(1, requests.get())
+    assertEquals(emptyList(), entries())
+  }
+
+  @Test
+  fun `a stop by Android fails the transfer with its own reason and removes the part file`() {
+    val transfer = MediaTransfer(params("${base()}/trickle", receiveMs = 10_000), { _, _ -> })
+    val runner = Executors.newSingleThreadExecutor()
+    try {
+      val outcome = runner.submit<TransferFailure> { assertFailsWith<TransferFailure> { transfer.run() } }
+      val deadline = System.nanoTime() + 5_000_000_000L
+      while (!transfer.partFile.exists() && System.nanoTime() < deadline) Thread.sleep(10)
+      transfer.stopBySystem()
+      val failure = outcome.get(5, TimeUnit.SECONDS)
+      assertEquals(MediaTransfer.CODE_STOPPED to MediaTransfer.STOPPED_TEXT, failure.code to failure.message)
+    } finally {
+      runner.shutdownNow()
+    }
+    assertEquals(emptyList(), entries())
   }
 }
