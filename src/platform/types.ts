@@ -211,6 +211,11 @@ export interface BackgroundSaves {
    * @returns the unsubscribe function
    */
   onCancelRequested(listener: () => void): () => void;
+  /**
+   * A save failed after its file was written (its history entry could not be stored): what is shown
+   * outside the screen says `reason` (the text after "Download failed: "), not that it was saved.
+   */
+  saveFailed?(reason: string): void;
 }
 
 /** The whole device. */
