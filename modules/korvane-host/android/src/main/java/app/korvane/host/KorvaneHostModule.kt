@@ -85,7 +85,7 @@ class KorvaneHostModule : Module() {
   override fun definition() = ModuleDefinition {
     Name("KorvaneHost")
 
-    Events(PROGRESS_EVENT, CANCEL_REQUESTED_EVENT)
+    Events(PROGRESS_EVENT, WAIT_EVENT, CANCEL_REQUESTED_EVENT)
 
     OnCreate {
       SaveRuntime.cancelListener = cancelListener
@@ -184,6 +184,7 @@ class KorvaneHostModule : Module() {
 
   private fun startDownload(options: DownloadFileOptions, promise: Promise) {
     val id = options.id
+    val application = context.applicationContext
     val params = TransferParams(
       id = id,
       url = options.url,
@@ -194,12 +195,21 @@ class KorvaneHostModule : Module() {
       maxRedirects = options.maxRedirects,
       cleartextPermitted = { host -> NetworkSecurityPolicy.getInstance().isCleartextTrafficPermitted(host) },
     )
-    val application = context.applicationContext
     val session = SaveRuntime.session(context)
-    val transfer = MediaTransfer(params, { received, total ->
-      session.progress(id, received, total)
-      sendEvent(PROGRESS_EVENT, progressBody(id, received, total))
-    })
+    val transfer = MediaTransfer(
+      params,
+      onProgress = { received, total ->
+        session.progress(id, received, total)
+        sendEvent(PROGRESS_EVENT, progressBody(id, received, total))
+      },
+      onWait = { wait ->
+        session.waiting(id, wait)
+        sendEvent(WAIT_EVENT, mapOf("id" to id, "waiting" to wait?.event))
+      },
+      // While it waits for a network, a job that Android stopped for the lost one goes back to its
+      // queue; the service holds on. Either way the wait is the transfer's own.
+      network = ConnectivityNetwork(application),
+    )
     if (!SaveRuntime.transfers.register(id, transfer)) {
       promise.reject(MediaTransfer.CODE_UNKNOWN, "a transfer with the id $id is running", null)
       return
@@ -279,6 +289,9 @@ class KorvaneHostModule : Module() {
   companion object {
     /** The event that carries a running transfer's progress: `{ id, received, total }`. */
     const val PROGRESS_EVENT = "onDownloadProgress"
+
+    /** A transfer pauses between tries or goes on: `{ id, waiting }`, waiting "retry", "network" or null. */
+    const val WAIT_EVENT = "onDownloadWait"
 
     /** The person stopped the saves from the notice or the system's Task Manager. */
     const val CANCEL_REQUESTED_EVENT = "onSaveCancelRequested"

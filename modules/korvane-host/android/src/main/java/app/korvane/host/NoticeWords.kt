@@ -9,9 +9,20 @@ object NoticeWords {
   /** The running notice's title: the file's name. */
   fun runningTitle(notice: SaveNotice.Running): String = notice.name.ifEmpty { SAVING }
 
-  /** The running notice's line under the bar: the share received, when the length is known. */
+  const val RETRYING = "Connection lost, retrying…"
+  const val WAITING_FOR_NETWORK = "Waiting for the network…"
+
+  /**
+   * The running notice's line under the bar: why it is paused between tries, as the screen's card
+   * says it, else the share received, when the length is known.
+   */
   fun runningText(notice: SaveNotice.Running): String? =
-    if (notice.total > 0) "${permilleOf(notice) / 10}%" else null
+    when {
+      notice.wait == TransferWait.RETRY -> RETRYING
+      notice.wait == TransferWait.NETWORK -> WAITING_FOR_NETWORK
+      notice.total > 0 -> "${permilleOf(notice) / 10}%"
+      else -> null
+    }
 
   /** The bar's position out of 1000, or -1 while the length is not known. */
   fun permilleOf(notice: SaveNotice.Running): Int =

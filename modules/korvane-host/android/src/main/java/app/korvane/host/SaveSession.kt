@@ -6,8 +6,11 @@ import java.util.concurrent.TimeUnit
 
 /** What the person is shown about the saves of one session. */
 sealed class SaveNotice {
-  /** A file being saved: its name and progress (total -1 while the length is not known). */
-  data class Running(val name: String, val received: Long, val total: Long) : SaveNotice()
+  /**
+   * A file being saved: its name and progress (total -1 while the length is not known), and why
+   * it is paused between tries, if it is.
+   */
+  data class Running(val name: String, val received: Long, val total: Long, val wait: TransferWait? = null) : SaveNotice()
 
   /** Every file of the session saved: [title] is the screen's own words, [path] the last file. */
   data class Saved(val title: String, val name: String, val path: String, val files: Int) : SaveNotice()
@@ -77,6 +80,7 @@ class SaveSession(
   private val nanoTime: () -> Long = System::nanoTime,
 ) {
   private val running = LinkedHashMap<String, String>()
+  private val shown = HashMap<String, SaveNotice.Running>()
   private var holds = 0
   private var open = false
   private var kept = false
@@ -127,16 +131,32 @@ class SaveSession(
   @Synchronized
   fun progress(id: String, received: Long, total: Long) {
     val name = running[id] ?: return
+    val notice = SaveNotice.Running(name, received, total, shown[id]?.wait)
+    shown[id] = notice
     val now = nanoTime()
     if (now - lastUpdate < updateIntervalNanos) return
     lastUpdate = now
-    stage.update(SaveNotice.Running(name, received, total))
+    stage.update(notice)
+  }
+
+  /**
+   * The transfer [id] pauses between tries ([wait]) or goes on again (null): the notice says so
+   * under its bar at once, as the screen does.
+   */
+  @Synchronized
+  fun waiting(id: String, wait: TransferWait?) {
+    val name = running[id] ?: return
+    val notice = (shown[id] ?: SaveNotice.Running(name, 0, -1)).copy(wait = wait)
+    shown[id] = notice
+    lastUpdate = nanoTime()
+    stage.update(notice)
   }
 
   /** The transfer [id] has ended so. */
   @Synchronized
   fun ended(id: String, end: TransferEnd) {
     val name = running.remove(id) ?: return
+    shown.remove(id)
     when (end) {
       is TransferEnd.Saved -> {
         savedFiles += 1

@@ -147,6 +147,10 @@ class MediaTransferTest {
       cleartextPermitted = cleartext,
     )
 
+  // One try, as before retries: these tests are about a single request; the retries have their own.
+  private fun transfer(params: TransferParams, onProgress: (Long, Long) -> Unit) =
+    MediaTransfer(params, onProgress, retry = RetryPolicy(delaysMs = emptyList()))
+
   private fun failureOf(transfer: MediaTransfer): TransferFailure = assertFailsWith<TransferFailure> { transfer.run() }
 
   /** The folder's entries: a failure must leave neither a part file nor a new file behind. */
@@ -157,7 +161,7 @@ class MediaTransferTest {
   @Test
   fun `saves the body through the part file and reports the end`() {
     val reports = ArrayList<Pair<Long, Long>>()
-    val result = MediaTransfer(params("${base()}/file"), { received, total -> reports.add(received to total) }).run()
+    val result = transfer(params("${base()}/file"), { received, total -> reports.add(received to total) }).run()
     assertEquals(File(folder, "korvane_1_720p.mp4").path, result.savedPath)
     assertContentEquals(body, File(result.savedPath).readBytes())
     assertEquals(listOf("korvane_1_720p.mp4"), entries())
@@ -168,14 +172,14 @@ class MediaTransferTest {
   @Test
   fun `replaces an earlier file only once the new one is complete`() {
     val earlier = earlierFile()
-    MediaTransfer(params("${base()}/file"), { _, _ -> }).run()
+    transfer(params("${base()}/file"), { _, _ -> }).run()
     assertContentEquals(body, earlier.readBytes())
   }
 
   @Test
   fun `an answer without a length reports -1 as its total and still saves`() {
     val reports = ArrayList<Long>()
-    val result = MediaTransfer(params("${base()}/unsized"), { _, total -> reports.add(total) }).run()
+    val result = transfer(params("${base()}/unsized"), { _, total -> reports.add(total) }).run()
     assertEquals(-1, result.total)
     assertEquals(listOf(-1L), reports.distinct())
     assertContentEquals(body, File(result.savedPath).readBytes())
@@ -183,13 +187,13 @@ class MediaTransferTest {
 
   @Test
   fun `follows five redirects and refuses a sixth`() {
-    val result = MediaTransfer(params("${base()}/hops/5"), { _, _ -> }).run()
+    val result = transfer(params("${base()}/hops/5"), { _, _ -> }).run()
     assertContentEquals(body, File(result.savedPath).readBytes())
     assertEquals(6, requests.get())
 
     val earlier = earlierFile()
     requests.set(0)
-    val failure = failureOf(MediaTransfer(params("${base()}/hops/6"), { _, _ -> }))
+    val failure = failureOf(transfer(params("${base()}/hops/6"), { _, _ -> }))
     assertEquals(MediaTransfer.CODE_REDIRECTS, failure.code)
     assertEquals(6, requests.get())
     assertEquals("earlier", earlier.readText())
@@ -203,7 +207,7 @@ class MediaTransferTest {
     "javascript:alert(1), scheme \"javascript:\"",
   )
   fun `refuses a redirect to an address that is not http or https`(location: String, detail: String) {
-    val failure = failureOf(MediaTransfer(params("${base()}/to/x?$location"), { _, _ -> }))
+    val failure = failureOf(transfer(params("${base()}/to/x?$location"), { _, _ -> }))
     assertEquals(MediaTransfer.CODE_REDIRECT_ADDRESS, failure.code)
     assertEquals(detail, failure.message)
     assertEquals(emptyList(), entries())
@@ -223,14 +227,14 @@ class MediaTransferTest {
   @ParameterizedTest
   @CsvSource("file:///sdcard/a.mp4", "content://media/1", "not an address", "http://")
   fun `refuses a first address that is not http or https before any request`(url: String) {
-    assertEquals(MediaTransfer.CODE_ADDRESS, failureOf(MediaTransfer(params(url), { _, _ -> })).code)
+    assertEquals(MediaTransfer.CODE_ADDRESS, failureOf(transfer(params(url), { _, _ -> })).code)
     assertEquals(0, requests.get())
   }
 
   @Test
   fun `a refused status writes nothing and keeps the earlier file`() {
     val earlier = earlierFile()
-    val failure = failureOf(MediaTransfer(params("${base()}/missing"), { _, _ -> }))
+    val failure = failureOf(transfer(params("${base()}/missing"), { _, _ -> }))
     assertEquals(MediaTransfer.CODE_STATUS, failure.code)
     assertEquals("404", failure.message)
     assertEquals("earlier", earlier.readText())
@@ -242,7 +246,7 @@ class MediaTransferTest {
   fun `the receive limit ends a stalled head or body and removes the part file`(path: String) {
     val earlier = earlierFile()
     val started = System.nanoTime()
-    val failure = failureOf(MediaTransfer(params("${base()}$path", receiveMs = 300), { _, _ -> }))
+    val failure = failureOf(transfer(params("${base()}$path", receiveMs = 300), { _, _ -> }))
     val tookMs = (System.nanoTime() - started) / 1_000_000
     assertEquals(MediaTransfer.CODE_RECEIVE_TIMEOUT, failure.code)
     assertTrue(tookMs in 250..2_500, "ended after $tookMs ms")
@@ -265,7 +269,7 @@ class MediaTransferTest {
             socket.close()
           }
         }
-        val failure = failureOf(MediaTransfer(params("http://127.0.0.1:${listener.localPort}/a", connectMs = 300), { _, _ -> }))
+        val failure = failureOf(transfer(params("http://127.0.0.1:${listener.localPort}/a", connectMs = 300), { _, _ -> }))
         assertEquals(MediaTransfer.CODE_CONNECT_TIMEOUT, failure.code)
       } finally {
         fillers.forEach { it.close() }
@@ -277,13 +281,13 @@ class MediaTransferTest {
   @Test
   fun `a refused connection fails as a connection failure`() {
     val port = ServerSocket(0, 1, InetAddress.getLoopbackAddress()).use { it.localPort }
-    assertEquals(MediaTransfer.CODE_CONNECTION, failureOf(MediaTransfer(params("http://127.0.0.1:$port/a"), { _, _ -> })).code)
+    assertEquals(MediaTransfer.CODE_CONNECTION, failureOf(transfer(params("http://127.0.0.1:$port/a"), { _, _ -> })).code)
   }
 
   @Test
   fun `a body cut short fails and leaves no part file, the earlier file as it was`() {
     val earlier = earlierFile()
-    val failure = failureOf(MediaTransfer(params("${base()}/cut"), { _, _ -> }))
+    val failure = failureOf(transfer(params("${base()}/cut"), { _, _ -> }))
     assertEquals(MediaTransfer.CODE_BODY, failure.code)
     assertEquals("earlier", earlier.readText())
     assertEquals(listOf("korvane_1_720p.mp4"), entries())
@@ -292,14 +296,14 @@ class MediaTransferTest {
   @Test
   fun `a folder that cannot be created fails before the body is written`() {
     val blocker = File(folder, "blocker").also { it.writeText("a file, not a folder") }
-    val transfer = MediaTransfer(params("${base()}/file", name = "blocker/sub/korvane_1_720p.mp4"), { _, _ -> })
+    val transfer = transfer(params("${base()}/file", name = "blocker/sub/korvane_1_720p.mp4"), { _, _ -> })
     assertEquals(MediaTransfer.CODE_CREATE, failureOf(transfer).code)
     assertEquals("a file, not a folder", blocker.readText())
   }
 
   @Test
   fun `a cancel before the start stops the transfer without a request`() {
-    val transfer = MediaTransfer(params("${base()}/file"), { _, _ -> })
+    val transfer = transfer(params("${base()}/file"), { _, _ -> })
     transfer.cancel()
     assertEquals(MediaTransfer.CODE_CANCELLED, failureOf(transfer).code)
     assertEquals(0, requests.get())
@@ -310,7 +314,7 @@ class MediaTransferTest {
   fun `a cancel during the body stops it at once and removes the part file`() {
     val earlier = earlierFile()
     val firstPiece = CountDownLatch(1)
-    val transfer = MediaTransfer(params("${base()}/trickle", receiveMs = 10_000), { _, _ -> })
+    val transfer = transfer(params("${base()}/trickle", receiveMs = 10_000), { _, _ -> })
     val runner = Executors.newSingleThreadExecutor()
     try {
       val outcome = runner.submit<TransferFailure> {
@@ -338,7 +342,7 @@ class MediaTransferTest {
 
   @Test
   fun `a cancel while the body has stalled ends as cancelled, not as a time-out`() {
-    val transfer = MediaTransfer(params("${base()}/stall-body", receiveMs = 1_500), { _, _ -> })
+    val transfer = transfer(params("${base()}/stall-body", receiveMs = 1_500), { _, _ -> })
     val runner = Executors.newSingleThreadExecutor()
     try {
       val outcome = runner.submit<TransferFailure> { assertFailsWith<TransferFailure> { transfer.run() } }
@@ -357,7 +361,7 @@ class MediaTransferTest {
     val times = ArrayList<Long>()
     val values = ArrayList<Long>()
     val started = System.nanoTime()
-    val result = MediaTransfer(params("${base()}/slow"), { received, _ ->
+    val result = transfer(params("${base()}/slow"), { received, _ ->
       times.add(System.nanoTime())
       values.add(received)
     }).run()
@@ -375,7 +379,7 @@ class MediaTransferTest {
 
   @Test
   fun `a last report that fails does not turn a saved file into a failure`() {
-    val result = MediaTransfer(params("${base()}/file"), { received, total ->
+    val result = transfer(params("${base()}/file"), { received, total ->
       if (received == total) throw IllegalStateException("the bridge is gone")
     }).run()
     assertContentEquals(body, File(result.savedPath).readBytes())
@@ -384,7 +388,7 @@ class MediaTransferTest {
   @Test
   fun `a report that fails while the body arrives fails the save and removes the part file`() {
     val earlier = earlierFile()
-    val failure = failureOf(MediaTransfer(params("${base()}/slow"), { _, _ -> throw IllegalStateException("no") }))
+    val failure = failureOf(transfer(params("${base()}/slow"), { _, _ -> throw IllegalStateException("no") }))
     assertEquals(MediaTransfer.CODE_UNKNOWN, failure.code)
     assertEquals("earlier", earlier.readText())
     assertEquals(listOf("korvane_1_720p.mp4"), entries())
@@ -394,18 +398,18 @@ class MediaTransferTest {
   fun `a name the platform will not replace gives the next free name beside it`() {
     // A folder in the way refuses rename(2) as a file of another owner does on Android 11 and later.
     File(folder, "korvane_1_720p.mp4/inside").apply { parentFile.mkdirs(); writeText("not ours") }
-    val first = MediaTransfer(params("${base()}/file"), { _, _ -> }).run()
+    val first = transfer(params("${base()}/file"), { _, _ -> }).run()
     assertEquals(File(folder, "korvane_1_720p (1).mp4").path, first.savedPath)
     assertContentEquals(body, File(first.savedPath).readBytes())
     assertEquals("not ours", File(folder, "korvane_1_720p.mp4/inside").readText())
 
     // Saved again, the same file replaces its own numbered copy.
-    val again = MediaTransfer(params("${base()}/file"), { _, _ -> }).run()
+    val again = transfer(params("${base()}/file"), { _, _ -> }).run()
     assertEquals(first.savedPath, again.savedPath)
 
     File(folder, "korvane_1_720p (1).mp4").delete()
     File(folder, "korvane_1_720p (1).mp4/inside").apply { parentFile.mkdirs(); writeText("not ours either") }
-    val third = MediaTransfer(params("${base()}/file"), { _, _ -> }).run()
+    val third = transfer(params("${base()}/file"), { _, _ -> }).run()
     assertEquals(File(folder, "korvane_1_720p (2).mp4").path, third.savedPath)
     assertEquals(listOf("korvane_1_720p (1).mp4", "korvane_1_720p (2).mp4", "korvane_1_720p.mp4"), entries())
   }
@@ -421,7 +425,7 @@ class MediaTransferTest {
   fun `no usable name fails as name taken and removes the part file`() {
     val names = listOf("korvane_1_720p.mp4") + (1..MAX_FREE_NAMES).map { numberedName("korvane_1_720p.mp4", it) }
     for (name in names) File(folder, "$name/inside").apply { parentFile.mkdirs(); writeText("x") }
-    val transfer = MediaTransfer(params("${base()}/file"), { _, _ -> })
+    val transfer = transfer(params("${base()}/file"), { _, _ -> })
     val failure = failureOf(transfer)
     assertEquals(MediaTransfer.CODE_NAME_TAKEN, failure.code)
     assertFalse(transfer.partFile.exists())
@@ -445,8 +449,8 @@ class MediaTransferTest {
     // Under scoped storage a part file of an earlier install can be neither listed nor removed; a
     // folder in its place refuses both here.
     File(folder, ".korvane_1_720p.mp4.part/inside").apply { parentFile.mkdirs(); writeText("not ours") }
-    val first = MediaTransfer(params("${base()}/file", id = "1-x"), { _, _ -> })
-    val second = MediaTransfer(params("${base()}/file", id = "2-y"), { _, _ -> })
+    val first = transfer(params("${base()}/file", id = "1-x"), { _, _ -> })
+    val second = transfer(params("${base()}/file", id = "2-y"), { _, _ -> })
     assertEquals(".korvane_1_720p.mp4.1-x.part", first.partFile.name)
     assertTrue(first.partFile != second.partFile)
     // What the id may bring into a file name is only letters, digits, "-" and "_".
@@ -458,13 +462,13 @@ class MediaTransferTest {
 
   @Test
   fun `plain http that the platform refuses fails up front with its own reason, also after a redirect`() {
-    val refused = failureOf(MediaTransfer(params("${base()}/file", cleartext = { false }), { _, _ -> }))
+    val refused = failureOf(transfer(params("${base()}/file", cleartext = { false }), { _, _ -> }))
     assertEquals(MediaTransfer.CODE_CLEARTEXT to "127.0.0.1", refused.code to refused.message)
     assertEquals(0, requests.get())
 
     // A host the policy lets through, redirecting to one it does not.
     val viaRedirect = failureOf(
-      MediaTransfer(params("${base()}/to/x?http://localhost:${server.address.port}/file", cleartext = { it == "127.0.0.1" }), { _, _ -> }),
+      transfer(params("${base()}/to/x?http://localhost:${server.address.port}/file", cleartext = { it == "127.0.0.1" }), { _, _ -> }),
     )
     assertEquals(MediaTransfer.CODE_CLEARTEXT to "localhost", viaRedirect.code to viaRedirect.message)
     assertEquals(1, requests.get())
@@ -473,7 +477,7 @@ class MediaTransferTest {
 
   @Test
   fun `a stop by Android fails the transfer with its own reason and removes the part file`() {
-    val transfer = MediaTransfer(params("${base()}/trickle", receiveMs = 10_000), { _, _ -> })
+    val transfer = transfer(params("${base()}/trickle", receiveMs = 10_000), { _, _ -> })
     val runner = Executors.newSingleThreadExecutor()
     try {
       val outcome = runner.submit<TransferFailure> { assertFailsWith<TransferFailure> { transfer.run() } }

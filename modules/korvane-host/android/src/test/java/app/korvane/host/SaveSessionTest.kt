@@ -27,7 +27,7 @@ class SaveSessionTest {
     }
 
     override fun update(notice: SaveNotice.Running) {
-      calls.add("update ${notice.name} ${notice.received}/${notice.total}")
+      calls.add("update ${notice.name} ${notice.received}/${notice.total}" + (notice.wait?.let { " $it" } ?: ""))
     }
 
     override fun end(outcome: SaveNotice) {
@@ -213,5 +213,30 @@ class SaveSessionTest {
     clock += 120_000_000_000L
     session.failedAfterSave("too late")
     assertTrue(calls.none { it.startsWith("correct") }, calls.toString())
+  }
+
+  @Test
+  fun `a pause between tries shows at once under the bar, with the bytes it has, and goes when the save goes on`() {
+    val session = session()
+    session.started("1", "korvane_1_720p.mp4", "Saved")
+    clock += 1_000
+    session.progress("1", 400, 1000)
+    session.waiting("1", TransferWait.RETRY)
+    session.waiting("1", TransferWait.NETWORK)
+    session.waiting("1", null)
+    session.waiting("unknown", TransferWait.RETRY)
+    clock += 1_000
+    session.progress("1", 600, 1000)
+    assertEquals(
+      listOf(
+        "begin korvane_1_720p.mp4",
+        "update korvane_1_720p.mp4 400/1000",
+        "update korvane_1_720p.mp4 400/1000 RETRY",
+        "update korvane_1_720p.mp4 400/1000 NETWORK",
+        "update korvane_1_720p.mp4 400/1000",
+        "update korvane_1_720p.mp4 600/1000",
+      ),
+      calls.toList(),
+    )
   }
 }

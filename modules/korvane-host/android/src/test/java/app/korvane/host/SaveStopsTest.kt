@@ -86,6 +86,8 @@ class SaveStopsTest {
     assertEquals("Saving", NoticeWords.runningTitle(SaveNotice.Running("", 0, -1)))
     assertEquals("45%", NoticeWords.runningText(SaveNotice.Running("a", 459, 1000)))
     assertNull(NoticeWords.runningText(SaveNotice.Running("a", 459, -1)))
+    assertEquals("Connection lost, retrying…", NoticeWords.runningText(SaveNotice.Running("a", 459, 1000, TransferWait.RETRY)))
+    assertEquals("Waiting for the network…", NoticeWords.runningText(SaveNotice.Running("a", 459, -1, TransferWait.NETWORK)))
     assertEquals(1000, NoticeWords.permilleOf(SaveNotice.Running("a", 2000, 1000)))
     assertEquals(
       "Saved to Android/data/app.korvane/files/Korvane" to "korvane_1_1.jpg",
