@@ -110,6 +110,29 @@ describe('the native transfer client', () => {
     expect(await fs.readFile(device.real(other))).toEqual(BODY);
   });
 
+  test('the host\'s pauses between tries reach the screen for its own transfer only, and a listener that throws stops nothing', async () => {
+    const waits: (string | null)[] = [];
+    const running = client.downloadToFileAsync(server.url('/slow'), SAVE_PATH, {
+      headers: HEADERS,
+      onProgress: jest.fn(),
+      onWait: (wait) => {
+        waits.push(wait);
+        if (wait === 'network') throw new Error('the screen is gone');
+      },
+    });
+    while (host.downloads.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    const id = host.downloads[0].id;
+    host.emitWait('someone-else', 'retry');
+    host.emitWait(id, 'retry');
+    host.emitWait(id, 'network');
+    host.emitWait(id, null);
+    await running;
+    host.emitWait(id, 'retry');
+    expect(waits).toEqual(['retry', 'network', null]);
+    expect(host.listenerCount()).toBe(0);
+    expect(await fs.readFile(device.real(SAVE_PATH))).toEqual(BODY);
+  });
+
   test('a second transfer to the same path replaces the earlier content entirely', async () => {
     await download(SAVE_PATH, server.url('/sized'));
     await download(SAVE_PATH, server.url('/short'));

@@ -42,6 +42,15 @@ export interface DownloadProgressEvent {
   total: number;
 }
 
+/**
+ * A running transfer pauses between tries (`retry`: its connection was cut; `network`: it waits
+ * for one) or, with null, goes on again.
+ */
+export interface DownloadWaitEvent {
+  id: string;
+  waiting: 'retry' | 'network' | null;
+}
+
 /** How a transfer ended: its last progress and the path it really saved to. */
 export interface DownloadResult extends DownloadProgressEvent {
   /**
@@ -55,6 +64,8 @@ export interface DownloadResult extends DownloadProgressEvent {
 export type KorvaneHostEvents = {
   /** At most every 100 ms while a body arrives, and once when the file is complete. */
   onDownloadProgress: (event: DownloadProgressEvent) => void;
+  /** When the transfer pauses between tries after a cut, and when it goes on again. */
+  onDownloadWait: (event: DownloadWaitEvent) => void;
   /** The person stopped the saves from the notification (or the system's Task Manager). */
   onSaveCancelRequested: () => void;
 };

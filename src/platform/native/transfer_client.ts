@@ -18,6 +18,7 @@ import type {
   DownloadFailureCode,
   DownloadProgressEvent,
   DownloadResult,
+  DownloadWaitEvent,
   KorvaneHostApi,
 } from '../../../modules/korvane-host';
 import type { TransferClient, TransferOptions, TransferSettings } from '../types';
@@ -105,6 +106,15 @@ async function transfer(
   const subscription = host.addListener('onDownloadProgress', (event: DownloadProgressEvent) => {
     if (event.id === id) report(event.received, event.total);
   });
+  // The host tries a cut transfer again by itself; the screen only says that it waits, and why.
+  const waits = host.addListener('onDownloadWait', (event: DownloadWaitEvent) => {
+    if (event.id !== id) return;
+    try {
+      options.onWait?.(event.waiting);
+    } catch {
+      // Only the line under the bar is missing; the transfer goes on.
+    }
+  });
   // A cancel before the host has the transfer is kept there and stops it as soon as it starts.
   const onAbort = () => host.cancelDownload(id);
   signal?.addEventListener('abort', onAbort, { once: true });
@@ -143,6 +153,7 @@ async function transfer(
     return typeof end.path === 'string' && end.path !== '' ? end.path : path;
   } finally {
     subscription.remove();
+    waits.remove();
     signal?.removeEventListener('abort', onAbort);
   }
 }

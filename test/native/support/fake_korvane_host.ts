@@ -45,6 +45,8 @@ export interface FakeHost {
   lateFailures: string[];
   /** Listeners still subscribed. */
   listenerCount(): number;
+  /** The module's word that transfer `id` pauses between tries, or goes on (null). */
+  emitWait(id: string, waiting: 'retry' | 'network' | null): void;
   /** The notification's Cancel: every running transfer stops and the screen is told. */
   cancelFromNotice(): void;
 }
@@ -73,6 +75,7 @@ export function createFakeKorvaneHost(
 ): FakeHost {
   const listeners = new Set<KorvaneHostEvents['onDownloadProgress']>();
   const cancelListeners = new Set<KorvaneHostEvents['onSaveCancelRequested']>();
+  const waitListeners = new Set<KorvaneHostEvents['onDownloadWait']>();
   const running = new Map<string, Running>();
   const early = new Set<string>();
   const downloads: DownloadFileOptions[] = [];
@@ -215,7 +218,9 @@ export function createFakeKorvaneHost(
       lateFailures.push(text);
     },
     addListener(eventName, listener) {
-      const set = (eventName === 'onSaveCancelRequested' ? cancelListeners : listeners) as Set<typeof listener>;
+      const set = (
+        eventName === 'onSaveCancelRequested' ? cancelListeners : eventName === 'onDownloadWait' ? waitListeners : listeners
+      ) as Set<typeof listener>;
       set.add(listener);
       return { remove: () => set.delete(listener) };
     },
@@ -263,7 +268,10 @@ export function createFakeKorvaneHost(
     cancels,
     descriptions,
     lateFailures,
-    listenerCount: () => listeners.size + cancelListeners.size,
+    listenerCount: () => listeners.size + cancelListeners.size + waitListeners.size,
+    emitWait(id, waiting) {
+      for (const listener of [...waitListeners]) listener({ id, waiting });
+    },
     cancelFromNotice() {
       for (const state of running.values()) stop(state);
       for (const listener of [...cancelListeners]) listener();
