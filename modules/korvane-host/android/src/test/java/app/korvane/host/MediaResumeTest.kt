@@ -1,10 +1,7 @@
 package app.korvane.host
 
 import com.sun.net.httpserver.HttpExchange
-import com.sun.net.httpserver.HttpServer
 import java.io.File
-import java.net.InetAddress
-import java.net.InetSocketAddress
 import java.nio.file.Files
 import java.security.MessageDigest
 import java.util.Collections
@@ -37,7 +34,7 @@ class MediaResumeTest {
   /** One request as the host saw it. */
   data class Seen(val range: String?, val ifRange: String?, val status: Int)
 
-  private lateinit var server: HttpServer
+  private lateinit var host: LoopbackHost
   private lateinit var folder: File
   private val seen: MutableList<Seen> = Collections.synchronizedList(ArrayList())
   private val sentBytes = AtomicLong()
@@ -57,24 +54,12 @@ class MediaResumeTest {
   @BeforeTest
   fun start() {
     folder = Files.createTempDirectory("korvane-resume-").toFile()
-    server = HttpServer.create(InetSocketAddress(InetAddress.getLoopbackAddress(), 0), 16)
-    server.executor = Executors.newCachedThreadPool()
-    server.createContext("/media") { exchange ->
-      try {
-        answer(exchange)
-      } catch (_: java.io.IOException) {
-        // The client went away.
-      } finally {
-        exchange.close()
-      }
-    }
-    server.start()
+    host = LoopbackHost(::answer)
   }
 
   @AfterTest
   fun stop() {
-    server.stop(0)
-    (server.executor as java.util.concurrent.ExecutorService).shutdownNow()
+    host.close()
     folder.deleteRecursively()
   }
 
@@ -118,7 +103,7 @@ class MediaResumeTest {
     // Closing the exchange now, short of the length, ends the connection with the body incomplete.
   }
 
-  private fun url() = "http://127.0.0.1:${server.address.port}/media"
+  private fun url() = "${host.base}/media"
 
   private fun params(id: String = "1-a") =
     TransferParams(

@@ -1,7 +1,6 @@
 package app.korvane.host
 
 import com.sun.net.httpserver.HttpExchange
-import com.sun.net.httpserver.HttpServer
 import java.io.File
 import java.net.InetAddress
 import java.net.InetSocketAddress
@@ -10,8 +9,6 @@ import java.net.Socket
 import java.net.URL
 import java.nio.file.Files
 import java.util.Collections
-import java.util.concurrent.CountDownLatch
-import java.util.concurrent.Executors
 import java.util.concurrent.TimeUnit
 import java.util.concurrent.atomic.AtomicInteger
 import kotlin.test.AfterTest
@@ -29,7 +26,7 @@ import org.junit.jupiter.params.provider.CsvSource
 /** The media transfer against a real HTTP server on 127.0.0.1 and real files under a temporary folder. */
 @Timeout(value = 20, unit = TimeUnit.SECONDS)
 class MediaTransferTest {
-  private lateinit var server: HttpServer
+  private lateinit var host: LoopbackHost
   private lateinit var folder: File
   private val requests = AtomicInteger()
   private val userAgents: MutableList<String?> = Collections.synchronizedList(ArrayList())
@@ -38,30 +35,20 @@ class MediaTransferTest {
   @BeforeTest
   fun start() {
     folder = Files.createTempDirectory("korvane-transfer-").toFile()
-    server = HttpServer.create(InetSocketAddress(InetAddress.getLoopbackAddress(), 0), 16)
-    server.executor = Executors.newCachedThreadPool()
-    server.createContext("/") { exchange ->
+    host = LoopbackHost { exchange ->
       requests.incrementAndGet()
       userAgents.add(exchange.requestHeaders.getFirst("User-Agent"))
-      try {
-        route(exchange)
-      } catch (_: java.io.IOException) {
-        // The client went away (a cancel, a time-out): nothing more to send.
-      } finally {
-        exchange.close()
-      }
+      route(exchange)
     }
-    server.start()
   }
 
   @AfterTest
   fun stop() {
-    server.stop(0)
-    (server.executor as java.util.concurrent.ExecutorService).shutdownNow()
+    host.close()
     folder.deleteRecursively()
   }
 
-  private fun base() = "http://127.0.0.1:${server.address.port}"
+  private fun base() = host.base
 
   private fun route(exchange: HttpExchange) {
     val path = exchange.requestURI.path
@@ -313,29 +300,16 @@ class MediaTransferTest {
   @Test
   fun `a cancel during the body stops it at once and removes the part file`() {
     val earlier = earlierFile()
-    val firstPiece = CountDownLatch(1)
     val transfer = transfer(params("${base()}/trickle", receiveMs = 10_000), { _, _ -> })
-    val runner = Executors.newSingleThreadExecutor()
-    try {
-      val outcome = runner.submit<TransferFailure> {
-        firstPiece.countDown()
-        assertFailsWith<TransferFailure> { transfer.run() }
-      }
-      firstPiece.await()
-      // Wait until the body has begun: the part file is there.
-      val deadline = System.nanoTime() + 5_000_000_000L
-      while (!transfer.partFile.exists() && System.nanoTime() < deadline) Thread.sleep(10)
-      assertTrue(transfer.partFile.exists(), "the body never started")
-      val cancelledAt = System.nanoTime()
+    var cancelledAt = 0L
+    val failure = failureAfterBodyBegan(transfer) {
+      cancelledAt = System.nanoTime()
       transfer.cancel()
-      val failure = outcome.get(5, TimeUnit.SECONDS)
-      assertEquals(MediaTransfer.CODE_CANCELLED, failure.code)
-      // Long before the body would have ended (about 8 s), even on a busy machine.
-      val tookMs = (System.nanoTime() - cancelledAt) / 1_000_000
-      assertTrue(tookMs < 4_000, "the cancel took $tookMs ms")
-    } finally {
-      runner.shutdownNow()
-    }
+    }.get(5, TimeUnit.SECONDS)
+    assertEquals(MediaTransfer.CODE_CANCELLED, failure.code)
+    // Long before the body would have ended (about 8 s), even on a busy machine.
+    val tookMs = (System.nanoTime() - cancelledAt) / 1_000_000
+    assertTrue(tookMs < 4_000, "the cancel took $tookMs ms")
     assertEquals("earlier", earlier.readText())
     assertEquals(listOf("korvane_1_720p.mp4"), entries())
   }
@@ -343,16 +317,8 @@ class MediaTransferTest {
   @Test
   fun `a cancel while the body has stalled ends as cancelled, not as a time-out`() {
     val transfer = transfer(params("${base()}/stall-body", receiveMs = 1_500), { _, _ -> })
-    val runner = Executors.newSingleThreadExecutor()
-    try {
-      val outcome = runner.submit<TransferFailure> { assertFailsWith<TransferFailure> { transfer.run() } }
-      val deadline = System.nanoTime() + 5_000_000_000L
-      while (!transfer.partFile.exists() && System.nanoTime() < deadline) Thread.sleep(10)
-      transfer.cancel()
-      assertEquals(MediaTransfer.CODE_CANCELLED, outcome.get(10, TimeUnit.SECONDS).code)
-    } finally {
-      runner.shutdownNow()
-    }
+    val outcome = failureAfterBodyBegan(transfer) { transfer.cancel() }
+    assertEquals(MediaTransfer.CODE_CANCELLED, outcome.get(10, TimeUnit.SECONDS).code)
     assertEquals(emptyList(), entries())
   }
 
@@ -468,7 +434,7 @@ class MediaTransferTest {
 
     // A host the policy lets through, redirecting to one it does not.
     val viaRedirect = failureOf(
-      transfer(params("${base()}/to/x?http://localhost:${server.address.port}/file", cleartext = { it == "127.0.0.1" }), { _, _ -> }),
+      transfer(params("${base()}/to/x?http://localhost:${host.port}/file", cleartext = { it == "127.0.0.1" }), { _, _ -> }),
     )
     assertEquals(MediaTransfer.CODE_CLEARTEXT to "localhost", viaRedirect.code to viaRedirect.message)
     assertEquals(1, requests.get())
@@ -478,17 +444,8 @@ class MediaTransferTest {
   @Test
   fun `a stop by Android fails the transfer with its own reason and removes the part file`() {
     val transfer = transfer(params("${base()}/trickle", receiveMs = 10_000), { _, _ -> })
-    val runner = Executors.newSingleThreadExecutor()
-    try {
-      val outcome = runner.submit<TransferFailure> { assertFailsWith<TransferFailure> { transfer.run() } }
-      val deadline = System.nanoTime() + 5_000_000_000L
-      while (!transfer.partFile.exists() && System.nanoTime() < deadline) Thread.sleep(10)
-      transfer.stopBySystem()
-      val failure = outcome.get(5, TimeUnit.SECONDS)
-      assertEquals(MediaTransfer.CODE_STOPPED to MediaTransfer.STOPPED_TEXT, failure.code to failure.message)
-    } finally {
-      runner.shutdownNow()
-    }
+    val failure = failureAfterBodyBegan(transfer) { transfer.stopBySystem() }.get(5, TimeUnit.SECONDS)
+    assertEquals(MediaTransfer.CODE_STOPPED to MediaTransfer.STOPPED_TEXT, failure.code to failure.message)
     assertEquals(emptyList(), entries())
   }
 }
