@@ -66,6 +66,12 @@ const BREAKS: [string, string, (text: string) => string, RegExp][] = [
     /never from https down to http.*✘/,
   ],
   [
+    'the final length check after a resumed body dropped',
+    TRANSFER,
+    (text) => text.replace('if (total >= 0 && part.length() != total) {', 'if (false) {'),
+    /a resumed body longer than the rest of the file fails the save.*✘/,
+  ],
+  [
     'the session\'s linger between the files of a Download All shrunk to nothing',
     SESSION,
     (text) => text.replace('private val lingerMs: Long = 3_000,', 'private val lingerMs: Long = 0,'),

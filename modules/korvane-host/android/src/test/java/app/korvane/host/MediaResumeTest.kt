@@ -46,6 +46,7 @@ class MediaResumeTest {
   @Volatile private var lastModified: String? = null
   @Volatile private var ranges = Ranges.HONOURED
   @Volatile private var statusAfterFirst: Int? = null
+  @Volatile private var extraAfterRange = 0
 
   /** File offsets at which the next answers end their body early, one each. */
   private val cuts: MutableList<Long> = Collections.synchronizedList(ArrayList())
@@ -87,7 +88,9 @@ class MediaResumeTest {
     lastModified?.let { exchange.responseHeaders.add("Last-Modified", it) }
     exchange.responseHeaders.add("Accept-Ranges", "bytes")
     if (status == 206) exchange.responseHeaders.add("Content-Range", "bytes $start-${size - 1}/$size")
-    exchange.sendResponseHeaders(status, size - start)
+    // A host that sends more than the range it names does so without a length (chunked).
+    val extra = if (status == 206) extraAfterRange else 0
+    exchange.sendResponseHeaders(status, if (extra > 0) 0 else size - start)
     val cut = cutEvery?.let { start + it } ?: synchronized(cuts) { cuts.firstOrNull { it > start }?.also { cuts.remove(it) } } ?: size
     val end = minOf(cut, size)
     val buffer = ByteArray(64 * 1024)
@@ -99,6 +102,7 @@ class MediaResumeTest {
       sentBytes.addAndGet(count.toLong())
       offset += count
     }
+    if (end == size && extra > 0) exchange.responseBody.write(ByteArray(extra))
     exchange.responseBody.flush()
     // Closing the exchange now, short of the length, ends the connection with the body incomplete.
   }
@@ -195,6 +199,16 @@ class MediaResumeTest {
     assertEquals(listOf(Seen(null, null, 200), Seen("bytes=100000-", "\"v1\"", 200)), seen.toList())
     // The whole file came twice: the part file was emptied rather than appended to.
     assertEquals(100_000 + size, sentBytes.get())
+  }
+
+  @Test
+  fun `a resumed body longer than the rest of the file fails the save, whatever the tries`() {
+    cuts.add(100_000)
+    extraAfterRange = 100
+    val failure = assertFailsWith<TransferFailure> { transfer().run() }
+    assertEquals(MediaTransfer.CODE_BODY to "the file has ${size + 100} of $size bytes", failure.code to failure.message)
+    assertEquals(2, seen.size)
+    assertEquals(emptyList(), entries())
   }
 
   @Test
