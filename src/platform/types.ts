@@ -17,10 +17,10 @@ export interface TransferSettings {
 /** What a transfer reports after each piece it has written. */
 export type TransferProgress = (received: number, total: number) => void;
 
-/** What one transfer is asked to do besides the address and the file. */
 /** Why a transfer is paused between tries: a cut connection it will retry, or no network. */
 export type TransferWait = 'retry' | 'network';
 
+/** What one transfer is asked to do besides the address and the file. */
 export interface TransferOptions {
   /** Request headers sent with the GET (and again on each redirect the client follows). */
   headers: Record<string, string>;
