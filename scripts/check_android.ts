@@ -65,7 +65,10 @@ function permissionChecks(manifest: AndroidConfig.Manifest.AndroidManifest): Che
   const entries = manifest.manifest['uses-permission'] ?? [];
   const declared = (name: string) =>
     entries.find((entry) => entry.$['android:name'] === ANDROID + name && entry.$['tools:node'] !== 'remove');
-  const checks: Check[] = ['INTERNET', ...SAVE_PERMISSIONS.map((name) => name.slice(ANDROID.length))].map((name) => ({
+  // Named here as well: the save's wake lock and network wait need them whatever the plugin's list
+  // says, and a library's manifest that happens to bring one is no declaration of ours.
+  const required = new Set(['INTERNET', 'WAKE_LOCK', 'ACCESS_NETWORK_STATE', ...SAVE_PERMISSIONS.map((name) => name.slice(ANDROID.length))]);
+  const checks: Check[] = [...required].map((name) => ({
     what: `permission ${name}`,
     ok: declared(name) !== undefined && declared(name)?.$['android:maxSdkVersion' as keyof Permission['$']] === undefined,
   }));

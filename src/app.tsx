@@ -7,7 +7,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { GestureHandlerRootView } from '@/platform/gesture_root';
 import type { BackgroundSaves, Platform } from '@/platform/types';
 import { initialSafeAreaMetrics } from '@/platform/window_metrics';
-import { DownloaderProvider } from '@/providers/downloader_provider';
+import { DownloadState } from '@/models/tweet_media';
+import { DOWNLOAD_FAILED_PREFIX, DownloaderProvider } from '@/providers/downloader_provider';
 import { HistoryProvider } from '@/providers/history_provider';
 import { ModelScope, useReadModel } from '@/providers/model_scope';
 import { PlatformScope } from '@/providers/platform_scope';
@@ -122,6 +123,19 @@ function SaveCancelBridge(props: { saves: BackgroundSaves | undefined }): null {
   const { saves } = props;
   const downloader = useReadModel(DownloaderProvider);
   useEffect(() => saves?.onCancelRequested(() => void downloader.cancelDownload()), [saves, downloader]);
+  // A save that fails after its file was written must not stay "Saved" in the notification.
+  useEffect(() => {
+    if (saves?.saveFailed === undefined) return undefined;
+    let shown: string | undefined;
+    const onChange = () => {
+      const message = downloader.state === DownloadState.error ? downloader.errorMessage : undefined;
+      if (message === shown) return;
+      shown = message;
+      if (message?.startsWith(DOWNLOAD_FAILED_PREFIX) === true) saves.saveFailed?.(message.slice(DOWNLOAD_FAILED_PREFIX.length));
+    };
+    downloader.addListener(onChange);
+    return () => downloader.removeListener(onChange);
+  }, [saves, downloader]);
   return null;
 }
 

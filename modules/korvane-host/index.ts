@@ -4,6 +4,7 @@ export type {
   DownloadFileOptions,
   DownloadProgressEvent,
   DownloadResult,
+  DownloadWaitEvent,
   HostEventSubscription,
   KorvaneHostApi,
   KorvaneHostEvents,

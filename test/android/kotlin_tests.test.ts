@@ -12,6 +12,7 @@ import { jdkTools } from '../../scripts/check_kotlin';
 const projectRoot = path.resolve(__dirname, '..', '..');
 const SOURCES = path.join(projectRoot, 'modules', 'korvane-host', 'android', 'src', 'main', 'java');
 const TRANSFER = path.join('app', 'korvane', 'host', 'MediaTransfer.kt');
+const SESSION = path.join('app', 'korvane', 'host', 'SaveSession.kt');
 const tsx = path.join(projectRoot, 'node_modules', '.bin', 'tsx');
 const consoleJar = process.env.JUNIT5_CONSOLE_JAR || '/usr/share/java/junit-platform-console-standalone.jar';
 
@@ -33,11 +34,11 @@ afterAll(async () => {
   await Promise.all(copies.map((copy) => fs.rm(copy, { recursive: true, force: true })));
 });
 
-async function brokenCopy(edit: (text: string) => string): Promise<string> {
+async function brokenCopy(source: string, edit: (text: string) => string): Promise<string> {
   const copy = await fs.mkdtemp(path.join(os.tmpdir(), 'korvane-kotlin-broken-'));
   copies.push(copy);
   await fs.cp(SOURCES, copy, { recursive: true });
-  const file = path.join(copy, TRANSFER);
+  const file = path.join(copy, source);
   const before = await fs.readFile(file, 'utf8');
   const after = edit(before);
   expect(after).not.toBe(before);
@@ -45,21 +46,36 @@ async function brokenCopy(edit: (text: string) => string): Promise<string> {
   return copy;
 }
 
-const BREAKS: [string, (text: string) => string, RegExp][] = [
+const BREAKS: [string, string, (text: string) => string, RegExp][] = [
   [
     'the part file kept after a failure',
+    TRANSFER,
     (text) => text.replace('if (opened || part.exists()) part.delete()', 'if (opened && !part.exists()) part.delete()'),
     /a body cut short fails and leaves no part file.*✘/,
   ],
   [
     'a sixth redirect followed',
+    TRANSFER,
     (text) => text.replace('if (redirects >= params.maxRedirects)', 'if (redirects > params.maxRedirects)'),
     /follows five redirects and refuses a sixth.*✘/,
   ],
   [
     'a redirect from https down to http followed',
+    TRANSFER,
     (text) => text.replace(/if \(from\.protocol\.equals\("https"[^\n]*\n[^\n]*\n\s*\}\n/, ''),
     /never from https down to http.*✘/,
+  ],
+  [
+    'the final length check after a resumed body dropped',
+    TRANSFER,
+    (text) => text.replace('if (total >= 0 && part.length() != total) {', 'if (false) {'),
+    /a resumed body longer than the rest of the file fails the save.*✘/,
+  ],
+  [
+    'the session\'s linger between the files of a Download All shrunk to nothing',
+    SESSION,
+    (text) => text.replace('private val lingerMs: Long = 3_000,', 'private val lingerMs: Long = 0,'),
+    /a real pause between them keep one notice.*✘/,
   ],
 ];
 
@@ -67,7 +83,7 @@ const BREAKS: [string, (text: string) => string, RegExp][] = [
   jest.setTimeout(300_000);
 
   test('passes on the module as it stands, and fails on each broken copy, naming the test', async () => {
-    const copiesToRun = await Promise.all(BREAKS.map(([, edit]) => brokenCopy(edit)));
+    const copiesToRun = await Promise.all(BREAKS.map(([, source, edit]) => brokenCopy(source, edit)));
     const [clean, ...broken] = await Promise.all([
       testKotlin([]),
       ...copiesToRun.map((copy) => testKotlin(['--sources', copy])),
@@ -75,7 +91,7 @@ const BREAKS: [string, (text: string) => string, RegExp][] = [
     expect(clean.output).toMatch(/test:kotlin: passed/);
     expect(clean.code).toBe(0);
     broken.forEach((result, index) => {
-      const [what, , failing] = BREAKS[index];
+      const [what, , , failing] = BREAKS[index];
       expect({ what, failed: result.code !== 0 }).toEqual({ what, failed: true });
       expect(result.output).toMatch(/test:kotlin: FAILED/);
       expect(result.output).toMatch(failing);

@@ -22,6 +22,15 @@ describe('saves outside the screen', () => {
     expect(createNativeBackgroundSaves(null).onCancelRequested(listener)).toEqual(expect.any(Function));
   });
 
+  test('a failure after the file was written reaches the notification, and a host that throws stops nothing', () => {
+    const host = createFakeKorvaneHost('/nowhere');
+    createNativeBackgroundSaves(host.api).saveFailed?.('Could not record the download');
+    expect(host.lateFailures).toEqual(['Could not record the download']);
+    const throwing = { ...host.api, reportSaveFailure: () => { throw new Error('gone'); } };
+    expect(() => createNativeBackgroundSaves(throwing).saveFailed?.('x')).not.toThrow();
+    expect(() => createNativeBackgroundSaves(null).saveFailed?.('x')).not.toThrow();
+  });
+
   test('the notification says a save is done in the completion notice\'s words', () => {
     expect(SAVED_NOTICE_TEXT).toBe(SAVED_TEXT);
   });

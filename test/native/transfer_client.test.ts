@@ -1,4 +1,4 @@
-import { existsSync, promises as fs } from 'node:fs';
+import { existsSync, readdirSync, promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
@@ -6,7 +6,7 @@ import * as nodePath from 'node:path';
 import { TransferCancelledException, TransferException } from '@/models/exceptions';
 import { createNativeHttp } from '@/platform/native/http';
 import { NativePieceMissingError } from '@/platform/native/native_modules';
-import { asTransferException, createNativeTransferClient, SAVED_NOTICE_TEXT } from '@/platform/native/transfer_client';
+import { asTransferException, createNativeTransferClient, SAVED_NOTICE_TEXT, savedTextFor } from '@/platform/native/transfer_client';
 import type { TransferClient } from '@/platform/types';
 
 import { patternBytes, startMediaServer, type MediaServer } from '../platform/media_server';
@@ -108,6 +108,29 @@ describe('the native transfer client', () => {
     expect(unsized.mock.calls.every(([, total]) => total === -1)).toBe(true);
     expect(unsized).toHaveBeenLastCalledWith(1000, -1);
     expect(await fs.readFile(device.real(other))).toEqual(BODY);
+  });
+
+  test('the host\'s pauses between tries reach the screen for its own transfer only, and a listener that throws stops nothing', async () => {
+    const waits: (string | null)[] = [];
+    const running = client.downloadToFileAsync(server.url('/slow'), SAVE_PATH, {
+      headers: HEADERS,
+      onProgress: jest.fn(),
+      onWait: (wait) => {
+        waits.push(wait);
+        if (wait === 'network') throw new Error('the screen is gone');
+      },
+    });
+    while (host.downloads.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    const id = host.downloads[0].id;
+    host.emitWait('someone-else', 'retry');
+    host.emitWait(id, 'retry');
+    host.emitWait(id, 'network');
+    host.emitWait(id, null);
+    await running;
+    host.emitWait(id, 'retry');
+    expect(waits).toEqual(['retry', 'network', null]);
+    expect(host.listenerCount()).toBe(0);
+    expect(await fs.readFile(device.real(SAVE_PATH))).toEqual(BODY);
   });
 
   test('a second transfer to the same path replaces the earlier content entirely', async () => {
@@ -273,12 +296,23 @@ describe('the host\'s failure codes in the shared wording', () => {
     ['ERR_TRANSFER_CREATE', 'open failed: EACCES', 'Could not create the file: open failed: EACCES'],
     ['ERR_TRANSFER_WRITE', 'write failed: ENOSPC (No space left on device)', 'Could not write the file: write failed: ENOSPC (No space left on device)'],
     ['ERR_TRANSFER_FINISH', 'fsync failed: EIO', 'Could not finish the file: fsync failed: EIO'],
+    ['ERR_TRANSFER_CLEARTEXT', 'video.example', 'Unencrypted http is not allowed: video.example'],
+    ['ERR_TRANSFER_STOPPED', 'Android stopped the download', 'Android stopped the download'],
     ['ERR_TRANSFER_UNKNOWN', 'java.lang.IllegalStateException: boom', 'Transfer failed: java.lang.IllegalStateException: boom'],
     ['ERR_SOMETHING_NEW', 'what happened', 'Transfer failed: what happened'],
   ])('%s', (code, detail, text) => {
     const failure = asTransferException(new CodedError(code, detail), SETTINGS);
     expect(failure).toBeInstanceOf(TransferException);
     expect(failure.message).toBe(text);
+  });
+
+  test.each([
+    ['/storage/emulated/0/Download/Korvane/korvane_1_720p.mp4', 'Saved to Downloads/Korvane'],
+    ['/storage/emulated/10/Download/Korvane/korvane_1_1.jpg', 'Saved to Downloads/Korvane'],
+    ['/storage/emulated/0/Android/data/app.korvane/files/Korvane/korvane_1_1.jpg', 'Saved to Android/data/app.korvane/files/Korvane'],
+    ['/storage/emulated/0/Android/data/app.korvane/files/Download/Korvane/a.jpg', 'Saved to Android/data/app.korvane/files/Download/Korvane'],
+  ])('the notification names the folder %s really went to', (path, text) => {
+    expect(savedTextFor(path)).toBe(text);
   });
 
   test('no free name beside a name the app cannot replace says so, without asking the person to delete anything', () => {
@@ -306,10 +340,11 @@ describe('the clean-up of leftovers', () => {
     await fs.mkdir(device.real(`${FOLDER}/.old.part`));
 
     const running = download(SAVE_PATH, server.url('/slow'));
-    while (!existsSync(device.real(`${FOLDER}/.korvane_123_720p.mp4.part`))) await new Promise((resolve) => setTimeout(resolve, 5));
+    const ownPart = () => readdirSync(device.real(FOLDER)).find((name) => /^\.korvane_123_720p\.mp4\.[\w-]+\.part$/.test(name));
+    while (ownPart() === undefined) await new Promise((resolve) => setTimeout(resolve, 5));
     await client.removeLeftoversAsync(FOLDER);
 
-    expect(await folderEntries()).toEqual(['.korvane_123_720p.mp4.part', '.old.part', 'korvane_4_720p.mp4', 'korvane_5.mp4.part']);
+    expect(await folderEntries()).toEqual([ownPart(), '.old.part', 'korvane_4_720p.mp4', 'korvane_5.mp4.part']);
     await running;
     expect(await fs.readFile(device.real(SAVE_PATH))).toEqual(BODY);
   });

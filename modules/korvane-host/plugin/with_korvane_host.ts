@@ -49,13 +49,19 @@ export const DATA_EXTRACTION_RULES_RESOURCE = 'korvane_data_extraction_rules';
  * What a save that goes on after the person leaves the app needs declared:
  * - FOREGROUND_SERVICE (Android 9 on) and FOREGROUND_SERVICE_DATA_SYNC (14 on, for the service's type);
  * - RUN_USER_INITIATED_JOBS (14 on), without which scheduling the job fails;
- * - POST_NOTIFICATIONS (13 on), which the app asks for at the first save.
+ * - POST_NOTIFICATIONS (13 on), which the app asks for at the first save;
+ * - WAKE_LOCK, for the service's partial wake lock and Wi-Fi lock while it keeps a save running;
+ * - ACCESS_NETWORK_STATE: from Android 14 on, scheduling a job with a network constraint throws
+ *   SecurityException without it, and the service's wait for a network reads the connectivity
+ *   state. Declared here rather than left to what a library's manifest happens to bring.
  */
 export const SAVE_PERMISSIONS = [
   'android.permission.FOREGROUND_SERVICE',
   'android.permission.FOREGROUND_SERVICE_DATA_SYNC',
   'android.permission.RUN_USER_INITIATED_JOBS',
   'android.permission.POST_NOTIFICATIONS',
+  'android.permission.WAKE_LOCK',
+  'android.permission.ACCESS_NETWORK_STATE',
 ] as const;
 
 // Only the two save folders: the shared one and the fallback inside the app's external files folder.

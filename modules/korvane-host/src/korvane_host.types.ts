@@ -31,7 +31,7 @@ export interface DownloadFileOptions {
   /** For the answer's head and for every gap between pieces of the body. */
   receiveTimeoutMs: number;
   maxRedirects: number;
-  /** What the notification says once the save is done, in the screen's words. */
+  /** What the notification says once the save is done, in the screen's words for the folder it goes to. */
   savedText?: string;
 }
 
@@ -40,6 +40,15 @@ export interface DownloadProgressEvent {
   id: string;
   received: number;
   total: number;
+}
+
+/**
+ * A running transfer pauses between tries (`retry`: its connection was cut; `network`: it waits
+ * for one) or, with null, goes on again.
+ */
+export interface DownloadWaitEvent {
+  id: string;
+  waiting: 'retry' | 'network' | null;
 }
 
 /** How a transfer ended: its last progress and the path it really saved to. */
@@ -55,6 +64,8 @@ export interface DownloadResult extends DownloadProgressEvent {
 export type KorvaneHostEvents = {
   /** At most every 100 ms while a body arrives, and once when the file is complete. */
   onDownloadProgress: (event: DownloadProgressEvent) => void;
+  /** When the transfer pauses between tries after a cut, and when it goes on again. */
+  onDownloadWait: (event: DownloadWaitEvent) => void;
   /** The person stopped the saves from the notification (or the system's Task Manager). */
   onSaveCancelRequested: () => void;
 };
@@ -74,6 +85,10 @@ export type DownloadFailureCode =
   | 'ERR_TRANSFER_WRITE'
   | 'ERR_TRANSFER_FINISH'
   | 'ERR_TRANSFER_NAME_TAKEN'
+  /** Plain http to a host that Android's network security policy refuses (every host in a release build). */
+  | 'ERR_TRANSFER_CLEARTEXT'
+  /** Android stopped what kept the save running (the job's time or quota, the service's daily time). */
+  | 'ERR_TRANSFER_STOPPED'
   | 'ERR_TRANSFER_UNKNOWN';
 
 /** A subscription to the module's events. */
@@ -84,9 +99,10 @@ export interface HostEventSubscription {
 /** The native side of the Android host, as the Kotlin module `KorvaneHost` exposes it. */
 export interface KorvaneHostApi {
   /**
-   * Fetches `options.url` into a hidden ".<name>.part" beside `options.path` and moves it onto the
-   * path once complete; every failure removes the part file. The save goes on when the person
-   * leaves the app, with a notification.
+   * Fetches `options.url` into a hidden ".<name>.<id>.part" beside `options.path`, moves it onto the
+   * path once complete and adds it to the media index (at most 10 s) before it resolves; every
+   * failure removes the part file. The save goes on when the person leaves the app, with a
+   * notification.
    * @returns the last progress (the bytes written and the total the reports used) and the path saved to
    * @throws an error whose `code` is a DownloadFailureCode
    */
@@ -98,6 +114,11 @@ export interface KorvaneHostApi {
   cancelDownload(id: string): void;
   /** Gives the notification of the failed transfer `id` the app's own wording of the failure. */
   describeFailure(id: string, text: string): void;
+  /**
+   * A step after the transfer failed (the history entry): the notification says "Download failed"
+   * with `text`, not "Saved", also when it has just shown "Saved".
+   */
+  reportSaveFailure(text: string): void;
   /** Subscribes to the module's events. */
   addListener<E extends keyof KorvaneHostEvents>(eventName: E, listener: KorvaneHostEvents[E]): HostEventSubscription;
   /**

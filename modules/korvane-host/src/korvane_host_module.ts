@@ -14,6 +14,7 @@ declare class KorvaneHostModule extends NativeModule<KorvaneHostEvents> implemen
   downloadFile(options: DownloadFileOptions): Promise<DownloadResult>;
   cancelDownload(id: string): void;
   describeFailure(id: string, text: string): void;
+  reportSaveFailure(text: string): void;
   scanFile(options: ScanFileOptions): Promise<string | null>;
   externalFilesDir(): string | null;
   publicDownloadsDir(): string | null;

@@ -10,8 +10,15 @@ export const NOTIFICATION_PERMISSION_API = 33;
  * The notification's Cancel, as the screen learns of it.
  * @param host the native host, or null when the build lacks it (then nothing is ever requested)
  */
-export function createNativeBackgroundSaves(host: Pick<KorvaneHostApi, 'addListener'> | null): BackgroundSaves {
+export function createNativeBackgroundSaves(host: Pick<KorvaneHostApi, 'addListener' | 'reportSaveFailure'> | null): BackgroundSaves {
   return {
+    saveFailed(reason) {
+      try {
+        host?.reportSaveFailure(reason);
+      } catch {
+        // The notification keeps what it says; the screen shows the failure either way.
+      }
+    },
     onCancelRequested(listener) {
       if (host === null) return () => undefined;
       const subscription = host.addListener('onSaveCancelRequested', listener);

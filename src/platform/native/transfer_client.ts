@@ -1,10 +1,12 @@
 /**
  * The media transfer on Android: the host module's `downloadFile`, Kotlin over the platform's
  * HttpURLConnection, with the app's own limits (connect, receive for the head and every gap,
- * redirects counted and checked one by one, never from https down to http). The module writes into
- * a hidden ".<name>.part" beside the target and moves it onto the target only when complete, and
- * removes it on every failure and on cancel, so this adapter keeps no file of its own. The save goes
- * on when the person leaves the app (a job or a foreground service, with a notification).
+ * redirects counted and checked one by one, never from https down to http, plain http only where
+ * Android's network security policy allows it). The module writes into a hidden
+ * ".<name>.<id>.part" beside the target, moves it onto the target only when complete and has it
+ * scanned into the media index before it answers; it removes the part file on every failure and on
+ * cancel, so this adapter keeps no file of its own. The save goes on when the person leaves the app
+ * (a job or a foreground service, with a notification).
  *
  * What it adds: the transfer contract of the shared engine. Progress arrives as module events at
  * most every 100 ms (not after every piece) and once at the end; failures arrive as coded errors
@@ -16,6 +18,7 @@ import type {
   DownloadFailureCode,
   DownloadProgressEvent,
   DownloadResult,
+  DownloadWaitEvent,
   KorvaneHostApi,
 } from '../../../modules/korvane-host';
 import type { TransferClient, TransferOptions, TransferSettings } from '../types';
@@ -23,11 +26,26 @@ import type { TransferClient, TransferOptions, TransferSettings } from '../types
 /** The part of the host module that transfers use. */
 export type TransferHost = Pick<KorvaneHostApi, 'downloadFile' | 'cancelDownload' | 'addListener' | 'describeFailure' | 'removeLeftovers'>;
 
-/**
- * What the notification says when a save is done: the completion notice's own words (the screen
- * says them for both save folders).
- */
+/** What the notification says when a save to the shared Downloads folder is done: the completion notice's own words. */
 export const SAVED_NOTICE_TEXT = 'Saved to Downloads/Korvane';
+
+/** The failure when Android stopped the save for a reason of its own; the screen puts "Download failed: " before it. */
+export const STOPPED_TEXT = 'Android stopped the download';
+
+// "/storage/emulated/<user>/" and the like: the root that the Files app shows as the phone's storage.
+const STORAGE_ROOT = /^\/storage\/(?:emulated\/\d+|self\/primary|[^/]+)\//;
+
+/**
+ * What the notification says once the file at `path` is saved: the completion notice's words for
+ * the shared Downloads folder, and the folder itself, as the Files app names it, for the fallback
+ * folder in the app's own storage.
+ */
+export function savedTextFor(path: string): string {
+  const folder = path.slice(0, Math.max(0, path.lastIndexOf('/')));
+  if (/\/Download\/Korvane$/.test(folder) && !folder.includes('/Android/data/')) return SAVED_NOTICE_TEXT;
+  const shown = folder.replace(STORAGE_ROOT, '');
+  return `Saved to ${shown === '' ? folder : shown}`;
+}
 
 let lastTransferId = 0;
 
@@ -88,6 +106,15 @@ async function transfer(
   const subscription = host.addListener('onDownloadProgress', (event: DownloadProgressEvent) => {
     if (event.id === id) report(event.received, event.total);
   });
+  // The host tries a cut transfer again by itself; the screen only says that it waits, and why.
+  const waits = host.addListener('onDownloadWait', (event: DownloadWaitEvent) => {
+    if (event.id !== id) return;
+    try {
+      options.onWait?.(event.waiting);
+    } catch {
+      // Only the line under the bar is missing; the transfer goes on.
+    }
+  });
   // A cancel before the host has the transfer is kept there and stops it as soon as it starts.
   const onAbort = () => host.cancelDownload(id);
   signal?.addEventListener('abort', onAbort, { once: true });
@@ -103,7 +130,7 @@ async function transfer(
         connectTimeoutMs: settings.connectTimeoutMs,
         receiveTimeoutMs: settings.receiveTimeoutMs,
         maxRedirects: settings.maxRedirects,
-        savedText: SAVED_NOTICE_TEXT,
+        savedText: savedTextFor(path),
       });
     } catch (error) {
       if (progressError === undefined && (isAborted(signal) || codeOf(error) === 'ERR_TRANSFER_CANCELLED')) {
@@ -126,6 +153,7 @@ async function transfer(
     return typeof end.path === 'string' && end.path !== '' ? end.path : path;
   } finally {
     subscription.remove();
+    waits.remove();
     signal?.removeEventListener('abort', onAbort);
   }
 }
@@ -160,6 +188,11 @@ export function asTransferException(error: unknown, settings: TransferSettings):
       return new TransferException(`Could not write the file: ${detail}`, options);
     case 'ERR_TRANSFER_FINISH':
       return new TransferException(`Could not finish the file: ${detail}`, options);
+    case 'ERR_TRANSFER_CLEARTEXT':
+      // Refused before any request: a release build of the app may not speak plain http.
+      return new TransferException(`Unencrypted http is not allowed: ${detail}`, options);
+    case 'ERR_TRANSFER_STOPPED':
+      return new TransferException(STOPPED_TEXT, options);
     case 'ERR_TRANSFER_NAME_TAKEN': {
       // The host tried the name and the numbered ones beside it; every one is held by a file that
       // Android does not let the app replace.

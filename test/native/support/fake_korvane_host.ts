@@ -2,7 +2,7 @@
  * The host module at its JavaScript boundary, over real files under a temporary root and real
  * HTTP, behaving as its Kotlin (MediaTransfer.kt) does:
  * - `downloadFile` follows redirects itself, at most `maxRedirects`, each address http or https;
- *   refuses a non-2xx status before it writes; writes the body into ".<name>.part" beside the
+ *   refuses a non-2xx status before it writes; writes the body into ".<name>.<id>.part" beside the
  *   target (creating missing folders), moves it onto the target once complete, and removes it on
  *   every failure and on cancel; rejects with the module's codes;
  * - where the target cannot be replaced (a folder stands in its way here, as a file of another
@@ -41,8 +41,12 @@ export interface FakeHost {
   cancels: string[];
   /** Every `describeFailure` call, as [id, text]. */
   descriptions: [string, string][];
+  /** Every `reportSaveFailure` text, in order. */
+  lateFailures: string[];
   /** Listeners still subscribed. */
   listenerCount(): number;
+  /** The module's word that transfer `id` pauses between tries, or goes on (null). */
+  emitWait(id: string, waiting: 'retry' | 'network' | null): void;
   /** The notification's Cancel: every running transfer stops and the screen is told. */
   cancelFromNotice(): void;
 }
@@ -71,11 +75,13 @@ export function createFakeKorvaneHost(
 ): FakeHost {
   const listeners = new Set<KorvaneHostEvents['onDownloadProgress']>();
   const cancelListeners = new Set<KorvaneHostEvents['onSaveCancelRequested']>();
+  const waitListeners = new Set<KorvaneHostEvents['onDownloadWait']>();
   const running = new Map<string, Running>();
   const early = new Set<string>();
   const downloads: DownloadFileOptions[] = [];
   const cancels: string[] = [];
   const descriptions: [string, string][] = [];
+  const lateFailures: string[] = [];
   const real = (devicePath: string) => nodePath.join(root, devicePath);
   const refuses = (folder: string) =>
     (options.unwritable ?? []).some((entry) => folder === entry || folder.startsWith(entry + '/'));
@@ -135,7 +141,7 @@ export function createFakeKorvaneHost(
 
   async function run(options: DownloadFileOptions, state: Running): Promise<DownloadResult> {
     const folder = nodePath.posix.dirname(options.path);
-    const part = `${folder}/.${nodePath.posix.basename(options.path)}.part`;
+    const part = partPathOf(options);
     let opened = false;
     try {
       const response = await fetchHead(options, state);
@@ -208,8 +214,13 @@ export function createFakeKorvaneHost(
     describeFailure(id, text) {
       descriptions.push([id, text]);
     },
+    reportSaveFailure(text) {
+      lateFailures.push(text);
+    },
     addListener(eventName, listener) {
-      const set = (eventName === 'onSaveCancelRequested' ? cancelListeners : listeners) as Set<typeof listener>;
+      const set = (
+        eventName === 'onSaveCancelRequested' ? cancelListeners : eventName === 'onDownloadWait' ? waitListeners : listeners
+      ) as Set<typeof listener>;
       set.add(listener);
       return { remove: () => set.delete(listener) };
     },
@@ -217,7 +228,12 @@ export function createFakeKorvaneHost(
     externalFilesDir: () => (options.externalFilesDir === undefined ? null : options.externalFilesDir),
     publicDownloadsDir: () => (options.publicDownloadsDir === undefined ? '/storage/emulated/0/Download' : options.publicDownloadsDir),
     async removeLeftovers(folder) {
-      const writing = new Set([...running.keys()].map((id) => downloads.find((entry) => entry.id === id)?.path));
+      const writing = new Set(
+        [...running.keys()].map((id) => {
+          const entry = downloads.find((download) => download.id === id);
+          return entry === undefined ? undefined : partPathOf(entry);
+        }),
+      );
       let removed = 0;
       let names: string[];
       try {
@@ -226,8 +242,7 @@ export function createFakeKorvaneHost(
         return 0;
       }
       for (const name of names) {
-        const target = `${folder}/${name.slice(1, -'.part'.length)}`;
-        if (!/^\..+\.part$/.test(name) || writing.has(target) || !fs.statSync(real(`${folder}/${name}`)).isFile()) continue;
+        if (!/^\..+\.part$/.test(name) || writing.has(`${folder}/${name}`) || !fs.statSync(real(`${folder}/${name}`)).isFile()) continue;
         fs.rmSync(real(`${folder}/${name}`));
         removed += 1;
       }
@@ -252,12 +267,23 @@ export function createFakeKorvaneHost(
     downloads,
     cancels,
     descriptions,
-    listenerCount: () => listeners.size + cancelListeners.size,
+    lateFailures,
+    listenerCount: () => listeners.size + cancelListeners.size + waitListeners.size,
+    emitWait(id, waiting) {
+      for (const listener of [...waitListeners]) listener({ id, waiting });
+    },
     cancelFromNotice() {
       for (const state of running.values()) stop(state);
       for (const listener of [...cancelListeners]) listener();
     },
   };
+}
+
+/** The part file of a transfer, as MediaTransfer.partFileOf names it. */
+function partPathOf(options: DownloadFileOptions): string {
+  const folder = nodePath.posix.dirname(options.path);
+  const id = options.id.replace(/[^A-Za-z0-9_-]/g, '').slice(0, 64) || '0';
+  return `${folder}/.${nodePath.posix.basename(options.path)}.${id}.part`;
 }
 
 function refusalOf(address: string): string {

@@ -1,6 +1,7 @@
 // Hand-written stub: the signatures of the Android SDK (API 36) that the host module uses.
 package android.content;
 
+import android.content.pm.PackageManager;
 import java.io.File;
 
 public class ContextWrapper extends Context {
@@ -14,6 +15,11 @@ public class ContextWrapper extends Context {
 
   @Override
   public Context getApplicationContext() {
+    return null;
+  }
+
+  @Override
+  public PackageManager getPackageManager() {
     return null;
   }
 

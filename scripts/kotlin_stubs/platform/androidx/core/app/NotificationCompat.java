@@ -66,6 +66,14 @@ public class NotificationCompat {
       return this;
     }
 
+    public Builder setTimeoutAfter(long durationMs) {
+      return this;
+    }
+
+    public Builder setSubText(CharSequence text) {
+      return this;
+    }
+
     public Builder addAction(int icon, CharSequence title, PendingIntent intent) {
       return this;
     }

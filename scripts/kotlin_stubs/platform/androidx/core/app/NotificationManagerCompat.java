@@ -6,6 +6,7 @@ import android.content.Context;
 
 public final class NotificationManagerCompat {
   public static final int IMPORTANCE_LOW = 2;
+  public static final int IMPORTANCE_DEFAULT = 3;
 
   private NotificationManagerCompat() {
   }

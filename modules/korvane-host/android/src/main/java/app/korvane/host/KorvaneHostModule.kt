@@ -5,6 +5,7 @@ import android.content.Context
 import android.content.Intent
 import android.media.MediaScannerConnection
 import android.os.Environment
+import android.security.NetworkSecurityPolicy
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.functions.Queues
@@ -84,10 +85,19 @@ class KorvaneHostModule : Module() {
   override fun definition() = ModuleDefinition {
     Name("KorvaneHost")
 
-    Events(PROGRESS_EVENT, CANCEL_REQUESTED_EVENT)
+    Events(PROGRESS_EVENT, WAIT_EVENT, CANCEL_REQUESTED_EVENT)
 
     OnCreate {
       SaveRuntime.cancelListener = cancelListener
+      // A running notice that the app posted itself outlives a process that died: with no session
+      // open in this process, it belongs to none and goes.
+      if (SaveRuntime.existingSession()?.isOpen() != true) {
+        try {
+          SaveNotifications(context).cancel(SaveNotifications.RUNNING_ID)
+        } catch (_: RuntimeException) {
+          // No context yet, or no notification service: nothing shown that could be cleared.
+        }
+      }
     }
 
     // Blocking reads on a thread of our own: the module's queue is shared with every other call.
@@ -106,10 +116,21 @@ class KorvaneHostModule : Module() {
       SaveRuntime.existingSession()?.describeFailure(id, text)
     }
 
+    // A step after the transfer failed (the history entry): the notice says so, not "Saved".
+    Function("reportSaveFailure") { text: String ->
+      SaveRuntime.existingSession()?.failedAfterSave(text)
+    }
+
     // The scanner calls back on its own thread once the file is in the media index, with the
     // content URI it was given there, or null. On Android 7 to 9 it binds to a service first and
     // may never call back: after SCAN_DEADLINE_MS the save goes on as if the scan had failed.
+    // A file that a save has just scanned itself gets that answer at once.
     AsyncFunction("scanFile") { options: ScanFileOptions, promise: Promise ->
+      val earlier = SaveRuntime.takeScan(options.path)
+      if (earlier != null) {
+        promise.resolve(earlier.getOrNull())
+        return@AsyncFunction
+      }
       val session = SaveRuntime.session(context)
       val held = session.hold()
       val answer = SettleOnce<String?>(SaveRuntime.scheduler, SCAN_DEADLINE_MS, null) { uri ->
@@ -163,19 +184,32 @@ class KorvaneHostModule : Module() {
 
   private fun startDownload(options: DownloadFileOptions, promise: Promise) {
     val id = options.id
+    val application = context.applicationContext
     val params = TransferParams(
+      id = id,
       url = options.url,
       path = options.path,
       headers = options.headers,
       connectTimeoutMs = options.connectTimeoutMs,
       receiveTimeoutMs = options.receiveTimeoutMs,
       maxRedirects = options.maxRedirects,
+      cleartextPermitted = { host -> NetworkSecurityPolicy.getInstance().isCleartextTrafficPermitted(host) },
     )
     val session = SaveRuntime.session(context)
-    val transfer = MediaTransfer(params, { received, total ->
-      session.progress(id, received, total)
-      sendEvent(PROGRESS_EVENT, progressBody(id, received, total))
-    })
+    val transfer = MediaTransfer(
+      params,
+      onProgress = { received, total ->
+        session.progress(id, received, total)
+        sendEvent(PROGRESS_EVENT, progressBody(id, received, total))
+      },
+      onWait = { wait ->
+        session.waiting(id, wait)
+        sendEvent(WAIT_EVENT, mapOf("id" to id, "waiting" to wait?.event))
+      },
+      // While it waits for a network, a job that Android stopped for the lost one goes back to its
+      // queue; the service holds on. Either way the wait is the transfer's own.
+      network = ConnectivityNetwork(application),
+    )
     if (!SaveRuntime.transfers.register(id, transfer)) {
       promise.reject(MediaTransfer.CODE_UNKNOWN, "a transfer with the id $id is running", null)
       return
@@ -187,6 +221,7 @@ class KorvaneHostModule : Module() {
       var end: TransferEnd = TransferEnd.Cancelled
       try {
         val result = transfer.run()
+        scanSaved(application, result.savedPath)
         end = TransferEnd.Saved(result.savedPath)
         promise.resolve(progressBody(id, result.received, result.total) + ("path" to result.savedPath))
       } catch (failure: TransferFailure) {
@@ -208,6 +243,16 @@ class KorvaneHostModule : Module() {
       transfer.cancel()
       work.run()
     }
+  }
+
+  // From Android 11 on, a hidden file renamed to a visible name stays pending in the media index
+  // until it is scanned, and galleries do not list it: the save scans it before it reports success,
+  // waiting at most SCAN_DEADLINE_MS, and so before the app writes its history entry.
+  private fun scanSaved(application: Context, path: String) {
+    val uri = awaitAnswer<String?>(SaveRuntime.scheduler, SCAN_DEADLINE_MS, null) { answer ->
+      MediaScannerConnection.scanFile(application, arrayOf(path), null) { _, uri -> answer(uri?.toString()) }
+    }
+    SaveRuntime.scanned(path, uri)
   }
 
   @Synchronized
@@ -244,6 +289,9 @@ class KorvaneHostModule : Module() {
   companion object {
     /** The event that carries a running transfer's progress: `{ id, received, total }`. */
     const val PROGRESS_EVENT = "onDownloadProgress"
+
+    /** A transfer pauses between tries or goes on: `{ id, waiting }`, waiting "retry", "network" or null. */
+    const val WAIT_EVENT = "onDownloadWait"
 
     /** The person stopped the saves from the notice or the system's Task Manager. */
     const val CANCEL_REQUESTED_EVENT = "onSaveCancelRequested"

@@ -13,12 +13,20 @@ import java.util.concurrent.TimeUnit
 
 /** What one media transfer is asked to do; the JavaScript adapter fills it from the app's settings. */
 data class TransferParams(
+  /** The id the JavaScript side gave the transfer: its part file is named after it. */
+  val id: String,
   val url: String,
   val path: String,
   val headers: Map<String, String>,
   val connectTimeoutMs: Long,
   val receiveTimeoutMs: Long,
   val maxRedirects: Int,
+  /**
+   * Whether the platform lets the app speak plain http to this host (Android's network security
+   * policy: in a release build, no host). An address it refuses fails up front with
+   * [MediaTransfer.CODE_CLEARTEXT] instead of a connection error after the checks.
+   */
+  val cleartextPermitted: (host: String) -> Boolean,
 )
 
 /** How a finished transfer ended: the file it really saved, the bytes written and the total. */
@@ -38,24 +46,38 @@ class TransferFailure(val code: String, message: String, cause: Throwable? = nul
  * connection's own following would not count them against our limit nor refuse a step from https
  * down to http.
  *
- * The body goes into a hidden ".<name>.part" beside the target, which replaces the target only once
- * the body is complete and on disk; every failure removes it. Until then an earlier file of that
- * name stays as it was.
+ * The body goes into a hidden ".<name>.<id>.part" beside the target, which replaces the target only
+ * once the body is complete and on disk; every failure removes it. Until then an earlier file of
+ * that name stays as it was. The id keeps one transfer's part file from another's, and from one that
+ * an earlier install left under scoped storage, which this install can neither list nor remove.
  *
- * @param nanoTime the clock that paces progress reports
+ * A cut after the head was accepted (a network error, a receive time-out, a body that ends short)
+ * is tried again, up to [RetryPolicy.delaysMs] more times after those pauses, while there is a
+ * network ([NetworkState]; at most [RetryPolicy.networkWaitMs] in all is spent waiting for one). A
+ * retry asks for the rest with `Range` and `If-Range` (the first answer's strong ETag, else its
+ * Last-Modified) and appends a 206 that continues the same file; anything else empties the part
+ * file and starts over, with the same tries left. Errors that no retry fixes fail at once.
+ *
+ * @param onWait told when the transfer pauses between tries, with why, and with null once it goes on
+ * @param nanoTime the clock that paces progress reports and times the waits
  */
 class MediaTransfer(
   private val params: TransferParams,
   private val onProgress: (received: Long, total: Long) -> Unit,
+  private val onWait: (TransferWait?) -> Unit = {},
+  private val retry: RetryPolicy = RetryPolicy(),
+  private val network: NetworkState = NetworkState.ALWAYS,
   private val nanoTime: () -> Long = System::nanoTime,
 ) : Cancellable {
   @Volatile private var connection: HttpURLConnection? = null
   @Volatile private var cancelled = false
+  @Volatile private var stoppedBySystem = false
+  private val gate = Any()
   private val finished = CountDownLatch(1)
 
   /** The hidden file the body is written to while the transfer runs. */
   val partFile: File
-    get() = partFileOf(File(params.path))
+    get() = partFileOf(File(params.path), params.id)
 
   /**
    * Stops the transfer from any thread, also before it has started; [run] then fails with
@@ -67,8 +89,24 @@ class MediaTransfer(
    * it is closed only when the flag has not been enough.
    */
   override fun cancel() {
+    stop()
+  }
+
+  /**
+   * Android stopped what kept the save running (a job stopped for its time or quota, the service's
+   * daily time used up): the transfer ends as [cancel] ends it, but as a failure with
+   * [CODE_STOPPED], which the person is shown.
+   */
+  fun stopBySystem() {
+    if (!cancelled) stoppedBySystem = true
+    stop()
+  }
+
+  private fun stop() {
     if (cancelled) return
     cancelled = true
+    // A wait between tries ends at once.
+    wake()
     val open = connection ?: return
     Thread({
       try {
@@ -97,51 +135,171 @@ class MediaTransfer(
   private fun runToEnd(): TransferResult {
     val target = File(params.path)
     val folder = target.parentFile ?: throw TransferFailure(CODE_CREATE, "no folder in ${params.path}")
-    val part = partFileOf(target)
+    val part = partFileOf(target, params.id)
     var opened = false
     try {
-      if (cancelled) throw TransferFailure(CODE_CANCELLED, "cancelled")
-      val answer = fetchHead()
-      try {
-        val total = declaredTotal(answer.getHeaderField("Content-Length"), answer.getHeaderField("Content-Encoding"))
-        val output = try {
-          if (!folder.isDirectory && !folder.mkdirs() && !folder.isDirectory) {
-            throw IOException("could not create the folder ${folder.path}")
-          }
-          FileOutputStream(part)
-        } catch (error: IOException) {
-          throw TransferFailure(CODE_CREATE, describe(error), error)
-        }
-        opened = true
-        val received = output.use { copyBody(answer, it, total) }
-        if (cancelled) throw TransferFailure(CODE_CANCELLED, "cancelled")
-        val saved = placeFinished(part, target)
-        // The file is saved: a last report that cannot be delivered must not undo that.
+      if (cancelled) throw stopped()
+      // What the part file holds: the bytes of the answer that [resume] describes.
+      var resume: ResumePoint? = null
+      var received = 0L
+      var total = -1L
+      var headAccepted = false
+      var triesUsed = 0
+      var networkWaitedMs = 0L
+      while (true) {
+        val ranged = resume != null && received > 0
         try {
-          onProgress(received, total)
-        } catch (_: RuntimeException) {
+          val answer = fetchHead(if (ranged) rangeHeaders(received, resume!!) else emptyMap())
+          try {
+            val status = answer.responseCode
+            val append = ranged && status == 206 &&
+              resume!!.continuedBy(answer.getHeaderField("Content-Range"), answer.getHeaderField("ETag"), answer.getHeaderField("Last-Modified"), received)
+            if (ranged && !append && status == 206) {
+              // Another part of the file, another total or another validator: the file changed.
+              // It starts over from zero with a plain request, the tries left as they were.
+              resume = null
+              received = 0
+              continue
+            }
+            if (!append) {
+              // A first answer, or a whole new body (a 200 to a range request): the part file
+              // starts over with it.
+              received = 0
+              total = declaredTotal(answer.getHeaderField("Content-Length"), answer.getHeaderField("Content-Encoding"))
+              resume = ResumePoint.of(total, answer.getHeaderField("ETag"), answer.getHeaderField("Last-Modified"))
+            }
+            if (headAccepted) reportWait(null)
+            headAccepted = true
+            val output = openPart(folder, part, append)
+            opened = true
+            received = output.use { copyBody(answer, it, total, received) }
+            break
+          } finally {
+            answer.disconnect()
+          }
+        } catch (failure: TransferFailure) {
+          if (cancelled) throw stopped(failure)
+          if (ranged && failure.code == CODE_STATUS && failure.message == "416") {
+            // The range lies outside the file as it is now: from zero.
+            resume = null
+            received = 0
+            continue
+          }
+          if (!headAccepted || !isCut(failure) || triesUsed >= retry.delaysMs.size) throw failure
+          networkWaitedMs += pauseBeforeRetry(retry.delaysMs[triesUsed], retry.networkWaitMs - networkWaitedMs, failure)
+          triesUsed += 1
+          // Resumed from what is on disk, whatever the failed try reported.
+          received = if (part.isFile) part.length() else 0
         }
-        return TransferResult(saved.path, received, total)
-      } finally {
-        answer.disconnect()
       }
+      if (cancelled) throw stopped()
+      // Whatever path it took, the file has the length the host announced.
+      if (total >= 0 && part.length() != total) {
+        throw TransferFailure(CODE_BODY, "the file has ${part.length()} of $total bytes")
+      }
+      val saved = placeFinished(part, target)
+      // The file is saved: a last report that cannot be delivered must not undo that.
+      try {
+        onProgress(received, total)
+      } catch (_: RuntimeException) {
+      }
+      return TransferResult(saved.path, received, total)
     } catch (failure: Throwable) {
       if (opened || part.exists()) part.delete()
-      if (cancelled) throw TransferFailure(CODE_CANCELLED, "cancelled", failure)
+      if (cancelled) throw stopped(failure)
       if (failure is TransferFailure) throw failure
       if (failure is IOException) throw asFailure(failure, inBody = opened)
       throw TransferFailure(CODE_UNKNOWN, failure.message ?: failure.javaClass.name, failure)
     }
   }
 
-  /** Reads the body into [output], reporting progress at most every 100 ms; flushed and synced at the end. */
-  private fun copyBody(answer: HttpURLConnection, output: FileOutputStream, total: Long): Long {
+  private fun openPart(folder: File, part: File, append: Boolean): FileOutputStream =
+    try {
+      if (!folder.isDirectory && !folder.mkdirs() && !folder.isDirectory) {
+        throw IOException("could not create the folder ${folder.path}")
+      }
+      FileOutputStream(part, append)
+    } catch (error: IOException) {
+      throw TransferFailure(CODE_CREATE, describe(error), error)
+    }
+
+  // The range from the part file's end, only if the file is still the one it holds; and no
+  // compression, whose bytes would not be the file's.
+  private fun rangeHeaders(offset: Long, resume: ResumePoint): Map<String, String> =
+    mapOf("Range" to "bytes=$offset-", "If-Range" to resume.validator, "Accept-Encoding" to "identity")
+
+  /**
+   * Waits before the next try: [delayMs], then for a network while there is none, at most
+   * [networkBudgetMs]. A cancel ends the wait at once.
+   * @return the time spent waiting for the network
+   * @throws TransferFailure [failure] when the network did not come back in time, or the cancel's
+   */
+  private fun pauseBeforeRetry(delayMs: Long, networkBudgetMs: Long, failure: TransferFailure): Long {
+    reportWait(TransferWait.RETRY)
+    waitUntil(nanoTime() + delayMs * 1_000_000) { false }
+    if (cancelled) throw stopped(failure)
+    if (network.isAvailable()) return 0
+    reportWait(TransferWait.NETWORK)
+    val started = nanoTime()
+    network.watch { wake() }.use {
+      waitUntil(started + networkBudgetMs.coerceAtLeast(0) * 1_000_000) { network.isAvailable() }
+    }
+    val waitedMs = (nanoTime() - started) / 1_000_000
+    if (cancelled) throw stopped(failure)
+    if (!network.isAvailable()) throw failure
+    reportWait(TransferWait.RETRY)
+    return waitedMs
+  }
+
+  /** Blocks until [deadline] (on [nanoTime]'s clock), a cancel, or [done] says so after a wake. */
+  private fun waitUntil(deadline: Long, done: () -> Boolean) {
+    synchronized(gate) {
+      while (!cancelled && !done()) {
+        val leftMs = (deadline - nanoTime()) / 1_000_000
+        if (leftMs <= 0) return
+        try {
+          (gate as Object).wait(leftMs.coerceAtMost(WAIT_SLICE_MS))
+        } catch (_: InterruptedException) {
+          Thread.currentThread().interrupt()
+          stop()
+        }
+      }
+    }
+  }
+
+  private fun wake() {
+    synchronized(gate) { (gate as Object).notifyAll() }
+  }
+
+  private fun reportWait(wait: TransferWait?) {
+    try {
+      onWait(wait)
+    } catch (_: RuntimeException) {
+      // Only the line under the bar is missing.
+    }
+  }
+
+  /** A failure after the head was accepted that another try may get past. */
+  private fun isCut(failure: TransferFailure): Boolean =
+    when (failure.code) {
+      CODE_BODY, CODE_RECEIVE_TIMEOUT, CODE_CONNECTION, CODE_CONNECT_TIMEOUT -> true
+      // A host that is briefly out of order; a 4xx says the request itself is refused.
+      CODE_STATUS -> (failure.message?.toIntOrNull() ?: 0) >= 500
+      else -> false
+    }
+
+  /**
+   * Reads the body into [output] after the [from] bytes the part file has, reporting progress at
+   * most every 100 ms; flushed and synced at the end.
+   * @return the bytes the part file has then
+   */
+  private fun copyBody(answer: HttpURLConnection, output: FileOutputStream, total: Long, from: Long): Long {
     val input: InputStream = try {
       answer.inputStream
     } catch (error: IOException) {
       throw asFailure(error, inBody = true)
     }
-    var received = 0L
+    var received = from
     val buffer = ByteArray(BUFFER_BYTES)
     var lastReport = nanoTime()
     input.use {
@@ -154,7 +312,7 @@ class MediaTransfer(
         if (count < 0) break
         // Android's connection closes its socket on disconnect(), which ends a blocked read; the
         // JDK's waits for the read to return, so the flag is looked at after every piece too.
-        if (cancelled) throw TransferFailure(CODE_CANCELLED, "cancelled")
+        if (cancelled) throw stopped()
         try {
           output.write(buffer, 0, count)
         } catch (error: IOException) {
@@ -182,8 +340,8 @@ class MediaTransfer(
   }
 
   /** Sends the GET and follows redirects until an answer that is not one; refuses a non-2xx status. */
-  private fun fetchHead(): HttpURLConnection {
-    var address = checkedAddress(params.url)
+  private fun fetchHead(extraHeaders: Map<String, String>): HttpURLConnection {
+    var address = checkedAddress(params.url).also(::checkCleartext)
     var redirects = 0
     while (true) {
       val next = try {
@@ -196,9 +354,9 @@ class MediaTransfer(
       next.connectTimeout = clampMs(params.connectTimeoutMs)
       // The read limit covers the wait for the head and every gap between body pieces.
       next.readTimeout = clampMs(params.receiveTimeoutMs)
-      for ((name, value) in params.headers) next.setRequestProperty(name, value)
+      for ((name, value) in params.headers + extraHeaders) next.setRequestProperty(name, value)
       connection = next
-      if (cancelled) throw TransferFailure(CODE_CANCELLED, "cancelled")
+      if (cancelled) throw stopped()
       try {
         next.connect()
       } catch (error: IOException) {
@@ -226,13 +384,23 @@ class MediaTransfer(
       next.disconnect()
       if (redirects >= params.maxRedirects) throw TransferFailure(CODE_REDIRECTS, params.maxRedirects.toString())
       redirects += 1
-      address = redirectTarget(address, location)
+      address = redirectTarget(address, location).also(::checkCleartext)
+    }
+  }
+
+  /** How a stopped transfer fails: cancelled by the person, or stopped by Android. */
+  private fun stopped(cause: Throwable? = null): TransferFailure =
+    if (stoppedBySystem) TransferFailure(CODE_STOPPED, STOPPED_TEXT, cause) else TransferFailure(CODE_CANCELLED, "cancelled", cause)
+
+  private fun checkCleartext(address: URL) {
+    if (address.protocol.equals("http", ignoreCase = true) && !params.cleartextPermitted(address.host)) {
+      throw TransferFailure(CODE_CLEARTEXT, address.host)
     }
   }
 
   private fun asFailure(error: IOException, inBody: Boolean): TransferFailure =
     when {
-      cancelled -> TransferFailure(CODE_CANCELLED, "cancelled", error)
+      cancelled -> stopped(error)
       error is SocketTimeoutException -> TransferFailure(CODE_RECEIVE_TIMEOUT, describe(error), error)
       inBody -> TransferFailure(CODE_BODY, describe(error), error)
       else -> TransferFailure(CODE_CONNECTION, describe(error), error)
@@ -253,9 +421,17 @@ class MediaTransfer(
     const val CODE_FINISH = "ERR_TRANSFER_FINISH"
     const val CODE_NAME_TAKEN = "ERR_TRANSFER_NAME_TAKEN"
     const val CODE_UNKNOWN = "ERR_TRANSFER_UNKNOWN"
+    const val CODE_CLEARTEXT = "ERR_TRANSFER_CLEARTEXT"
+    const val CODE_STOPPED = "ERR_TRANSFER_STOPPED"
+
+    /** The detail of [CODE_STOPPED], the words the notice shows when the screen cannot say them. */
+    const val STOPPED_TEXT = "Android stopped the download"
 
     /** Progress is reported at most this often while a body arrives. */
     const val PROGRESS_INTERVAL_NANOS = 100_000_000L
+
+    // The longest single wait: a clock that jumps (or a missed wake) is looked at again this often.
+    private const val WAIT_SLICE_MS = 250L
 
     /** How long a cancel waits for the next piece before it closes the connection. */
     const val DISCONNECT_AFTER_MS = 300L
@@ -266,8 +442,12 @@ class MediaTransfer(
     private const val BUFFER_BYTES = 64 * 1024
     private val SCHEME = Regex("^([A-Za-z][A-Za-z0-9+.-]*):")
 
-    /** The hidden temporary file beside [target]. */
-    fun partFileOf(target: File): File = File(target.parentFile, ".${target.name}.part")
+    /** The hidden temporary file of the transfer [id] beside [target]. */
+    fun partFileOf(target: File, id: String): File {
+      // Ids are the JavaScript side's own; only letters, digits, "-" and "_" go into a file name.
+      val safe = id.filter { it.isLetterOrDigit() && it.code < 128 || it == '-' || it == '_' }.take(64).ifEmpty { "0" }
+      return File(target.parentFile, ".${target.name}.$safe.part")
+    }
 
     /** The detail of a refused address: its scheme when it has one that is not http or https. */
     fun refusalOf(text: String): String {

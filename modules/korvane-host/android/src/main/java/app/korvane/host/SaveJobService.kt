@@ -18,15 +18,34 @@ class SaveJobService : JobService() {
     return true
   }
 
-  // The person stopped it in the Task Manager, or the system did (no network any more): the saves
-  // stop as the notice's Cancel stops them. No retry: the person starts a save again.
+  // The person's Stop in the Task Manager cancels, as the notice's Cancel does. A lost network
+  // puts the job back in the queue: the transfer waits for the network and goes on when the job
+  // starts again. Any other stop (time-out, quota, heat) fails the saves with their own reason.
   override fun onStopJob(params: JobParameters): Boolean {
-    if (SaveKeeper.jobStopped(params)) SaveRuntime.cancelFromOutside()
-    return false
+    if (!SaveKeeper.jobStopped(params)) return false
+    val reason = if (Build.VERSION.SDK_INT >= STOP_REASON_API) params.stopReason else STOP_REASON_USER
+    return when (jobStopOf(reason)) {
+      JobStop.CANCEL -> {
+        SaveRuntime.cancelFromOutside()
+        false
+      }
+      JobStop.RESCHEDULE -> {
+        SaveRuntime.keeperLost()
+        true
+      }
+      JobStop.FAIL -> {
+        SaveRuntime.stopFromSystem()
+        false
+      }
+      JobStop.NONE -> false
+    }
   }
 
   companion object {
     /** The app's only job. */
     const val JOB_ID = 19_001
+
+    /** Android 12, from which the job's parameters say why it was stopped. */
+    const val STOP_REASON_API = 31
   }
 }

@@ -5,6 +5,8 @@ import android.app.Service
 import android.app.job.JobParameters
 import android.app.job.JobService
 import android.os.Build
+import android.os.Handler
+import android.os.Looper
 
 /**
  * The one thing that keeps the process running while a session lasts: the running job or the
@@ -12,9 +14,11 @@ import android.os.Build
  * job and the service report in when the system starts them, and both let go when it ends.
  */
 object SaveKeeper {
+  private val main by lazy { Handler(Looper.getMainLooper()) }
   private var wanted = false
   private var notice: Notification? = null
   private var job: Pair<JobService, JobParameters>? = null
+  private var watch: JobWatch? = null
   private var service: Service? = null
   private var lastStartId = 0
 
@@ -24,6 +28,21 @@ object SaveKeeper {
     wanted = true
     notice = shown
   }
+
+  /** The job is scheduled and [watch] waits for it to start. */
+  @Synchronized
+  fun jobScheduled(started: JobWatch) {
+    watch?.settled()
+    watch = started
+  }
+
+  /** Whether the running job or service shows the notice (else the app posts it itself). */
+  @Synchronized
+  fun isKept(): Boolean = job != null || service != null
+
+  /** The notice a service that has just started must show. */
+  @Synchronized
+  fun notice(): Notification? = notice
 
   /** The running notice changed: through the job or the service when one runs, else [fallback]. */
   @Synchronized
@@ -40,14 +59,24 @@ object SaveKeeper {
 
   /**
    * The job has started.
-   * @return the notice it must show, or null when the session is already over (the job then ends)
+   * @return the notice it must show, or null when the session is already over or the service
+   *   took over after the job was late (the job then ends)
    */
   @Synchronized
   fun jobStarted(jobService: JobService, params: JobParameters): Notification? {
-    if (!wanted) return null
+    val inTime = watch?.settled() ?: true
+    watch = null
+    if (!wanted || !inTime || service != null) return null
     job = jobService to params
     return notice
   }
+
+  /**
+   * The scheduled job has not started in time: the caller starts the service instead.
+   * @return false when the session no longer wants anything
+   */
+  @Synchronized
+  fun jobLate(): Boolean = wanted && job == null
 
   /**
    * The system stopped a job.
@@ -62,35 +91,56 @@ object SaveKeeper {
   }
 
   /**
-   * The service has started, with this start's id.
-   * @return the notice for startForeground, and whether the session still wants it
+   * The service has started, with this start's id, and is in the foreground.
+   * @return whether the session still wants it
    */
   @Synchronized
-  fun serviceStarted(started: Service, startId: Int): Pair<Notification?, Boolean> {
+  fun serviceStarted(started: Service, startId: Int): Boolean {
     service = started
     lastStartId = startId
-    return notice to wanted
+    return wanted
   }
 
-  /** The service has gone. */
+  /**
+   * The service has gone.
+   * @return whether it was keeping a session that still runs
+   */
   @Synchronized
-  fun serviceStopped(stopped: Service) {
-    if (service === stopped) service = null
+  fun serviceStopped(stopped: Service): Boolean {
+    if (service !== stopped) return false
+    service = null
+    return wanted
   }
 
-  /** The session is over: the job finishes, the service stops, and the process may go idle. */
+  /**
+   * The session is over: the job finishes (or, still queued, is cancelled), the service stops, and
+   * the process may go idle.
+   * @param cancelQueuedJob takes the job out of the queue, where it may wait for a network
+   */
   @Synchronized
-  fun release() {
+  fun release(cancelQueuedJob: () -> Unit) {
     wanted = false
     notice = null
     job?.let { (jobService, params) -> jobService.jobFinished(params, false) }
     job = null
-    service?.let { running ->
-      running.stopForeground(Service.STOP_FOREGROUND_REMOVE)
-      // Only up to the last start: a start that the next session sent meanwhile keeps it, and
-      // must, since a service started for the foreground that stops first ends the app.
-      running.stopSelfResult(lastStartId)
-    }
+    watch?.settled()
+    watch = null
+    // A job still queued (it never started, or went back to the queue when the network went)
+    // would start the process later for nothing.
+    cancelQueuedJob()
+    val running = service ?: return
+    // On the main thread, where the service's own start runs: a service stopped between its
+    // start and its startForeground ends the app.
+    main.post { stopUnlessWanted(running) }
+  }
+
+  @Synchronized
+  private fun stopUnlessWanted(running: Service) {
+    // A session that began meanwhile keeps the service, as does a service already gone.
+    if (wanted || service !== running) return
     service = null
+    running.stopForeground(Service.STOP_FOREGROUND_REMOVE)
+    // Only up to the last start: a start that the next session sent meanwhile keeps it.
+    running.stopSelfResult(lastStartId)
   }
 }

@@ -11,16 +11,22 @@ import java.io.File
 
 /**
  * The notices of a save session: one while files are saved (the file's name, its progress and
- * Cancel), then one with the outcome (tapping a saved one opens the file). From Android 13 on the
- * person may refuse notifications: posting then shows nothing and fails nothing, and the running
- * notice of the job or the foreground service still appears in the system's Task Manager.
+ * Cancel), then one with the outcome (tapping a saved one opens the file, a failed one the app).
+ * The outcome has a channel of its own, of default importance, so that a failure alerts; the running
+ * notice stays quiet. From Android 13 on the person may refuse notifications: posting then shows
+ * nothing and fails nothing, and the running notice of the job or the foreground service still
+ * appears in the system's Task Manager.
  */
 class SaveNotifications(private val context: Context) {
   private val manager = NotificationManagerCompat.from(context)
 
-  /** The running notice for [notice]. */
-  fun running(notice: SaveNotice.Running): Notification {
-    ensureChannel()
+  /**
+   * The running notice for [notice].
+   * @param selfOwned posted by the app itself, with no job or service behind it: it stays after
+   *   the process dies, so it can be swiped away and times out on its own
+   */
+  fun running(notice: SaveNotice.Running, selfOwned: Boolean): Notification {
+    ensureChannels()
     val cancel = PendingIntent.getBroadcast(
       context,
       CANCEL_REQUEST,
@@ -29,42 +35,40 @@ class SaveNotifications(private val context: Context) {
     )
     val builder = NotificationCompat.Builder(context, CHANNEL_ID)
       .setSmallIcon(android.R.drawable.stat_sys_download)
-      .setContentTitle(notice.name.ifEmpty { SAVING_TEXT })
+      .setContentTitle(NoticeWords.runningTitle(notice))
       .setCategory(NotificationCompat.CATEGORY_PROGRESS)
-      .setOngoing(true)
+      .setOngoing(!selfOwned)
       .setOnlyAlertOnce(true)
       .setSilent(true)
       // Shown at once, not after the ten seconds Android 12 and later may wait for a service's notice.
       .setForegroundServiceBehavior(NotificationCompat.FOREGROUND_SERVICE_IMMEDIATE)
-      .addAction(android.R.drawable.ic_menu_close_clear_cancel, CANCEL_TEXT, cancel)
-    if (notice.total > 0) {
-      val permille = ((notice.received.coerceIn(0, notice.total) * 1000) / notice.total).toInt()
-      builder.setProgress(1000, permille, false).setContentText("${permille / 10}%")
-    } else {
-      builder.setProgress(0, 0, true)
-    }
+      .addAction(android.R.drawable.ic_menu_close_clear_cancel, NoticeWords.CANCEL, cancel)
+    if (selfOwned) builder.setTimeoutAfter(SELF_OWNED_TIMEOUT_MS)
+    val permille = NoticeWords.permilleOf(notice)
+    if (permille >= 0) builder.setProgress(1000, permille, false) else builder.setProgress(0, 0, true)
+    NoticeWords.runningText(notice)?.let { builder.setContentText(it) }
     return builder.build()
   }
 
   /** Shows the session's outcome; [SaveNotice.Stopped] shows nothing. */
   fun outcome(outcome: SaveNotice) {
-    ensureChannel()
-    val builder = NotificationCompat.Builder(context, CHANNEL_ID).setAutoCancel(true).setSilent(false)
+    val (title, text) = NoticeWords.outcome(outcome) ?: return
+    ensureChannels()
+    val builder = NotificationCompat.Builder(context, OUTCOME_CHANNEL_ID)
+      .setAutoCancel(true)
+      .setContentTitle(title)
+      .setContentText(text)
     when (outcome) {
       is SaveNotice.Saved -> {
-        builder.setSmallIcon(android.R.drawable.stat_sys_download_done)
-          .setContentTitle(outcome.title)
-          .setContentText(if (outcome.files > 1) "${outcome.files} files" else outcome.name)
-          .setCategory(NotificationCompat.CATEGORY_STATUS)
+        builder.setSmallIcon(android.R.drawable.stat_sys_download_done).setCategory(NotificationCompat.CATEGORY_STATUS)
         openIntent(outcome.path)?.let { builder.setContentIntent(it) }
       }
-      is SaveNotice.Failed ->
+      else -> {
         builder.setSmallIcon(android.R.drawable.stat_notify_error)
-          .setContentTitle(FAILED_TEXT)
-          .setContentText(outcome.reason)
-          .setStyle(NotificationCompat.BigTextStyle().bigText(outcome.reason))
+          .setStyle(NotificationCompat.BigTextStyle().bigText(text))
           .setCategory(NotificationCompat.CATEGORY_ERROR)
-      is SaveNotice.Running, SaveNotice.Stopped -> return
+        appIntent()?.let { builder.setContentIntent(it) }
+      }
     }
     show(OUTCOME_ID, builder.build())
   }
@@ -91,10 +95,20 @@ class SaveNotifications(private val context: Context) {
     return PendingIntent.getActivity(context, OPEN_REQUEST, view, PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT)
   }
 
-  private fun ensureChannel() {
-    // A no-op before Android 8 and once the channel exists.
+  // A failure opens the app, where the screen shows it.
+  private fun appIntent(): PendingIntent? {
+    val launch = context.packageManager.getLaunchIntentForPackage(context.packageName) ?: return null
+    return PendingIntent.getActivity(context, APP_REQUEST, launch, PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT)
+  }
+
+  private fun ensureChannels() {
+    // A no-op before Android 8 and once the channel exists; a channel's importance is fixed when it
+    // is made, so the outcomes have a channel of their own.
     manager.createNotificationChannel(
       NotificationChannelCompat.Builder(CHANNEL_ID, NotificationManagerCompat.IMPORTANCE_LOW).setName(CHANNEL_NAME).build(),
+    )
+    manager.createNotificationChannel(
+      NotificationChannelCompat.Builder(OUTCOME_CHANNEL_ID, NotificationManagerCompat.IMPORTANCE_DEFAULT).setName(OUTCOME_CHANNEL_NAME).build(),
     )
   }
 
@@ -103,10 +117,13 @@ class SaveNotifications(private val context: Context) {
     const val OUTCOME_ID = 1902
     const val CHANNEL_ID = "korvane_saves"
     const val CHANNEL_NAME = "Saves"
-    const val SAVING_TEXT = "Saving"
-    const val CANCEL_TEXT = "Cancel"
-    const val FAILED_TEXT = "Download failed"
+    const val OUTCOME_CHANNEL_ID = "korvane_save_outcomes"
+    const val OUTCOME_CHANNEL_NAME = "Finished saves"
+
+    /** A notice of the app's own goes after this long without an update (each update renews it). */
+    const val SELF_OWNED_TIMEOUT_MS = 5 * 60 * 1000L
     private const val CANCEL_REQUEST = 1
     private const val OPEN_REQUEST = 2
+    private const val APP_REQUEST = 3
   }
 }

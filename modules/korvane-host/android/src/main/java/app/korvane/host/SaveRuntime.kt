@@ -10,6 +10,8 @@ import java.util.concurrent.ScheduledExecutorService
  * The services, the job and the receiver find them here; the module sets [cancelListener].
  */
 object SaveRuntime {
+  private const val REMEMBERED_SCANS = 32
+
   /** The transfers running in this process, by the id the JavaScript side gave them. */
   val transfers = TransferRegistry<MediaTransfer>()
 
@@ -22,6 +24,11 @@ object SaveRuntime {
   @Volatile var cancelListener: (() -> Unit)? = null
 
   private var session: SaveSession? = null
+
+  // What the saves' own media scans answered, for the screen's scan request of the same file.
+  private val scanned = object : LinkedHashMap<String, String?>() {
+    override fun removeEldestEntry(eldest: MutableMap.MutableEntry<String, String?>?): Boolean = size > REMEMBERED_SCANS
+  }
 
   /** The one session of this process, over the stage of the application's context. */
   @Synchronized
@@ -37,9 +44,9 @@ object SaveRuntime {
    * running transfers stop at once, later files of the session are refused, and the screen is told,
    * so that it does what its own Cancel does.
    */
-  fun cancelFromOutside() {
-    val session = existingSession() ?: return
-    if (!session.cancelRequested()) return
+  fun cancelFromOutside(): Boolean {
+    val session = existingSession() ?: return false
+    if (!session.cancelRequested()) return false
     // Off the main thread: closing a connection may write to its socket (TLS says goodbye).
     scheduler.execute { for (transfer in transfers.running()) transfer.cancel() }
     try {
@@ -47,5 +54,35 @@ object SaveRuntime {
     } catch (_: RuntimeException) {
       // The React instance is gone; the transfers are stopped all the same.
     }
+    return true
   }
+
+  /**
+   * Android stopped what kept the saves running for a reason of its own (the job's time or quota,
+   * the service's daily time): the running transfers fail with "Android stopped the download",
+   * which the screen and the notice show, and the next save starts a keeper anew.
+   */
+  fun stopFromSystem() {
+    existingSession()?.keeperLost()
+    scheduler.execute { for (transfer in transfers.running()) transfer.stopBySystem() }
+  }
+
+  /** The job or the service went while the session still wanted it. */
+  fun keeperLost() {
+    existingSession()?.keeperLost()
+  }
+
+  /** A save's own scan of [path] answered [uri]. */
+  @Synchronized
+  fun scanned(path: String, uri: String?) {
+    scanned[path] = uri
+  }
+
+  /**
+   * What the save's own scan of [path] answered, once: the screen asks for the scan of a file the
+   * save has just scanned, and need not wait for the scanner twice.
+   * @return null when no save scanned it; else the answer, itself null when the scan gave no URI
+   */
+  @Synchronized
+  fun takeScan(path: String): Result<String?>? = if (scanned.containsKey(path)) Result.success(scanned.remove(path)) else null
 }

@@ -6,8 +6,11 @@ import java.util.concurrent.TimeUnit
 
 /** What the person is shown about the saves of one session. */
 sealed class SaveNotice {
-  /** A file being saved: its name and progress (total -1 while the length is not known). */
-  data class Running(val name: String, val received: Long, val total: Long) : SaveNotice()
+  /**
+   * A file being saved: its name and progress (total -1 while the length is not known), and why
+   * it is paused between tries, if it is.
+   */
+  data class Running(val name: String, val received: Long, val total: Long, val wait: TransferWait? = null) : SaveNotice()
 
   /** Every file of the session saved: [title] is the screen's own words, [path] the last file. */
   data class Saved(val title: String, val name: String, val path: String, val files: Int) : SaveNotice()
@@ -24,14 +27,22 @@ sealed class SaveNotice {
  * its notification. Every call comes from one thread at a time.
  */
 interface SaveStage {
-  /** A session starts: keep the process going and show [notice]. */
-  fun begin(notice: SaveNotice.Running)
+  /**
+   * A session starts (or starts again after it lost what kept it): keep the process going and
+   * show [notice].
+   * @return whether something now keeps the process running; false when Android refused both the
+   *   job and the service (the app was no longer on screen), and only the notice is shown
+   */
+  fun begin(notice: SaveNotice.Running): Boolean
 
   /** The running notice changed. */
   fun update(notice: SaveNotice.Running)
 
   /** The session is over: let the process go and show [outcome] ([SaveNotice.Stopped]: show nothing). */
   fun end(outcome: SaveNotice)
+
+  /** The outcome shown by [end] was not the save's: show [outcome] in its place. */
+  fun correct(outcome: SaveNotice)
 }
 
 /** How one transfer of a session ended. */
@@ -56,6 +67,8 @@ sealed class TransferEnd {
  * @param refuseAfterCancelNanos how long after a Cancel from the notice new transfers are refused:
  *   long enough for the screen to hear of it and stop its Download All, short enough that a save the
  *   person starts afresh goes ahead
+ * @param lateFailureNanos how long after the session closed a failure of the step after its last
+ *   transfer still replaces its saved notice
  */
 class SaveSession(
   private val stage: SaveStage,
@@ -63,11 +76,16 @@ class SaveSession(
   private val lingerMs: Long = 3_000,
   private val updateIntervalNanos: Long = 500_000_000L,
   private val refuseAfterCancelNanos: Long = 2_000_000_000L,
+  private val lateFailureNanos: Long = 60_000_000_000L,
   private val nanoTime: () -> Long = System::nanoTime,
 ) {
   private val running = LinkedHashMap<String, String>()
+  private val shown = HashMap<String, SaveNotice.Running>()
   private var holds = 0
   private var open = false
+  private var kept = false
+  private var lastOutcome: SaveNotice? = null
+  private var closedAt = 0L
   private var cancelled = false
   private var cancelledAt = 0L
   private var savedFiles = 0
@@ -98,9 +116,11 @@ class SaveSession(
     this.savedTitle = savedTitle
     val notice = SaveNotice.Running(name, 0, -1)
     lastUpdate = nanoTime()
-    if (!open) {
+    if (!open || !kept) {
+      // A session that lost its job or service begins anew: updating its notice would leave the
+      // new save running with nothing to keep it.
       open = true
-      stage.begin(notice)
+      kept = stage.begin(notice)
     } else {
       stage.update(notice)
     }
@@ -111,16 +131,32 @@ class SaveSession(
   @Synchronized
   fun progress(id: String, received: Long, total: Long) {
     val name = running[id] ?: return
+    val notice = SaveNotice.Running(name, received, total, shown[id]?.wait)
+    shown[id] = notice
     val now = nanoTime()
     if (now - lastUpdate < updateIntervalNanos) return
     lastUpdate = now
-    stage.update(SaveNotice.Running(name, received, total))
+    stage.update(notice)
+  }
+
+  /**
+   * The transfer [id] pauses between tries ([wait]) or goes on again (null): the notice says so
+   * under its bar at once, as the screen does.
+   */
+  @Synchronized
+  fun waiting(id: String, wait: TransferWait?) {
+    val name = running[id] ?: return
+    val notice = (shown[id] ?: SaveNotice.Running(name, 0, -1)).copy(wait = wait)
+    shown[id] = notice
+    lastUpdate = nanoTime()
+    stage.update(notice)
   }
 
   /** The transfer [id] has ended so. */
   @Synchronized
   fun ended(id: String, end: TransferEnd) {
     val name = running.remove(id) ?: return
+    shown.remove(id)
     when (end) {
       is TransferEnd.Saved -> {
         savedFiles += 1
@@ -140,6 +176,33 @@ class SaveSession(
   @Synchronized
   fun describeFailure(id: String, reason: String) {
     if (failedId == id && reason.isNotBlank()) failure = reason
+  }
+
+  /**
+   * A step after the transfer failed (the history entry could not be written): the session must
+   * not say "Saved" for it. While the session is open its outcome becomes this failure; once it has
+   * closed with a saved notice shortly before, that notice is replaced.
+   */
+  @Synchronized
+  fun failedAfterSave(reason: String) {
+    if (reason.isBlank()) return
+    if (open) {
+      failure = reason
+      return
+    }
+    if (lastOutcome is SaveNotice.Saved && nanoTime() - closedAt < lateFailureNanos) {
+      lastOutcome = SaveNotice.Failed(reason)
+      stage.correct(SaveNotice.Failed(reason))
+    }
+  }
+
+  /**
+   * What kept the process running is gone (the service was stopped or timed out, the job was
+   * stopped): the next save of this session begins it anew.
+   */
+  @Synchronized
+  fun keeperLost() {
+    kept = false
   }
 
   /** Keeps an open session from closing until [release]; does nothing when none is open. */
@@ -194,6 +257,9 @@ class SaveSession(
       else -> SaveNotice.Saved(savedTitle, lastSavedName, saved.path, savedFiles)
     }
     open = false
+    kept = false
+    lastOutcome = outcome
+    closedAt = nanoTime()
     cancelled = false
     savedFiles = 0
     lastSaved = null

@@ -1,7 +1,6 @@
 package app.korvane.host
 
 import com.sun.net.httpserver.HttpExchange
-import com.sun.net.httpserver.HttpServer
 import java.io.File
 import java.net.InetAddress
 import java.net.InetSocketAddress
@@ -10,8 +9,6 @@ import java.net.Socket
 import java.net.URL
 import java.nio.file.Files
 import java.util.Collections
-import java.util.concurrent.CountDownLatch
-import java.util.concurrent.Executors
 import java.util.concurrent.TimeUnit
 import java.util.concurrent.atomic.AtomicInteger
 import kotlin.test.AfterTest
@@ -29,7 +26,7 @@ import org.junit.jupiter.params.provider.CsvSource
 /** The media transfer against a real HTTP server on 127.0.0.1 and real files under a temporary folder. */
 @Timeout(value = 20, unit = TimeUnit.SECONDS)
 class MediaTransferTest {
-  private lateinit var server: HttpServer
+  private lateinit var host: LoopbackHost
   private lateinit var folder: File
   private val requests = AtomicInteger()
   private val userAgents: MutableList<String?> = Collections.synchronizedList(ArrayList())
@@ -38,30 +35,20 @@ class MediaTransferTest {
   @BeforeTest
   fun start() {
     folder = Files.createTempDirectory("korvane-transfer-").toFile()
-    server = HttpServer.create(InetSocketAddress(InetAddress.getLoopbackAddress(), 0), 16)
-    server.executor = Executors.newCachedThreadPool()
-    server.createContext("/") { exchange ->
+    host = LoopbackHost { exchange ->
       requests.incrementAndGet()
       userAgents.add(exchange.requestHeaders.getFirst("User-Agent"))
-      try {
-        route(exchange)
-      } catch (_: java.io.IOException) {
-        // The client went away (a cancel, a time-out): nothing more to send.
-      } finally {
-        exchange.close()
-      }
+      route(exchange)
     }
-    server.start()
   }
 
   @AfterTest
   fun stop() {
-    server.stop(0)
-    (server.executor as java.util.concurrent.ExecutorService).shutdownNow()
+    host.close()
     folder.deleteRecursively()
   }
 
-  private fun base() = "http://127.0.0.1:${server.address.port}"
+  private fun base() = host.base
 
   private fun route(exchange: HttpExchange) {
     val path = exchange.requestURI.path
@@ -127,15 +114,29 @@ class MediaTransferTest {
     exchange.responseBody.write(bytes)
   }
 
-  private fun params(url: String, name: String = "korvane_1_720p.mp4", receiveMs: Long = 5_000, connectMs: Long = 5_000, maxRedirects: Int = 5) =
+  private fun params(
+    url: String,
+    name: String = "korvane_1_720p.mp4",
+    receiveMs: Long = 5_000,
+    connectMs: Long = 5_000,
+    maxRedirects: Int = 5,
+    id: String = "7-abc",
+    cleartext: (String) -> Boolean = { true },
+  ) =
     TransferParams(
+      id = id,
       url = url,
       path = File(folder, name).path,
       headers = mapOf("User-Agent" to "Korvane/1.0"),
       connectTimeoutMs = connectMs,
       receiveTimeoutMs = receiveMs,
       maxRedirects = maxRedirects,
+      cleartextPermitted = cleartext,
     )
+
+  // One try, as before retries: these tests are about a single request; the retries have their own.
+  private fun transfer(params: TransferParams, onProgress: (Long, Long) -> Unit) =
+    MediaTransfer(params, onProgress, retry = RetryPolicy(delaysMs = emptyList()))
 
   private fun failureOf(transfer: MediaTransfer): TransferFailure = assertFailsWith<TransferFailure> { transfer.run() }
 
@@ -147,7 +148,7 @@ class MediaTransferTest {
   @Test
   fun `saves the body through the part file and reports the end`() {
     val reports = ArrayList<Pair<Long, Long>>()
-    val result = MediaTransfer(params("${base()}/file"), { received, total -> reports.add(received to total) }).run()
+    val result = transfer(params("${base()}/file"), { received, total -> reports.add(received to total) }).run()
     assertEquals(File(folder, "korvane_1_720p.mp4").path, result.savedPath)
     assertContentEquals(body, File(result.savedPath).readBytes())
     assertEquals(listOf("korvane_1_720p.mp4"), entries())
@@ -158,14 +159,14 @@ class MediaTransferTest {
   @Test
   fun `replaces an earlier file only once the new one is complete`() {
     val earlier = earlierFile()
-    MediaTransfer(params("${base()}/file"), { _, _ -> }).run()
+    transfer(params("${base()}/file"), { _, _ -> }).run()
     assertContentEquals(body, earlier.readBytes())
   }
 
   @Test
   fun `an answer without a length reports -1 as its total and still saves`() {
     val reports = ArrayList<Long>()
-    val result = MediaTransfer(params("${base()}/unsized"), { _, total -> reports.add(total) }).run()
+    val result = transfer(params("${base()}/unsized"), { _, total -> reports.add(total) }).run()
     assertEquals(-1, result.total)
     assertEquals(listOf(-1L), reports.distinct())
     assertContentEquals(body, File(result.savedPath).readBytes())
@@ -173,13 +174,13 @@ class MediaTransferTest {
 
   @Test
   fun `follows five redirects and refuses a sixth`() {
-    val result = MediaTransfer(params("${base()}/hops/5"), { _, _ -> }).run()
+    val result = transfer(params("${base()}/hops/5"), { _, _ -> }).run()
     assertContentEquals(body, File(result.savedPath).readBytes())
     assertEquals(6, requests.get())
 
     val earlier = earlierFile()
     requests.set(0)
-    val failure = failureOf(MediaTransfer(params("${base()}/hops/6"), { _, _ -> }))
+    val failure = failureOf(transfer(params("${base()}/hops/6"), { _, _ -> }))
     assertEquals(MediaTransfer.CODE_REDIRECTS, failure.code)
     assertEquals(6, requests.get())
     assertEquals("earlier", earlier.readText())
@@ -193,7 +194,7 @@ class MediaTransferTest {
     "javascript:alert(1), scheme \"javascript:\"",
   )
   fun `refuses a redirect to an address that is not http or https`(location: String, detail: String) {
-    val failure = failureOf(MediaTransfer(params("${base()}/to/x?$location"), { _, _ -> }))
+    val failure = failureOf(transfer(params("${base()}/to/x?$location"), { _, _ -> }))
     assertEquals(MediaTransfer.CODE_REDIRECT_ADDRESS, failure.code)
     assertEquals(detail, failure.message)
     assertEquals(emptyList(), entries())
@@ -213,14 +214,14 @@ class MediaTransferTest {
   @ParameterizedTest
   @CsvSource("file:///sdcard/a.mp4", "content://media/1", "not an address", "http://")
   fun `refuses a first address that is not http or https before any request`(url: String) {
-    assertEquals(MediaTransfer.CODE_ADDRESS, failureOf(MediaTransfer(params(url), { _, _ -> })).code)
+    assertEquals(MediaTransfer.CODE_ADDRESS, failureOf(transfer(params(url), { _, _ -> })).code)
     assertEquals(0, requests.get())
   }
 
   @Test
   fun `a refused status writes nothing and keeps the earlier file`() {
     val earlier = earlierFile()
-    val failure = failureOf(MediaTransfer(params("${base()}/missing"), { _, _ -> }))
+    val failure = failureOf(transfer(params("${base()}/missing"), { _, _ -> }))
     assertEquals(MediaTransfer.CODE_STATUS, failure.code)
     assertEquals("404", failure.message)
     assertEquals("earlier", earlier.readText())
@@ -232,7 +233,7 @@ class MediaTransferTest {
   fun `the receive limit ends a stalled head or body and removes the part file`(path: String) {
     val earlier = earlierFile()
     val started = System.nanoTime()
-    val failure = failureOf(MediaTransfer(params("${base()}$path", receiveMs = 300), { _, _ -> }))
+    val failure = failureOf(transfer(params("${base()}$path", receiveMs = 300), { _, _ -> }))
     val tookMs = (System.nanoTime() - started) / 1_000_000
     assertEquals(MediaTransfer.CODE_RECEIVE_TIMEOUT, failure.code)
     assertTrue(tookMs in 250..2_500, "ended after $tookMs ms")
@@ -255,7 +256,7 @@ class MediaTransferTest {
             socket.close()
           }
         }
-        val failure = failureOf(MediaTransfer(params("http://127.0.0.1:${listener.localPort}/a", connectMs = 300), { _, _ -> }))
+        val failure = failureOf(transfer(params("http://127.0.0.1:${listener.localPort}/a", connectMs = 300), { _, _ -> }))
         assertEquals(MediaTransfer.CODE_CONNECT_TIMEOUT, failure.code)
       } finally {
         fillers.forEach { it.close() }
@@ -267,13 +268,13 @@ class MediaTransferTest {
   @Test
   fun `a refused connection fails as a connection failure`() {
     val port = ServerSocket(0, 1, InetAddress.getLoopbackAddress()).use { it.localPort }
-    assertEquals(MediaTransfer.CODE_CONNECTION, failureOf(MediaTransfer(params("http://127.0.0.1:$port/a"), { _, _ -> })).code)
+    assertEquals(MediaTransfer.CODE_CONNECTION, failureOf(transfer(params("http://127.0.0.1:$port/a"), { _, _ -> })).code)
   }
 
   @Test
   fun `a body cut short fails and leaves no part file, the earlier file as it was`() {
     val earlier = earlierFile()
-    val failure = failureOf(MediaTransfer(params("${base()}/cut"), { _, _ -> }))
+    val failure = failureOf(transfer(params("${base()}/cut"), { _, _ -> }))
     assertEquals(MediaTransfer.CODE_BODY, failure.code)
     assertEquals("earlier", earlier.readText())
     assertEquals(listOf("korvane_1_720p.mp4"), entries())
@@ -282,14 +283,14 @@ class MediaTransferTest {
   @Test
   fun `a folder that cannot be created fails before the body is written`() {
     val blocker = File(folder, "blocker").also { it.writeText("a file, not a folder") }
-    val transfer = MediaTransfer(params("${base()}/file", name = "blocker/sub/korvane_1_720p.mp4"), { _, _ -> })
+    val transfer = transfer(params("${base()}/file", name = "blocker/sub/korvane_1_720p.mp4"), { _, _ -> })
     assertEquals(MediaTransfer.CODE_CREATE, failureOf(transfer).code)
     assertEquals("a file, not a folder", blocker.readText())
   }
 
   @Test
   fun `a cancel before the start stops the transfer without a request`() {
-    val transfer = MediaTransfer(params("${base()}/file"), { _, _ -> })
+    val transfer = transfer(params("${base()}/file"), { _, _ -> })
     transfer.cancel()
     assertEquals(MediaTransfer.CODE_CANCELLED, failureOf(transfer).code)
     assertEquals(0, requests.get())
@@ -299,46 +300,25 @@ class MediaTransferTest {
   @Test
   fun `a cancel during the body stops it at once and removes the part file`() {
     val earlier = earlierFile()
-    val firstPiece = CountDownLatch(1)
-    val transfer = MediaTransfer(params("${base()}/trickle", receiveMs = 10_000), { _, _ -> })
-    val runner = Executors.newSingleThreadExecutor()
-    try {
-      val outcome = runner.submit<TransferFailure> {
-        firstPiece.countDown()
-        assertFailsWith<TransferFailure> { transfer.run() }
-      }
-      firstPiece.await()
-      // Wait until the body has begun: the part file is there.
-      val deadline = System.nanoTime() + 5_000_000_000L
-      while (!transfer.partFile.exists() && System.nanoTime() < deadline) Thread.sleep(10)
-      assertTrue(transfer.partFile.exists(), "the body never started")
-      val cancelledAt = System.nanoTime()
+    val transfer = transfer(params("${base()}/trickle", receiveMs = 10_000), { _, _ -> })
+    var cancelledAt = 0L
+    val failure = failureAfterBodyBegan(transfer) {
+      cancelledAt = System.nanoTime()
       transfer.cancel()
-      val failure = outcome.get(5, TimeUnit.SECONDS)
-      assertEquals(MediaTransfer.CODE_CANCELLED, failure.code)
-      // Long before the body would have ended (about 8 s), even on a busy machine.
-      val tookMs = (System.nanoTime() - cancelledAt) / 1_000_000
-      assertTrue(tookMs < 4_000, "the cancel took $tookMs ms")
-    } finally {
-      runner.shutdownNow()
-    }
+    }.get(5, TimeUnit.SECONDS)
+    assertEquals(MediaTransfer.CODE_CANCELLED, failure.code)
+    // Long before the body would have ended (about 8 s), even on a busy machine.
+    val tookMs = (System.nanoTime() - cancelledAt) / 1_000_000
+    assertTrue(tookMs < 4_000, "the cancel took $tookMs ms")
     assertEquals("earlier", earlier.readText())
     assertEquals(listOf("korvane_1_720p.mp4"), entries())
   }
 
   @Test
   fun `a cancel while the body has stalled ends as cancelled, not as a time-out`() {
-    val transfer = MediaTransfer(params("${base()}/stall-body", receiveMs = 1_500), { _, _ -> })
-    val runner = Executors.newSingleThreadExecutor()
-    try {
-      val outcome = runner.submit<TransferFailure> { assertFailsWith<TransferFailure> { transfer.run() } }
-      val deadline = System.nanoTime() + 5_000_000_000L
-      while (!transfer.partFile.exists() && System.nanoTime() < deadline) Thread.sleep(10)
-      transfer.cancel()
-      assertEquals(MediaTransfer.CODE_CANCELLED, outcome.get(10, TimeUnit.SECONDS).code)
-    } finally {
-      runner.shutdownNow()
-    }
+    val transfer = transfer(params("${base()}/stall-body", receiveMs = 1_500), { _, _ -> })
+    val outcome = failureAfterBodyBegan(transfer) { transfer.cancel() }
+    assertEquals(MediaTransfer.CODE_CANCELLED, outcome.get(10, TimeUnit.SECONDS).code)
     assertEquals(emptyList(), entries())
   }
 
@@ -347,7 +327,7 @@ class MediaTransferTest {
     val times = ArrayList<Long>()
     val values = ArrayList<Long>()
     val started = System.nanoTime()
-    val result = MediaTransfer(params("${base()}/slow"), { received, _ ->
+    val result = transfer(params("${base()}/slow"), { received, _ ->
       times.add(System.nanoTime())
       values.add(received)
     }).run()
@@ -365,7 +345,7 @@ class MediaTransferTest {
 
   @Test
   fun `a last report that fails does not turn a saved file into a failure`() {
-    val result = MediaTransfer(params("${base()}/file"), { received, total ->
+    val result = transfer(params("${base()}/file"), { received, total ->
       if (received == total) throw IllegalStateException("the bridge is gone")
     }).run()
     assertContentEquals(body, File(result.savedPath).readBytes())
@@ -374,7 +354,7 @@ class MediaTransferTest {
   @Test
   fun `a report that fails while the body arrives fails the save and removes the part file`() {
     val earlier = earlierFile()
-    val failure = failureOf(MediaTransfer(params("${base()}/slow"), { _, _ -> throw IllegalStateException("no") }))
+    val failure = failureOf(transfer(params("${base()}/slow"), { _, _ -> throw IllegalStateException("no") }))
     assertEquals(MediaTransfer.CODE_UNKNOWN, failure.code)
     assertEquals("earlier", earlier.readText())
     assertEquals(listOf("korvane_1_720p.mp4"), entries())
@@ -384,18 +364,18 @@ class MediaTransferTest {
   fun `a name the platform will not replace gives the next free name beside it`() {
     // A folder in the way refuses rename(2) as a file of another owner does on Android 11 and later.
     File(folder, "korvane_1_720p.mp4/inside").apply { parentFile.mkdirs(); writeText("not ours") }
-    val first = MediaTransfer(params("${base()}/file"), { _, _ -> }).run()
+    val first = transfer(params("${base()}/file"), { _, _ -> }).run()
     assertEquals(File(folder, "korvane_1_720p (1).mp4").path, first.savedPath)
     assertContentEquals(body, File(first.savedPath).readBytes())
     assertEquals("not ours", File(folder, "korvane_1_720p.mp4/inside").readText())
 
     // Saved again, the same file replaces its own numbered copy.
-    val again = MediaTransfer(params("${base()}/file"), { _, _ -> }).run()
+    val again = transfer(params("${base()}/file"), { _, _ -> }).run()
     assertEquals(first.savedPath, again.savedPath)
 
     File(folder, "korvane_1_720p (1).mp4").delete()
     File(folder, "korvane_1_720p (1).mp4/inside").apply { parentFile.mkdirs(); writeText("not ours either") }
-    val third = MediaTransfer(params("${base()}/file"), { _, _ -> }).run()
+    val third = transfer(params("${base()}/file"), { _, _ -> }).run()
     assertEquals(File(folder, "korvane_1_720p (2).mp4").path, third.savedPath)
     assertEquals(listOf("korvane_1_720p (1).mp4", "korvane_1_720p (2).mp4", "korvane_1_720p.mp4"), entries())
   }
@@ -411,9 +391,10 @@ class MediaTransferTest {
   fun `no usable name fails as name taken and removes the part file`() {
     val names = listOf("korvane_1_720p.mp4") + (1..MAX_FREE_NAMES).map { numberedName("korvane_1_720p.mp4", it) }
     for (name in names) File(folder, "$name/inside").apply { parentFile.mkdirs(); writeText("x") }
-    val failure = failureOf(MediaTransfer(params("${base()}/file"), { _, _ -> }))
+    val transfer = transfer(params("${base()}/file"), { _, _ -> })
+    val failure = failureOf(transfer)
     assertEquals(MediaTransfer.CODE_NAME_TAKEN, failure.code)
-    assertFalse(File(folder, ".korvane_1_720p.mp4.part").exists())
+    assertFalse(transfer.partFile.exists())
   }
 
   @ParameterizedTest
@@ -427,5 +408,44 @@ class MediaTransferTest {
   )
   fun `the total is the declared length unless an encoding hides it`(length: String?, encoding: String?, total: Long) {
     assertEquals(total, MediaTransfer.declaredTotal(length, encoding))
+  }
+
+  @Test
+  fun `each transfer writes a part file of its own, which one left by an earlier install does not block`() {
+    // Under scoped storage a part file of an earlier install can be neither listed nor removed; a
+    // folder in its place refuses both here.
+    File(folder, ".korvane_1_720p.mp4.part/inside").apply { parentFile.mkdirs(); writeText("not ours") }
+    val first = transfer(params("${base()}/file", id = "1-x"), { _, _ -> })
+    val second = transfer(params("${base()}/file", id = "2-y"), { _, _ -> })
+    assertEquals(".korvane_1_720p.mp4.1-x.part", first.partFile.name)
+    assertTrue(first.partFile != second.partFile)
+    // What the id may bring into a file name is only letters, digits, "-" and "_".
+    assertEquals(".a.mp4.x2.part", MediaTransfer.partFileOf(File(folder, "a.mp4"), "../x/2").name)
+    val result = first.run()
+    assertContentEquals(body, File(result.savedPath).readBytes())
+    assertEquals(listOf(".korvane_1_720p.mp4.part", "korvane_1_720p.mp4"), entries())
+  }
+
+  @Test
+  fun `plain http that the platform refuses fails up front with its own reason, also after a redirect`() {
+    val refused = failureOf(transfer(params("${base()}/file", cleartext = { false }), { _, _ -> }))
+    assertEquals(MediaTransfer.CODE_CLEARTEXT to "127.0.0.1", refused.code to refused.message)
+    assertEquals(0, requests.get())
+
+    // A host the policy lets through, redirecting to one it does not.
+    val viaRedirect = failureOf(
+      transfer(params("${base()}/to/x?http://localhost:${host.port}/file", cleartext = { it == "127.0.0.1" }), { _, _ -> }),
+    )
+    assertEquals(MediaTransfer.CODE_CLEARTEXT to "localhost", viaRedirect.code to viaRedirect.message)
+    assertEquals(1, requests.get())
+    assertEquals(emptyList(), entries())
+  }
+
+  @Test
+  fun `a stop by Android fails the transfer with its own reason and removes the part file`() {
+    val transfer = transfer(params("${base()}/trickle", receiveMs = 10_000), { _, _ -> })
+    val failure = failureAfterBodyBegan(transfer) { transfer.stopBySystem() }.get(5, TimeUnit.SECONDS)
+    assertEquals(MediaTransfer.CODE_STOPPED to MediaTransfer.STOPPED_TEXT, failure.code to failure.message)
+    assertEquals(emptyList(), entries())
   }
 }
