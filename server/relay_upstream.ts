@@ -22,6 +22,9 @@ const USER_AGENT = 'Korvane/1.0';
 /** The answer headers passed back to the browser; everything else (cookies above all) stays behind. */
 const PASSED_HEADERS = ['content-length', 'content-type', 'content-encoding'] as const;
 
+/** A header value that goes out to the browser byte for byte. */
+const PASSABLE_VALUE = /^[\t\x20-\x7e]*$/;
+
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 /** What one transfer tells the browser's side, in this order: an answer line, or a head, body pieces and an end or a cut. */
@@ -303,7 +306,8 @@ class UpstreamTransfer implements RunningUpstream {
     const passed: Record<string, string> = {};
     for (const name of PASSED_HEADERS) {
       const value = headers[name];
-      if (value !== undefined) passed[name] = value;
+      // A value outside visible ASCII would go out re-encoded, not as the host sent it: it is left behind.
+      if (value !== undefined && PASSABLE_VALUE.test(value)) passed[name] = value;
     }
     this._headSent = true;
     this._counted = headers['content-length'] === undefined;

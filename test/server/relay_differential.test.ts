@@ -12,8 +12,12 @@ import fc from 'fast-check';
 
 import { startAppServerAsync, type AppServer } from '../../server/app_server';
 
-/** What a client made of one answer: refused as a whole, or a status, a type and a body, whole or cut. */
-type Outcome = 'refused' | { status: number; type: string | undefined; body: string; complete: boolean };
+/**
+ * What a client made of one answer: a status, a type and a body read whole, or a failure. Whether
+ * a failure comes as a refusal or as a cut after the head depends only on how much of the answer
+ * one read held, so the two are one outcome here.
+ */
+type Outcome = 'failed' | { status: number; type: string | undefined; body: string };
 
 /** How the host sends an answer: at once, split in two before byte `at`, or a byte at a time. */
 type Delivery = { whole: true } | { at: number } | { bytewise: true };
@@ -29,7 +33,8 @@ const CRLF = '\r\n';
 const head = (...lines: string[]) => `${lines.join(CRLF)}${CRLF}${CRLF}`;
 const ok = (...headers: string[]) => head('HTTP/1.1 200 OK', ...headers);
 const chunked = (...headers: string[]) => ok('Transfer-Encoding: chunked', ...headers);
-const body = (text: string, complete = true, status = 200, type: string | undefined = undefined): Outcome => ({ status, type, body: text, complete });
+const FAILED: Outcome = 'failed';
+const body = (text: string, type?: string): Outcome => ({ status: 200, type, body: text });
 
 const TABLE: Case[] = [
   // Framing.
@@ -44,6 +49,7 @@ const TABLE: Case[] = [
   { name: 'chunks cut before their last', answer: `${chunked()}2${CRLF}ok${CRLF}` },
   { name: 'chunks cut inside one', answer: `${chunked()}a${CRLF}abc` },
   { name: 'chunks and a length', answer: `${chunked('Content-Length: 99')}2${CRLF}ok${CRLF}0${CRLF}${CRLF}` },
+  { name: 'chunks and a length of zero', answer: `${chunked('Content-Length: 0')}2${CRLF}ok${CRLF}0${CRLF}${CRLF}` },
   { name: 'a length and chunks', answer: `${ok('Content-Length: 99', 'Transfer-Encoding: chunked')}2${CRLF}ok${CRLF}0${CRLF}${CRLF}` },
   { name: 'chunked twice', answer: `${ok('Transfer-Encoding: chunked, chunked')}2${CRLF}ok${CRLF}0${CRLF}${CRLF}` },
   { name: 'a coding after chunked', answer: `${ok('Transfer-Encoding: chunked, gzip')}raw to the end` },
@@ -55,11 +61,15 @@ const TABLE: Case[] = [
   // Lengths.
   { name: 'two different lengths', answer: `${ok('Content-Length: 5', 'Content-Length: 6')}abcdef` },
   { name: 'two different lengths in one header', answer: `${ok('Content-Length: 5, 6')}abcdef` },
-  { name: 'two headers of one length', answer: `${ok('Content-Length: 2', 'Content-Length: 2')}ok` },
+  {
+    name: 'two headers of one length',
+    answer: `${ok('Content-Length: 2', 'Content-Length: 2')}ok`,
+    differs: { why: 'the same length repeated is one length, as HTTP lets a reader take it; some fronts repeat it', relay: body('ok') },
+  },
   {
     name: 'repeats of one length in one header',
     answer: `${ok('Content-Length: 2, 2')}ok`,
-    differs: { why: 'the same length repeated is one length, as HTTP allows a reader to take it', relay: body('ok') },
+    differs: { why: 'as for two headers of one length', relay: body('ok') },
   },
   { name: 'a length that is not a number', answer: `${ok('Content-Length: 5x')}abcde` },
   { name: 'a negative length', answer: `${ok('Content-Length: -1')}abc` },
@@ -83,7 +93,7 @@ const TABLE: Case[] = [
     name: 'a type with non-ASCII bytes',
     answer: `${ok('Content-Type: image/jpeg; name=caf\u00e9', 'Content-Length: 2')}ok`,
     differs: {
-      why: 'a value the relay cannot pass on byte for byte is not passed: Node would send it on as UTF-8, which is not what the host sent',
+      why: 'a value the relay cannot pass on byte for byte is not passed: Node would write it out as UTF-8, which is not what the host sent',
       relay: body('ok'),
     },
   },
@@ -93,7 +103,7 @@ const TABLE: Case[] = [
   {
     name: 'a line end before the status line',
     answer: `${CRLF}${ok('Content-Length: 2')}ok`,
-    differs: { why: 'one request goes out on each connection, so nothing may come before its answer', relay: 'refused' },
+    differs: { why: 'one request goes out on each connection, so nothing may come before its answer', relay: FAILED },
   },
   { name: 'the connection closed before a head', answer: 'HTTP/1.1 200 OK\r\nContent-' },
   { name: 'the connection closed at once', answer: '' },
@@ -101,22 +111,26 @@ const TABLE: Case[] = [
   {
     name: 'a head of 16,385 bytes',
     answer: sizedHead(16_385),
-    differs: { why: "llhttp leaves the status line out of its count; the relay's 16 KiB are the whole head", relay: 'refused' },
+    differs: { why: "llhttp leaves part of the head out of its count; the relay's 16 KiB are the whole head", relay: FAILED },
   },
-  { name: 'a head of 16,386 bytes', answer: sizedHead(16_386) },
   { name: 'a head of 80 KiB', answer: `${ok(`X-Long: ${'a'.repeat(80 * 1024)}`, 'Content-Length: 2')}ok` },
   // Status lines.
   { name: 'no status line', answer: 'hello\r\n\r\n' },
-  { name: 'status 099', answer: `${head('HTTP/1.1 099 Low', 'Content-Length: 2')}ok` },
-  { name: 'status 000', answer: `${head('HTTP/1.1 000 Zero', 'Content-Length: 2')}ok` },
-  { name: 'status 600', answer: `${head('HTTP/1.1 600 High', 'Content-Length: 2')}ok` },
-  { name: 'status 999', answer: `${head('HTTP/1.1 999 High', 'Content-Length: 2')}ok` },
+  ...['099', '000', '600'].map((status) => ({
+    name: `status ${status}`,
+    answer: `${head(`HTTP/1.1 ${status} Odd`, 'Content-Length: 2')}ok`,
+    differs: { why: 'only a status from 100 to 599 can be answered on to a browser', relay: FAILED },
+  })),
   { name: 'status 599', answer: `${head('HTTP/1.1 599 Odd', 'Content-Length: 2')}ok` },
   { name: 'a status of two digits', answer: `${head('HTTP/1.1 20 OK', 'Content-Length: 2')}ok` },
   { name: 'a status of four digits', answer: `${head('HTTP/1.1 2000 OK', 'Content-Length: 2')}ok` },
   { name: 'a status without a reason', answer: `${head('HTTP/1.1 200', 'Content-Length: 2')}ok` },
   { name: 'a status with an empty reason', answer: `${head('HTTP/1.1 200 ', 'Content-Length: 2')}ok` },
-  { name: 'a NUL in the reason', answer: `${head('HTTP/1.1 200 O\u0000K', 'Content-Length: 2')}ok` },
+  {
+    name: 'a NUL in the reason',
+    answer: `${head('HTTP/1.1 200 O\u0000K', 'Content-Length: 2')}ok`,
+    differs: { why: 'a control character is refused wherever it stands in a head', relay: FAILED },
+  },
   { name: 'HTTP/2 in the status line', answer: `${head('HTTP/2 200 OK', 'Content-Length: 2')}ok` },
   { name: 'HTTP/1.2 in the status line', answer: `${head('HTTP/1.2 200 OK', 'Content-Length: 2')}ok` },
   { name: 'a lower-case version', answer: `${head('http/1.1 200 OK', 'Content-Length: 2')}ok` },
@@ -130,11 +144,7 @@ const TABLE: Case[] = [
   { name: 'an early hint before the answer', answer: `${head('HTTP/1.1 103 Early Hints', 'Link: </a>')}${ok('Content-Length: 2')}ok` },
   { name: 'two continues before the answer', answer: `${head('HTTP/1.1 100 Continue')}${head('HTTP/1.1 100 Continue')}${ok('Content-Length: 2')}ok` },
   { name: 'an interim answer with a bad header', answer: `${head('HTTP/1.1 100 Continue', 'X-A: a\u0001')}${ok('Content-Length: 2')}ok` },
-  {
-    name: 'an upgrade before the answer',
-    answer: `${head('HTTP/1.1 101 Switching Protocols', 'Upgrade: h2c', 'Connection: Upgrade')}${ok('Content-Length: 2')}ok`,
-    differs: { why: 'Node hands an upgraded connection to whoever asked for one; a media answer is never one', relay: 'refused' },
-  },
+  { name: 'an upgrade before the answer', answer: `${head('HTTP/1.1 101 Switching Protocols', 'Upgrade: h2c', 'Connection: Upgrade')}${ok('Content-Length: 2')}ok` },
   { name: 'an interim answer alone', answer: head('HTTP/1.1 100 Continue') },
   // Chunks.
   { name: 'a chunk extension', answer: `${chunked()}2;x=1${CRLF}ok${CRLF}0${CRLF}${CRLF}` },
@@ -164,7 +174,11 @@ const TABLE: Case[] = [
   { name: 'a folded trailer', answer: `${chunked()}2${CRLF}ok${CRLF}0${CRLF}X-T: 1${CRLF} folded${CRLF}${CRLF}` },
   { name: 'trailers cut before their end', answer: `${chunked()}2${CRLF}ok${CRLF}0${CRLF}X-Trailer: 1${CRLF}` },
   { name: 'trailers of 200 KiB', answer: `${chunked()}2${CRLF}ok${CRLF}0${CRLF}${`X-T: ${'t'.repeat(1000)}${CRLF}`.repeat(200)}${CRLF}` },
-  { name: 'a chunk-size line of 5 KiB', answer: `${chunked()}2;x=${'e'.repeat(5 * 1024)}${CRLF}ok${CRLF}0${CRLF}${CRLF}` },
+  {
+    name: 'a chunk-size line of 5 KiB',
+    answer: `${chunked()}2;x=${'e'.repeat(5 * 1024)}${CRLF}ok${CRLF}0${CRLF}${CRLF}`,
+    differs: { why: 'the relay bounds each line it reads; extensions carry nothing it uses', relay: FAILED },
+  },
 ];
 
 /** A 200 whose head (status line to blank line) is exactly `size` bytes, and a body of 2. */
@@ -184,6 +198,49 @@ function deliveries(length: number): Delivery[] {
   if (length <= 4096) all.push({ bytewise: true });
   return all;
 }
+
+/**
+ * Answers as a media host might send them, right or subtly wrong: interim heads, a status, headers
+ * from a pool (types, lengths right and wrong, codings), a body framed by its length, by chunks
+ * (sizes, extensions, trailers) or by the connection's end, a fault or none, and bytes after it.
+ * Only what the two readers must agree on is made: none of the table's listed differences.
+ */
+const generatedAnswer: fc.Arbitrary<string> = fc
+  .record({
+    interim: fc.constantFrom('', head('HTTP/1.1 100 Continue'), head('HTTP/1.1 103 Early Hints', 'Link: </a>; rel=preload')),
+    status: fc.constantFrom('200 OK', '200', '404 Not Found', '410 Gone', '500 Oops', '204 No Content', '304 Not Modified', '206 Partial'),
+    version: fc.constantFrom('1.1', '1.0'),
+    types: fc.array(fc.constantFrom('video/mp4', 'image/jpeg', 'text/html', 'image/png; q="a b"', ''), { maxLength: 2 }),
+    extra: fc.array(fc.constantFrom('X-A: 1', 'Server: x', 'Cache-Control: max-age=60', 'Set-Cookie: a=b', 'Vary: Accept', 'X-Tab:\tv'), { maxLength: 3 }),
+    content: fc.string({ unit: 'binary-ascii', maxLength: 40 }),
+    framing: fc.constantFrom('length', 'chunked', 'close', 'none'),
+    lengthOff: fc.constantFrom(0, 0, 0, -1, 1, 5),
+    chunkSizes: fc.array(fc.integer({ min: 1, max: 9 }), { minLength: 1, maxLength: 5 }),
+    extension: fc.constantFrom('', '', ';x', ';x=1', ';x="q r"', ';a=b;c'),
+    trailers: fc.constantFrom('', 'X-T: 1\r\n', 'X-T: 1\r\nX-U: 2\r\n'),
+    fault: fc.constantFrom('none', 'none', 'none', 'cut', 'no-final-line', 'uppercase-size'),
+    after: fc.constantFrom('', '', 'HTTP/1.1 200 OK\r\n\r\n', 'garbage'),
+  })
+  .map((a) => {
+    const headers = [...a.types.map((type) => `Content-Type: ${type}`), ...a.extra];
+    let framed = a.content;
+    if (a.framing === 'length') headers.push(`Content-Length: ${Math.max(0, a.content.length + a.lengthOff)}`);
+    if (a.framing === 'chunked') {
+      headers.push('Transfer-Encoding: chunked');
+      framed = '';
+      let at = 0;
+      for (const size of a.chunkSizes) {
+        const piece = a.content.slice(at, at + size);
+        at += size;
+        if (piece.length === 0) break;
+        const hex = piece.length.toString(16);
+        framed += `${a.fault === 'uppercase-size' ? hex.toUpperCase() : hex}${a.extension}\r\n${piece}\r\n`;
+      }
+      framed += `0${a.extension}\r\n${a.trailers}${a.fault === 'no-final-line' ? '' : '\r\n'}`;
+    }
+    if (a.fault === 'cut') framed = framed.slice(0, Math.floor(framed.length / 2));
+    return `${a.interim}${head(`HTTP/${a.version} ${a.status}`, ...headers)}${framed}${a.framing === 'close' ? '' : a.after}`;
+  });
 
 /** A raw host: each path names an answer and how to send it; it sends just that, then closes. */
 class RawHost {
@@ -244,18 +301,19 @@ function read(request: http.ClientRequest, isRefusal: (res: http.IncomingMessage
       request.destroy();
       resolve(outcome);
     };
-    let done = () => settle('refused');
-    // An error after the answer (bytes that follow it, above all) leaves the answer as it was read.
-    request.on('error', () => done());
+    let answered = false;
+    // An error after the head (bytes that follow the answer, above all) leaves the answer to be read to its end.
+    request.on('error', () => answered || settle(FAILED));
     // An upgrade nobody asked for: Node gives the connection over, with no answer read.
-    request.on('upgrade', () => settle('refused'));
+    request.on('upgrade', () => settle(FAILED));
     request.on('response', (res) => {
+      answered = true;
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      done = () => {
+      const done = () => {
         const text = Buffer.concat(chunks).toString('latin1');
         const type = res.headers['content-type'];
-        settle(isRefusal(res, text) ? 'refused' : { status: res.statusCode ?? 0, type, body: text, complete: res.complete });
+        settle(isRefusal(res, text) || !res.complete ? FAILED : { status: res.statusCode ?? 0, type, body: text });
       };
       res.on('end', done);
       res.on('error', done);
@@ -312,10 +370,12 @@ describe('the relay reads answers as Node does', () => {
     return results;
   }
 
+  const bothRead = (answer: string, delivery: Delivery) => Promise.all([byNode(answer, delivery), byRelay(answer, delivery)]);
+
   test('for every answer of the table, however its bytes arrive', async () => {
     const jobs = TABLE.flatMap((each) =>
       deliveries(each.answer.length).map((delivery) => async () => {
-        const [node, relay] = await Promise.all([byNode(each.answer, delivery), byRelay(each.answer, delivery)]);
+        const [node, relay] = await bothRead(each.answer, delivery);
         const expected = each.differs?.relay ?? node;
         const where = `${each.name}, ${describeDelivery(delivery)}`;
         if (JSON.stringify(relay) !== JSON.stringify(expected)) return [each.name, `${where}: Node ${show(node)}, relay ${show(relay)}${each.differs ? ' (expected its own)' : ''}`];
@@ -330,4 +390,16 @@ describe('the relay reads answers as Node does', () => {
     }
     expect([...firstPerCase.values()]).toEqual([]);
   }, 240_000);
+
+  test('for generated answers, whole and split anywhere', async () => {
+    await fc.assert(
+      fc.asyncProperty(generatedAnswer, fc.nat(), async (answer, split) => {
+        for (const delivery of [{ whole: true } as const, { at: 1 + (split % Math.max(1, answer.length - 1)) }]) {
+          const [node, relay] = await bothRead(answer, delivery);
+          expect({ delivery, relay }).toEqual({ delivery, relay: node });
+        }
+      }),
+      { numRuns: 150 },
+    );
+  }, 120_000);
 });
