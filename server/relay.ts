@@ -7,7 +7,7 @@
 import type http from 'node:http';
 import type tls from 'node:tls';
 
-import { isRefusal, type RelayLimits } from './relay_limits';
+import { isRefusal, type LimitRefusal, type RelayLease, type RelayLimits } from './relay_limits';
 import { ReadBuffers } from './read_buffers';
 import { checkTarget, DEFAULT_RELAY_HOSTS, Refusal } from './relay_rules';
 import { startUpstream, type UpstreamShared } from './relay_upstream';
@@ -133,6 +133,8 @@ export interface RelayHooks {
   observer?: RelayObserver;
   /** The certificates media hosts are checked against; the system's by default. */
   tlsContext?: tls.SecureContext;
+  /** Told of an error thrown while one transfer was handled; that transfer failed, and nothing else. */
+  failed?: (error: unknown) => void;
 }
 
 /** The relay's live figures, for the metrics. */
@@ -189,16 +191,15 @@ function relay(req: http.IncomingMessage, res: http.ServerResponse, query: URLSe
   res.once('close', () => (gone = true));
   context.limits.acquire(client).then(
     (outcome) => {
-      if (isRefusal(outcome) && outcome.refused === 'rate') {
-        note.problem = 'request_rate';
-        sendLine(res, 429, outcome.line, { 'retry-after': String(outcome.retryAfterS ?? RETRY_AFTER_S) });
-      } else if (isRefusal(outcome)) {
-        note.problem = 'concurrency';
-        sendLine(res, 503, outcome.line, { 'retry-after': String(RETRY_AFTER_S) });
-      } else if (gone) {
-        outcome.release();
-      } else {
-        transfer(res, target, context, () => outcome.release());
+      try {
+        begin(outcome);
+      } catch (error) {
+        // A fault here is this request's alone: it must not become a rejection nobody handles.
+        context.upstream.failed?.(error);
+        if (!isRefusal(outcome)) outcome.release();
+        note.problem = 'relay_failed';
+        if (res.headersSent) res.destroy();
+        else sendLine(res, 502, 'The relay failed');
       }
     },
     () => {
@@ -206,13 +207,26 @@ function relay(req: http.IncomingMessage, res: http.ServerResponse, query: URLSe
       sendLine(res, 503, 'The relay cannot take transfers just now; try again shortly', { 'retry-after': String(RETRY_AFTER_S) });
     },
   );
+
+  function begin(outcome: RelayLease | LimitRefusal): void {
+    if (isRefusal(outcome) && outcome.refused === 'rate') {
+      note.problem = 'request_rate';
+      sendLine(res, 429, outcome.line, { 'retry-after': String(outcome.retryAfterS ?? RETRY_AFTER_S) });
+    } else if (isRefusal(outcome)) {
+      note.problem = 'concurrency';
+      sendLine(res, 503, outcome.line, { 'retry-after': String(RETRY_AFTER_S) });
+    } else if (gone) {
+      outcome.release();
+    } else {
+      transfer(res, target, context, () => outcome.release());
+    }
+  }
 }
 
 /** Relays one checked address to `res`, holding a slot until `release`. */
 function transfer(res: http.ServerResponse, target: URL, context: RelayContext, release: () => void): void {
   const { observer } = context;
   const note = noteOf(res);
-  observer?.inFlight(1);
   let periodStart = performance.now();
   let periodBytes = 0;
   /** When the browser's socket was last left with bytes it could not take at once, while reading waits on it. */
@@ -275,6 +289,8 @@ function transfer(res: http.ServerResponse, target: URL, context: RelayContext, 
     },
     context.upstream,
   );
+  // Counted once it runs: a transfer that could not start is the caller's to answer.
+  observer?.inFlight(1);
   res.once('close', () => {
     running.abort();
     release();
@@ -301,7 +317,7 @@ export function createMediaRelay(options: Partial<RelayOptions> = {}, hooks: Rel
     limits: hooks.limits ?? new SharedLimits(settings),
     clientOf: hooks.clientOf ?? peerAddress,
     observer: hooks.observer,
-    upstream: { buffers: (sharedBuffers ??= new ReadBuffers()), tlsContext: hooks.tlsContext },
+    upstream: { buffers: (sharedBuffers ??= new ReadBuffers()), tlsContext: hooks.tlsContext, failed: hooks.failed },
   };
   return (req, res, next) => {
     let url: URL;
