@@ -1,4 +1,10 @@
+import { once } from 'node:events';
+import net from 'node:net';
+
+import { Redis } from 'ioredis';
+
 import { RateWindow } from '../../server/rate_window';
+import { type HeldSlot, RedisLimits } from '../../server/redis_limits';
 import { isRefusal, type LimitCaps, type LimitRefusal, MemoryRelayLimits, type RelayLease } from '../../server/relay_limits';
 import { SharedLimits } from '../../server/shared_limits';
 
@@ -191,6 +197,47 @@ describe('limits shared through a real Redis', () => {
     }
     expect(reasons([onB])).toEqual(['client']);
     for (const grant of granted(await Promise.all([a.acquire(newClient())]))) grant.release();
+  });
+
+  test('a command that timed out, on a connection that stayed up, turns the shared limits off only until Redis answers again', async () => {
+    const a = await instance();
+    // Redis holds every other client's commands for 1.2 s: the next one times out.
+    const pauser = net.connect(redis.port, '127.0.0.1');
+    pauser.write('CLIENT PAUSE 1200\r\n');
+    await once(pauser, 'data');
+    pauser.destroy();
+    const verdict = await a.acquire(newClient());
+    expect([reasons([verdict]), a.status().store]).toEqual([['ok'], 'local']);
+    granted([verdict])[0].release();
+    await until(() => a.status().store === 'redis', 'the limits to be shared again', 5_000);
+  });
+
+  test('a slot released while a renewal runs is not put back by its later batches', async () => {
+    const caps = { ...CAPS, maxUpstream: 1000, maxUpstreamPerClient: 1000 };
+    const limits = new RedisLimits(redis.url, caps, 60_000);
+    const reader = new Redis(redis.url);
+    try {
+      await until(() => limits.ready, 'the connection to Redis');
+      const client = newClient();
+      // More than one batch of slots, held in Redis.
+      const held = new Map<string, HeldSlot>();
+      for (let index = 0; index < 300; index += 1) {
+        const slot = { id: `renewal-test:${index}`, client };
+        expect(await limits.acquireAsync(client, slot.id)).toBeNull();
+        held.set(slot.id, slot);
+      }
+      const last = held.get('renewal-test:299') as HeldSlot;
+      // The first batch is on its way; the last slot, in the second, is released before that goes.
+      const renewing = limits.renewAsync(held);
+      held.delete(last.id);
+      await limits.releaseAsync(last);
+      await renewing;
+      expect([await reader.zscore('korvane:{relay}:open', last.id), await reader.zcard(`korvane:{relay}:open:${client}`)]).toEqual([null, 299]);
+      await Promise.all([...held.values()].map((slot) => limits.releaseAsync(slot)));
+    } finally {
+      reader.disconnect();
+      await limits.closeAsync();
+    }
   });
 
   test('without a Redis address the limits stay in the process', async () => {
