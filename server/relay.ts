@@ -7,6 +7,7 @@
 import type http from 'node:http';
 import type tls from 'node:tls';
 
+import { DEFAULT_IPV6_PREFIX_BITS, limitKey, peerClient } from './client_address';
 import { isRefusal, type LimitRefusal, type RelayLease, type RelayLimits } from './relay_limits';
 import { ReadBuffers } from './read_buffers';
 import { checkTarget, DEFAULT_RELAY_HOSTS, Refusal } from './relay_rules';
@@ -45,6 +46,8 @@ export interface RelayOptions {
   rateMax: number;
   /** The largest body relayed: refused from its declared length, or ended when a body without one passes it. */
   maxBodyBytes: number;
+  /** IPv6 clients are one client per network of this many leading bits for the per-client cap and the rate rule. */
+  ipv6PrefixBits: number;
 }
 
 /** A connect-style middleware, as Metro's dev server and `node:http` handlers both take it. */
@@ -65,6 +68,7 @@ export const RELAY_DEFAULTS: Omit<RelayOptions, 'allowedHosts'> = Object.freeze(
   rateWindowMs: 60_000,
   rateMax: 600,
   maxBodyBytes: 8 * 1024 * 1024 * 1024,
+  ipv6PrefixBits: DEFAULT_IPV6_PREFIX_BITS,
 });
 
 /** The environment variables of the relay's bounds, each with its unit. */
@@ -110,6 +114,12 @@ export function relaySettingsFromEnv(env: Readonly<Record<string, string | undef
     }
     settings[key] = value * scale;
   }
+  const prefix = env.KORVANE_RELAY_IPV6_PREFIX?.trim();
+  if (prefix !== undefined && prefix !== '') {
+    const bits = /^\d{1,3}$/.test(prefix) ? Number(prefix) : NaN;
+    if (!(bits >= 1 && bits <= 128)) throw new Error(`KORVANE_RELAY_IPV6_PREFIX must be a whole number from 1 to 128, not "${env.KORVANE_RELAY_IPV6_PREFIX}"`);
+    settings.ipv6PrefixBits = bits;
+  }
   return settings;
 }
 
@@ -117,10 +127,9 @@ function sendLine(res: http.ServerResponse, status: number, line: string, header
   sendPlainLine(res, status, line, { ...headers, [RELAY_MARKER_HEADER]: '1' });
 }
 
-/** The connection's address, an IPv4 address in its own form rather than mapped into IPv6. */
+/** The connection's address, in one form. */
 function peerAddress(req: http.IncomingMessage): string {
-  const address = req.socket.remoteAddress ?? 'unknown';
-  return address.startsWith('::ffff:') && address.includes('.') ? address.slice(7) : address;
+  return peerClient(req.socket.remoteAddress);
 }
 
 /** What a relay is told to share with its server: its caps, who a client is, and its live figures. */
@@ -189,7 +198,7 @@ function relay(req: http.IncomingMessage, res: http.ServerResponse, query: URLSe
 
   let gone = false;
   res.once('close', () => (gone = true));
-  context.limits.acquire(client).then(
+  context.limits.acquire(limitKey(client, context.options.ipv6PrefixBits)).then(
     (outcome) => {
       try {
         begin(outcome);
