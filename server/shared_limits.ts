@@ -70,13 +70,13 @@ export function redisUrlFromEnv(env: Readonly<Record<string, string | undefined>
 }
 
 /**
- * The readiness answer's line about the limits.
+ * The readiness answer's line about the limits. It may be read under a public name, so it says
+ * only where the limits are kept: where Redis is and what went wrong are in the log and the metrics.
  * @returns undefined when no Redis is set up: the limits are this instance's, as they always are then
  */
 export function limitsStatusLine(status: LimitsStatus): string | undefined {
   if (!status.redisConfigured) return undefined;
-  if (status.store === 'redis') return `relay limits: shared, in Redis at ${status.redisEndpoint}`;
-  return `relay limits: this instance's own; Redis at ${status.redisEndpoint} cannot be reached (${status.redisProblem})`;
+  return status.store === 'redis' ? 'relay limits: shared' : "relay limits: this instance's own";
 }
 
 /** The refusal of the rate rule, with the wait rounded up to whole seconds. */

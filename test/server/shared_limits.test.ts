@@ -6,7 +6,7 @@ import { Redis } from 'ioredis';
 import { RateWindow } from '../../server/rate_window';
 import { type HeldSlot, RedisLimits } from '../../server/redis_limits';
 import { isRefusal, type LimitCaps, type LimitRefusal, MemoryRelayLimits, type RelayLease } from '../../server/relay_limits';
-import { SharedLimits } from '../../server/shared_limits';
+import { limitsStatusLine, SharedLimits } from '../../server/shared_limits';
 
 import { startTestRedisAsync, type TestRedis } from '../support/redis_server';
 
@@ -175,6 +175,8 @@ describe('limits shared through a real Redis', () => {
     try {
       await until(() => a.status().store === 'local' && b.status().store === 'local', 'both instances to see Redis gone');
       expect(a.status()).toEqual({ store: 'local', redisConfigured: true, redisEndpoint: `127.0.0.1:${redis.port}`, redisProblem: expect.any(String) });
+      // The readiness answer may be read by anyone: where Redis is and why it failed stay in the log.
+      expect(limitsStatusLine(a.status())).toBe("relay limits: this instance's own");
       // Each instance now holds the cap on its own: two on each.
       const alone = await Promise.all([a.acquire(client), a.acquire(client), a.acquire(client), b.acquire(client), b.acquire(client)]);
       expect(reasons(alone)).toEqual(['ok', 'ok', 'client', 'ok', 'ok']);
@@ -188,6 +190,7 @@ describe('limits shared through a real Redis', () => {
     }
     await until(() => a.status().store === 'redis' && b.status().store === 'redis', 'both instances to reconnect');
     expect(lines[1]).toBe(`Relay limits: Redis at 127.0.0.1:${redis.port} is back; the limits are shared again.`);
+    expect(limitsStatusLine(a.status())).toBe('relay limits: shared');
     // The two slots a took while alone are in Redis now: b, which holds none, finds the cap reached.
     let onB: Verdict = { release: () => undefined };
     for (let i = 0; i < 50 && !isRefusal(onB); i += 1) {
