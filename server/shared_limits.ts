@@ -76,7 +76,7 @@ export function redisUrlFromEnv(env: Readonly<Record<string, string | undefined>
  */
 export function limitsStatusLine(status: LimitsStatus): string | undefined {
   if (!status.redisConfigured) return undefined;
-  return status.store === 'redis' ? 'relay limits: shared' : "relay limits: this instance's own";
+  return status.store === 'redis' ? 'relay limits: shared, in Redis' : "relay limits: this instance's own";
 }
 
 /** The refusal of the rate rule, with the wait rounded up to whole seconds. */

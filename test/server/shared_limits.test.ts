@@ -190,7 +190,7 @@ describe('limits shared through a real Redis', () => {
     }
     await until(() => a.status().store === 'redis' && b.status().store === 'redis', 'both instances to reconnect');
     expect(lines[1]).toBe(`Relay limits: Redis at 127.0.0.1:${redis.port} is back; the limits are shared again.`);
-    expect(limitsStatusLine(a.status())).toBe('relay limits: shared');
+    expect(limitsStatusLine(a.status())).toBe('relay limits: shared, in Redis');
     // The two slots a took while alone are in Redis now: b, which holds none, finds the cap reached.
     let onB: Verdict = { release: () => undefined };
     for (let i = 0; i < 50 && !isRefusal(onB); i += 1) {
