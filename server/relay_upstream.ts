@@ -110,6 +110,8 @@ class UpstreamTransfer implements RunningUpstream {
   private _socketBytes = 0;
   private _timedOut = false;
   private _trailersTimed = false;
+  /** The browser's side has had its last word (an answer, an end or a cut). */
+  private _told = false;
   private _connectTimer: ReturnType<typeof setTimeout> | undefined;
   /** Bounds the time a head (interim ones included) or a trailer section may take to arrive. */
   private _sectionTimer: ReturnType<typeof setTimeout> | undefined;
@@ -132,6 +134,7 @@ class UpstreamTransfer implements RunningUpstream {
 
   abort(): void {
     this._close();
+    this._told = true;
     // The browser's socket is closed: nothing it was writing is in use any longer.
     for (const lease of this._lent) lease.release();
     this._lent.clear();
@@ -260,11 +263,13 @@ class UpstreamTransfer implements RunningUpstream {
 
   private _fail(error: unknown): void {
     this._shared.failed?.(error);
-    const told = this._finished;
+    // After the last word (a buffer given back late, say) the browser's side is done already.
+    if (this._told) return;
     this._close();
-    // The last word to the browser's side may itself have thrown: then the connection is cut.
+    this._told = true;
+    // The last word may itself be what threw: then a second one, and at worst the connection is cut.
     try {
-      if (!told && !this._headSent) this._events.answer(502, 'The relay failed', 'relay_failed');
+      if (!this._headSent) this._events.answer(502, 'The relay failed', 'relay_failed');
       else this._events.cut('relay_failed');
     } catch (again) {
       this._shared.failed?.(again);
@@ -427,18 +432,21 @@ class UpstreamTransfer implements RunningUpstream {
     if (this._finished) return;
     this._close();
     this._events.answer(status, line, problem);
+    this._told = true;
   }
 
   private _end(): void {
     if (this._finished) return;
     this._close();
     this._events.end();
+    this._told = true;
   }
 
   private _cut(problem: TransferProblem): void {
     if (this._finished) return;
     this._close();
     this._events.cut(problem);
+    this._told = true;
   }
 
   /** Ends the transfer's own side: timers, the connection, a buffer it held for its next read. */

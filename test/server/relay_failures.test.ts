@@ -71,7 +71,7 @@ describe('an error thrown while one transfer is handled fails that transfer alon
     ['head', 'whole', ['answer', 502, 'The relay failed', 'relay_failed']],
     ['data', 'whole', ['cut', 'relay_failed']],
     ['end', 'whole', ['cut', 'relay_failed']],
-    ['answer', 'unreachable', ['cut', 'relay_failed']],
+    ['answer', 'unreachable', ['answer', 502, 'The relay failed', 'relay_failed']],
     ['cut', 'too large', ['cut', 'relay_failed']],
   ])('%s throws (%s answer)', async (throwing, answer, last) => {
     const told: Told[] = [];
