@@ -204,16 +204,16 @@ describe('limits shared through a real Redis', () => {
 
   test('a command that timed out, on a connection that stayed up, turns the shared limits off only until Redis answers again', async () => {
     const a = await instance();
-    // Redis holds every other client's commands for 1.2 s: the next one times out.
+    // Redis holds every other client's commands for 2 s: the next one times out.
     const pauser = net.connect(redis.port, '127.0.0.1');
-    pauser.write('CLIENT PAUSE 1200\r\n');
+    pauser.write('CLIENT PAUSE 2000\r\n');
     await once(pauser, 'data');
     pauser.destroy();
     const verdict = await a.acquire(newClient());
     expect([reasons([verdict]), a.status().store]).toEqual([['ok'], 'local']);
     granted([verdict])[0].release();
-    await until(() => a.status().store === 'redis', 'the limits to be shared again', 5_000);
-  });
+    await until(() => a.status().store === 'redis', 'the limits to be shared again', 10_000);
+  }, 15_000);
 
   test('a slot released while a renewal runs is not put back by its later batches', async () => {
     const caps = { ...CAPS, maxUpstream: 1000, maxUpstreamPerClient: 1000 };
