@@ -194,7 +194,7 @@ function deliveries(length: number): Delivery[] {
     if (length <= 512 || at <= 128 || at >= length - 128 || at % Math.ceil(length / 128) === 0) points.add(at);
   }
   const all: Delivery[] = [{ whole: true }, ...[...points].map((at) => ({ at }))];
-  // A byte at a time costs a read each: for the long ones once is enough at the relay's end.
+  // A byte at a time costs a turn of the event loop a byte: the long ones have the spread of splits instead.
   if (length <= 4096) all.push({ bytewise: true });
   return all;
 }
