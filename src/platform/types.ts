@@ -17,6 +17,9 @@ export interface TransferSettings {
 /** What a transfer reports after each piece it has written. */
 export type TransferProgress = (received: number, total: number) => void;
 
+/** Why a transfer is paused between tries: a cut connection it will retry, or no network. */
+export type TransferWait = 'retry' | 'network';
+
 /** What one transfer is asked to do besides the address and the file. */
 export interface TransferOptions {
   /** Request headers sent with the GET (and again on each redirect the client follows). */
@@ -25,6 +28,8 @@ export interface TransferOptions {
   onProgress: TransferProgress;
   /** Stops the transfer when aborted: the request ends and the partial file is removed. */
   signal?: AbortSignal;
+  /** Called when the transfer pauses between tries (with why), and with null once it goes on again. */
+  onWait?: (wait: TransferWait | null) => void;
 }
 
 /** A GET of one address into one file. */
