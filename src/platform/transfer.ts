@@ -221,14 +221,13 @@ async function runTry(
     let from = save.validator !== undefined && save.total > 0 ? save.received : 0;
     let response = await fetchFollowing(deps, settings, url, options, watchdog, controller, from, save.validator);
     if (from > 0 && !continuesPart(response, from, save)) {
-      // The file changed, or its host cannot resume: from zero, with the same tries left.
-      if (response.status !== 200) {
+      // The file changed, or its host cannot resume: from zero, with the same tries left. A 200 is
+      // the whole file already; any other range answer is asked again for the whole file.
+      if (response.status !== 200 && (isSuccess(response.status) || response.status === 416)) {
         discardBody(response);
-        from = 0;
         response = await fetchFollowing(deps, settings, url, options, watchdog, controller, 0, undefined);
-      } else {
-        from = 0;
       }
+      from = 0;
     }
     refuseStatus(response, again);
 
@@ -289,9 +288,13 @@ async function runTry(
   }
 }
 
+function isSuccess(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
 /** A status outside 200 to 299 ends the try; on a later try a 5xx is a host briefly away, tried again. */
 function refuseStatus(response: Response, again: boolean): void {
-  if (response.status >= 200 && response.status <= 299) return;
+  if (isSuccess(response.status)) return;
   discardBody(response);
   const failure = new TransferException(`HTTP ${response.status}`);
   throw again && response.status >= 500 ? new CutTry(failure) : failure;
