@@ -10,6 +10,9 @@ import type { SaveReply, SaveRequest } from './save_protocol';
 interface WorkerScope {
   postMessage(message: SaveReply): void;
   addEventListener(type: 'message', listener: (event: MessageEvent<SaveRequest>) => void): void;
+  addEventListener(type: 'online', listener: () => void): void;
+  removeEventListener(type: 'online', listener: () => void): void;
+  navigator: { onLine?: boolean };
 }
 
 const scope = globalThis as unknown as WorkerScope;
@@ -19,5 +22,15 @@ const handle = createSaveHost(
   files,
   (input, init) => globalThis.fetch(input, init),
   (path) => files.prepareFolderAsync(path),
+  {
+    // A worker hears the browser's online and offline as its page does.
+    network: {
+      isOnline: () => scope.navigator.onLine !== false,
+      onOnline: (listener) => {
+        scope.addEventListener('online', listener);
+        return () => scope.removeEventListener('online', listener);
+      },
+    },
+  },
 );
 scope.addEventListener('message', (event) => handle(event.data));
