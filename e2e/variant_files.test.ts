@@ -105,25 +105,20 @@ describeWithBrowser('two files of one label', (harness) => {
     expect(app.errors).toEqual([]);
   });
 
-  test('a save cut in the middle leaves no temporary file, and the same save again succeeds', async () => {
+  test('a save cut in the middle tries again by itself and ends with the whole file, and no temporary file', async () => {
     const app = await harness().openAsync();
     const { page } = app;
     const { id, link } = SAMPLE_POSTS.cutOnce;
     await app.field.fill(link);
     await app.button('Fetch').click();
     await app.button('Download').click();
-    await page.getByText(/^Download failed: /).waitFor({ timeout: 30_000 });
-    expect(await listDeviceFolderAsync(page, SAVE_FOLDER)).toEqual([]);
-
-    // The same link, the same quality, the same file name; this time the host sends it whole.
-    await app.field.fill(link);
-    await app.button('Fetch').click();
-    await app.button('Download').click();
-    await page.getByText(TEXT.saved, { exact: true }).waitFor({ timeout: 30_000 });
+    // This host cannot resume: the second try starts the file over and gets it whole.
+    await page.getByText(TEXT.saved, { exact: true }).waitFor({ timeout: 60_000 });
     const name = `korvane_${id}_720p.mp4`;
     expect(await listDeviceFolderAsync(page, SAVE_FOLDER)).toEqual([name]);
     const whole = sampleMediaBytes('/ext_tw_video/1870123400000000000/pu/vid/1920x1080/Qm3x9Lh2.mp4')!;
     expect(await savedFileHashAsync(page, `${SAVE_FOLDER}/${name}`)).toBe(sha256(whole));
     expect(app.errors).toEqual([]);
   });
+});
 });

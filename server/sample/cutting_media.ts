@@ -162,3 +162,19 @@ async function sendAsync(
     if (pause > 0) await new Promise((resolve) => setTimeout(resolve, pause));
   }
 }
+
+/** The largest generated file the sample host makes. */
+const MAX_GENERATED_BYTES = 512 * 1024 * 1024;
+
+/**
+ * A file of `size` bytes made up on the spot, the same bytes for the same size: each 4 bytes the
+ * offset they start at, so a piece put in the wrong place shows.
+ * @returns null for a size the sample host does not make
+ */
+export function generatedBytes(size: number): Buffer | null {
+  if (!Number.isSafeInteger(size) || size < 1 || size > MAX_GENERATED_BYTES) return null;
+  const bytes = Buffer.alloc(size);
+  const whole = size - (size % 4);
+  for (let at = 0; at < whole; at += 4) bytes.writeUInt32LE(at, at);
+  return bytes;
+}
