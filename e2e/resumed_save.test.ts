@@ -42,7 +42,10 @@ async function saveAsync(app: AppPage, link: string, timeout: number): Promise<{
   const percents = await watchProgressAsync(app.page);
   const retried = await watchRetryLineAsync(app.page);
   await app.button('Download').click();
-  await app.page.getByText(TEXT.saved, { exact: true }).waitFor({ timeout });
+  await app.page.getByText(TEXT.saved, { exact: true }).waitFor({ timeout }).catch(async (error: unknown) => {
+    await app.shotAsync('resumed_save_failed');
+    throw error;
+  });
   return { percents: await percents(), retried: await retried() };
 }
 
@@ -80,9 +83,10 @@ describeWithBrowser('a save whose connection is cut twice', (harness) => {
 
     const { percents, retried } = await saveAsync(app, link, 100_000);
 
-    const name = `korvane_${id}_720p.mp4`;
-    expect(await listDeviceFolderAsync(app.page, SAVE_FOLDER)).toEqual([name]);
-    expect(await savedFileHashAsync(app.page, `${SAVE_FOLDER}/${name}`)).toBe(sha256(generatedBytes(LARGE_BYTES)!));
+    // Its address has no size in it, so the quality is named after its bit rate.
+    const saved = await listDeviceFolderAsync(app.page, SAVE_FOLDER);
+    expect(saved).toEqual([expect.stringMatching(new RegExp(`^korvane_${id}_\\d+kbps\\.mp4$`))]);
+    expect(await savedFileHashAsync(app.page, `${SAVE_FOLDER}/${saved[0]}`)).toBe(sha256(generatedBytes(LARGE_BYTES)!));
     expect(retried).toBe(true);
     expect(isAscending(percents)).toBe(true);
     expect(app.errors).toEqual([]);

@@ -121,4 +121,3 @@ describeWithBrowser('two files of one label', (harness) => {
     expect(app.errors).toEqual([]);
   });
 });
-});

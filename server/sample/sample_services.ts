@@ -236,14 +236,14 @@ function mediaHandler(bytesPerSecond: number): http.RequestListener {
       res.end('Not here\n');
       return;
     }
-    if (prefix === CUT_PREFIX || prefix === CUT_TWICE_PREFIX) {
-      const type = MEDIA_TYPES[path.extname(sampleMediaFile(file) ?? '')] ?? 'application/octet-stream';
-      cutting[prefix].serve(req, res, pathname, { bytes: data, type });
-      return;
-    }
     if (generated !== null) {
       // A large file at full speed, for a save that is cut in the middle of hundreds of megabytes.
       cutting.large.serve(req, res, pathname, { bytes: generated, type: 'video/mp4' });
+      return;
+    }
+    if (prefix === CUT_PREFIX || prefix === CUT_TWICE_PREFIX) {
+      const type = MEDIA_TYPES[path.extname(sampleMediaFile(file) ?? '')] ?? 'application/octet-stream';
+      cutting[prefix].serve(req, res, pathname, { bytes: data, type });
       return;
     }
     res.writeHead(200, {
