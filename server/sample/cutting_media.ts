@@ -43,9 +43,16 @@ export interface CuttingMedia {
 const LAST_MODIFIED = 'Tue, 01 Dec 2026 08:00:00 GMT';
 const PIECE = 64 * 1024;
 
+const etags = new WeakMap<Buffer, string>();
+
 /** The ETag of `bytes`: a strong tag over their content, so a changed file never matches. */
 export function etagOf(bytes: Buffer): string {
-  return `"${createHash('sha256').update(bytes).digest('base64url').slice(0, 22)}"`;
+  let etag = etags.get(bytes);
+  if (etag === undefined) {
+    etag = `"${createHash('sha256').update(bytes).digest('base64url').slice(0, 22)}"`;
+    etags.set(bytes, etag);
+  }
+  return etag;
 }
 
 /**
