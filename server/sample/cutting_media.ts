@@ -98,7 +98,14 @@ export function createCuttingMedia(plan: CutPlan, random: () => number = Math.ra
       const { bytes } = file;
       const etag = etagOf(bytes);
       const from = startOf(req, bytes.length, etag);
-      const common = { 'accept-ranges': 'bytes', etag, 'last-modified': LAST_MODIFIED, 'content-type': file.type };
+      const common = {
+        'accept-ranges': 'bytes',
+        etag,
+        'last-modified': LAST_MODIFIED,
+        'content-type': file.type,
+        // Lets an app on a plain static host, which has no relay, read the files directly.
+        'access-control-allow-origin': '*',
+      };
       if (from === null) {
         res.writeHead(416, { ...common, 'content-range': `bytes */${bytes.length}` }).end();
         return;

@@ -210,6 +210,8 @@ function mediaHandler(bytesPerSecond: number): http.RequestListener {
     [CUT_PREFIX]: createCuttingMedia('always', Math.random, bytesPerSecond),
     [CUT_TWICE_PREFIX]: createCuttingMedia('twice', Math.random, bytesPerSecond),
     large: createCuttingMedia('twice'),
+    // Slow files resume too, so that a save cut by a relay that went away goes on from where it was.
+    [SLOW_PREFIX]: createCuttingMedia('never', Math.random, (bytesPerSecond > 0 ? bytesPerSecond : 256 * 1024) / SLOW_FACTOR),
   };
   // The one generated file asked for last, kept while it is asked for again.
   let lastGenerated: { size: number; bytes: Buffer } | undefined;
@@ -224,7 +226,6 @@ function mediaHandler(bytesPerSecond: number): http.RequestListener {
   return (req, res) => {
     const pathname = new URL(req.url ?? '/', 'http://media.invalid').pathname;
     const prefix = [CUT_ONCE_PREFIX, CUT_TWICE_PREFIX, CUT_PREFIX, SLOW_PREFIX].find((known) => pathname.startsWith(known + '/')) ?? '';
-    const slow = prefix === SLOW_PREFIX;
     const firstAsk = req.method === 'GET' && !cutBefore.has(pathname);
     const cut = prefix === CUT_ONCE_PREFIX && firstAsk;
     if (prefix === CUT_ONCE_PREFIX && firstAsk) cutBefore.add(pathname);
@@ -241,7 +242,7 @@ function mediaHandler(bytesPerSecond: number): http.RequestListener {
       cutting.large.serve(req, res, pathname, { bytes: generated, type: 'video/mp4' });
       return;
     }
-    if (prefix === CUT_PREFIX || prefix === CUT_TWICE_PREFIX) {
+    if (prefix === CUT_PREFIX || prefix === CUT_TWICE_PREFIX || prefix === SLOW_PREFIX) {
       const type = MEDIA_TYPES[path.extname(sampleMediaFile(file) ?? '')] ?? 'application/octet-stream';
       cutting[prefix].serve(req, res, pathname, { bytes: data, type });
       return;
@@ -259,8 +260,7 @@ function mediaHandler(bytesPerSecond: number): http.RequestListener {
     }
     // The cut-once files break off halfway, with the full length declared, as a dropped connection does.
     const limit = cut ? Math.floor(data.length / 2) : data.length;
-    const pace = slow ? (bytesPerSecond > 0 ? bytesPerSecond : 256 * 1024) / SLOW_FACTOR : bytesPerSecond;
-    sendPaced(res, data, limit, pace).then(
+    sendPaced(res, data, limit, bytesPerSecond).then(
       () => (cut ? res.destroy() : res.end()),
       () => res.destroy(),
     );
