@@ -242,7 +242,9 @@ function mediaHandler(bytesPerSecond: number): http.RequestListener {
       cutting.large.serve(req, res, pathname, { bytes: generated, type: 'video/mp4' });
       return;
     }
-    if (prefix === CUT_PREFIX || prefix === CUT_TWICE_PREFIX || prefix === SLOW_PREFIX) {
+    // The pictures of those posts come whole: only their videos meet the bad network.
+    const video = path.extname(file).toLowerCase() === '.mp4';
+    if (prefix === SLOW_PREFIX || (video && (prefix === CUT_PREFIX || prefix === CUT_TWICE_PREFIX))) {
       const type = MEDIA_TYPES[path.extname(sampleMediaFile(file) ?? '')] ?? 'application/octet-stream';
       cutting[prefix].serve(req, res, pathname, { bytes: data, type });
       return;
