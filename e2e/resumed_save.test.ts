@@ -5,24 +5,13 @@ import type { Page } from 'playwright-core';
 import { generatedBytes } from '../server/sample/cutting_media';
 import { SAMPLE_POSTS, sampleMediaBytes } from '../server/sample/sample_services';
 
-import { TEXT, describeWithBrowser, listDeviceFolderAsync, watchProgressAsync, type AppPage } from './support/app_page';
+import { TEXT, describeWithBrowser, listDeviceFolderAsync, savedFileHashAsync, watchProgressAsync, type AppPage } from './support/app_page';
 
 const SAVE_FOLDER = '/storage/emulated/0/Download/Korvane';
 const LARGE_BYTES = 256 * 1024 * 1024;
 
 const sha256 = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
 
-/** The SHA-256 of a saved file in the origin-private file system, read in pieces. */
-function savedFileHashAsync(page: Page, devicePath: string): Promise<string> {
-  return page.evaluate(async (filePath) => {
-    const parts = filePath.split('/').filter(Boolean);
-    let folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('device');
-    for (const name of parts.slice(0, -1)) folder = await folder.getDirectoryHandle(name);
-    const file = await (await folder.getFileHandle(parts[parts.length - 1])).getFile();
-    const digest = await crypto.subtle.digest('SHA-256', await file.arrayBuffer());
-    return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
-  }, devicePath);
-}
 
 /** Notes whether the retry line showed under the bar at any time from now on. */
 async function watchRetryLineAsync(page: Page): Promise<() => Promise<boolean>> {

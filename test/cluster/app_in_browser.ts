@@ -6,11 +6,9 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { Page } from 'playwright-core';
-
 import { SAMPLE_POSTS, startSampleServicesAsync, type SampleServices } from '../../server/sample/sample_services';
 import { PROJECT_ROOT, ensureWebExportAsync } from '../../server/web_export';
-import { buttonName, listDeviceFolderAsync, TEXT, watchProgressAsync } from '../../e2e/support/app_page';
+import { buttonName, listDeviceFolderAsync, savedFileHashAsync, TEXT, watchProgressAsync } from '../../e2e/support/app_page';
 import { findChromium, launchChromiumAsync } from '../../e2e/support/chromium';
 
 /** The export the instances serve, and the sample services it was built against. */
@@ -111,14 +109,3 @@ export async function saveWhileKilledAsync(appUrl: string, expected: Buffer, kil
   }
 }
 
-/** The SHA-256 of a saved file in the origin-private file system. */
-function savedFileHashAsync(page: Page, devicePath: string): Promise<string> {
-  return page.evaluate(async (filePath) => {
-    const parts = filePath.split('/').filter(Boolean);
-    let folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('device');
-    for (const name of parts.slice(0, -1)) folder = await folder.getDirectoryHandle(name);
-    const file = await (await folder.getFileHandle(parts[parts.length - 1])).getFile();
-    const digest = await crypto.subtle.digest('SHA-256', await file.arrayBuffer());
-    return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
-  }, devicePath);
-}

@@ -10,6 +10,7 @@ import type { TransferOptions, TransferSettings, TransferWait } from '@/platform
 
 import { createCuttingMedia, etagOf, type CutPlan } from '../../server/sample/cutting_media';
 import { createNodeFiles, createNodePlatform, type NodePlatform } from '../support/node_platform';
+import { switchableNetwork } from '../support/switchable_network';
 import { patternBytes, startMediaServer, type MediaServer } from './media_server';
 
 const SETTINGS: TransferSettings = { connectTimeoutMs: 30_000, receiveTimeoutMs: 900_000, maxRedirects: 5 };
@@ -292,22 +293,6 @@ describe('when the tries run out or cannot help', () => {
 describe('the waits between tries', () => {
   const body = patternBytes(300_000, 8);
 
-  /** A device whose network the test turns off and on. */
-  function switchableNetwork(): NetworkWatch & { set(online: boolean): void } {
-    let online = true;
-    const listeners = new Set<() => void>();
-    return {
-      isOnline: () => online,
-      onOnline: (listener) => {
-        listeners.add(listener);
-        return () => listeners.delete(listener);
-      },
-      set: (next) => {
-        online = next;
-        if (next) for (const listener of [...listeners]) listener();
-      },
-    };
-  }
 
   function routeCutOnce(path: string, onCut: () => void = () => {}): void {
     let answers = 0;

@@ -5,8 +5,8 @@ import { existsSync, readdirSync } from 'node:fs';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { App } from '@/app';
-import type { NetworkWatch } from '@/platform/transfer';
 
+import { switchableNetwork } from '../support/switchable_network';
 import { eventually, linkFor, mediaBytes, servePost, startRig, type Rig } from './harness';
 
 jest.setTimeout(30_000);
@@ -23,23 +23,6 @@ afterEach(async () => {
   await rig?.close();
   rig = undefined;
 });
-
-/** A network the test turns off and on, as a browser's `online` events would. */
-function switchableNetwork(): NetworkWatch & { set(online: boolean): void } {
-  let online = true;
-  const listeners = new Set<() => void>();
-  return {
-    isOnline: () => online,
-    onOnline: (listener) => {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    set: (next) => {
-      online = next;
-      if (next) for (const listener of [...listeners]) listener();
-    },
-  };
-}
 
 async function startSave(options: Parameters<typeof startRig>[0], beforeDownload = () => {}): Promise<Rig> {
   const started = await startRig(options);
