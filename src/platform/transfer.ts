@@ -7,7 +7,7 @@
  */
 import { TransferCancelledException, TransferException } from '@/models/exceptions';
 
-import type { TransferClient, TransferOptions, TransferSettings } from './types';
+import type { TransferClient, TransferOptions, TransferSettings, TransferWait } from './types';
 
 /** An open file that takes the body piece by piece. */
 export interface FileSink {
@@ -150,17 +150,24 @@ async function runTransfer(
   const policy = deps.retry ?? RETRY_POLICY;
   const save: SaveSoFar = { sink: undefined, received: 0, total: -1, validator: undefined, waiting: false };
   const network = new NetworkWaits(deps.network, policy.networkWaitMs, options.signal);
+  const onWait = (wait: TransferWait | null): void => {
+    try {
+      options.onWait?.(wait);
+    } catch {
+      // The line on the screen is the caller's; a failure to draw it is no reason to stop the save.
+    }
+  };
   let sinkClosed = false;
   try {
     const address = checkedAddress(url, 'Unsupported address');
     for (let retries = 0; ; retries += 1) {
       try {
-        await runTry(deps, settings, address, partPath, options, save, retries > 0);
+        await runTry(deps, settings, address, partPath, options, save, retries > 0, onWait);
         break;
       } catch (error) {
         if (!(error instanceof CutTry) || retries >= policy.delaysMs.length) throw unwrap(error);
         save.waiting = true;
-        await network.betweenTries(policy.delaysMs[retries], error.failure, options.onWait);
+        await network.betweenTries(policy.delaysMs[retries], error.failure, onWait);
       }
     }
 
@@ -203,6 +210,7 @@ function unwrap(error: unknown): unknown {
  * ask for it again, of what is missing. Whatever does not continue the part file empties it.
  * @param again whether an earlier try of this save failed: then a failed connection or a 5xx is
  *   one more cut to try again, where the first try fails at once as it always has
+ * @param onWait told, once the head of a try after a wait is accepted, that the save goes on
  * @throws CutTry for a failure a later try may mend; anything else ends the save
  */
 async function runTry(
@@ -213,6 +221,7 @@ async function runTry(
   options: TransferOptions,
   save: SaveSoFar,
   again: boolean,
+  onWait: (wait: null) => void,
 ): Promise<void> {
   const controller = new AbortController();
   const watchdog = new Watchdog(controller, settings.receiveTimeoutMs, options.signal);
@@ -251,7 +260,7 @@ async function runTry(
     }
     if (save.waiting) {
       save.waiting = false;
-      options.onWait?.(null);
+      onWait(null);
     }
 
     phase = 'body';
@@ -355,7 +364,7 @@ function continuesPart(response: Response, from: number, save: SaveSoFar): boole
 }
 
 /** "bytes 100-999/1000" read into its numbers; null for any other form. */
-export function parseContentRange(value: string | null): { first: number; last: number; total: number } | null {
+function parseContentRange(value: string | null): { first: number; last: number; total: number } | null {
   const match = /^bytes (\d{1,15})-(\d{1,15})\/(\d{1,15})$/.exec(value?.trim() ?? '');
   if (match === null) return null;
   const [first, last, total] = match.slice(1).map(Number);
@@ -388,17 +397,18 @@ class NetworkWaits {
    * @param last what the failed try ended with, which the save fails with when the network stays away
    * @throws `last` once the network wait is used up; the cancel's error when cancelled
    */
-  async betweenTries(delayMs: number, last: TransferException, onWait: TransferOptions['onWait']): Promise<void> {
+  async betweenTries(delayMs: number, last: TransferException, onWait: (wait: TransferWait) => void): Promise<void> {
     await this._untilOnline(last, onWait);
-    onWait?.('retry');
+    onWait('retry');
     await this._wait(delayMs, undefined);
-    await this._untilOnline(last, onWait);
+    if (await this._untilOnline(last, onWait)) onWait('retry');
   }
 
-  private async _untilOnline(last: TransferException, onWait: TransferOptions['onWait']): Promise<void> {
+  /** @returns whether it waited, the device having said it was offline */
+  private async _untilOnline(last: TransferException, onWait: (wait: TransferWait) => void): Promise<boolean> {
     const network = this._network;
-    if (network === undefined || network.isOnline()) return;
-    onWait?.('network');
+    if (network === undefined || network.isOnline()) return false;
+    onWait('network');
     while (!network.isOnline()) {
       const left = this._budgetMs - this._offlineMs;
       if (left <= 0) throw last;
@@ -409,7 +419,7 @@ class NetworkWaits {
         this._offlineMs += Date.now() - started;
       }
     }
-    onWait?.('retry');
+    return true;
   }
 
   /** Waits `ms`, or until the network comes back when one is given. */
@@ -447,7 +457,7 @@ class NetworkWaits {
 
 /**
  * The receive limit on each wait for the network, with the caller's cancel signal ending the same
- * waits. One timer serves the whole transfer: each wait only moves the deadline, and the timer,
+ * waits. One timer serves a whole try: each wait only moves the deadline, and the timer,
  * when it fires early, sleeps again until the deadline, so a piece costs no timer of its own.
  */
 class Watchdog {

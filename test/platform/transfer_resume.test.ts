@@ -336,7 +336,7 @@ describe('the waits between tries', () => {
 
     expect(outcome).toBe(TARGET);
     expect((await saved()).equals(body)).toBe(true);
-    expect(waits).toEqual(['network', 'retry', 'retry', null]);
+    expect(waits).toEqual(['network', 'retry', null]);
   });
 
   test('a network that stays away ends the save with the cut once the wait is used up', async () => {
