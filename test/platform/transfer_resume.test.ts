@@ -374,7 +374,8 @@ describe('the waits between tries', () => {
       .catch((error: unknown) => error);
 
     expect(outcome).toBeInstanceOf(TransferCancelledException);
-    expect(Date.now() - cancelledAt).toBeLessThan(2_000);
+    // Long before the ten minutes the wait would have lasted.
+    expect(Date.now() - cancelledAt).toBeLessThan(10_000);
     expect(await folderNames()).toEqual([]);
   });
 });

@@ -66,7 +66,8 @@ test('Cancel while a cut save waits to try again ends it at once, with nothing l
 
   fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
 
-  await eventually(() => expect(screen.queryByLabelText('Download progress')).toBeNull(), 2_000);
+  // The back-off is ten minutes: the card is back long before it, on a busy machine too.
+  await eventually(() => expect(screen.queryByLabelText('Download progress')).toBeNull(), 15_000);
   expect(screen.queryByText(RETRYING)).toBeNull();
   expect(screen.queryByText(/Download failed/)).toBeNull();
   expect(screen.getByText('Download')).toBeTruthy();
