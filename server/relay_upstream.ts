@@ -303,7 +303,9 @@ class UpstreamTransfer implements RunningUpstream {
       this._connect(next);
       return false;
     }
-    if (Number(headers['content-length']) > this._settings.maxBodyBytes || (rangeTotalOf(headers['content-range']) ?? 0) > this._settings.maxBodyBytes) {
+    // A part of a file is weighed as the whole file it belongs to.
+    const length = Math.max(Number(headers['content-length']) || 0, rangeTotalOf(headers['content-range']) ?? 0);
+    if (length > this._settings.maxBodyBytes) {
       this._answer(502, `The file is larger than the relay's limit of ${formatBytes(this._settings.maxBodyBytes)}`, 'size');
       return false;
     }

@@ -67,38 +67,38 @@ export const DownloadProgressBar = memo(function DownloadProgressBar(): ReactNod
   return (
     <View style={styles.container}>
       <View style={styles.row}>
-      <View
-        accessible
-        accessibilityRole="progressbar"
-        accessibilityLabel="Download progress"
-        // The ARIA forms, which react-native-web reads too (it ignores `accessibilityValue` and
-        // all of `accessibilityState` but its disabled part).
-        aria-busy
-        {...(percent === undefined
-          ? {}
-          : { 'aria-valuemin': 0, 'aria-valuemax': 100, 'aria-valuenow': percent, 'aria-valuetext': `${percent}%` })}
-        style={styles.progress}
-      >
-        {/* The bar is a drawing of what this view already announces. */}
-        <View importantForAccessibility="no-hide-descendants" accessibilityElementsHidden aria-hidden>
-          <LinearProgress
-            fraction={determinate ? progress : undefined}
-            color={theme.colors.primary}
-            trackColor={theme.colors.surfaceVariant}
-          />
+        <View
+          accessible
+          accessibilityRole="progressbar"
+          accessibilityLabel="Download progress"
+          // The ARIA forms, which react-native-web reads too (it ignores `accessibilityValue` and
+          // all of `accessibilityState` but its disabled part).
+          aria-busy
+          {...(percent === undefined
+            ? {}
+            : { 'aria-valuemin': 0, 'aria-valuemax': 100, 'aria-valuenow': percent, 'aria-valuetext': `${percent}%` })}
+          style={styles.progress}
+        >
+          {/* The bar is a drawing of what this view already announces. */}
+          <View importantForAccessibility="no-hide-descendants" accessibilityElementsHidden aria-hidden>
+            <LinearProgress
+              fraction={determinate ? progress : undefined}
+              color={theme.colors.primary}
+              trackColor={theme.colors.surfaceVariant}
+            />
+          </View>
+          {/* A slot of its own height, so that the bar does not move when the first report comes. */}
+          <View style={styles.percentSlot}>
+            {percent !== undefined && (
+              <Text variant="labelSmall" style={[styles.percent, { color: theme.colors.primary }]}>
+                {`${percent}%`}
+              </Text>
+            )}
+          </View>
         </View>
-        {/* A slot of its own height, so that the bar does not move when the first report comes. */}
-        <View style={styles.percentSlot}>
-          {percent !== undefined && (
-            <Text variant="labelSmall" style={[styles.percent, { color: theme.colors.primary }]}>
-              {`${percent}%`}
-            </Text>
-          )}
-        </View>
-      </View>
-      <Button mode="text" compact onPress={cancel} accessibilityLabel={CANCEL_LABEL} ref={focus.refFor('cancel')}>
-        {CANCEL_LABEL}
-      </Button>
+        <Button mode="text" compact onPress={cancel} accessibilityLabel={CANCEL_LABEL} ref={focus.refFor('cancel')}>
+          {CANCEL_LABEL}
+        </Button>
       </View>
       {/* Outside the bar's own accessible group, so that a screen reader announces it when it comes. */}
       {wait !== null && (
