@@ -16,6 +16,7 @@ interface WorkerScope {
 }
 
 const scope = globalThis as unknown as WorkerScope;
+const ONLINE_POLL_MS = 1000;
 const files = createSaveFiles();
 const handle = createSaveHost(
   (reply) => scope.postMessage(reply),
@@ -23,12 +24,19 @@ const handle = createSaveHost(
   (input, init) => globalThis.fetch(input, init),
   (path) => files.prepareFolderAsync(path),
   {
-    // A worker hears the browser's online and offline as its page does.
     network: {
       isOnline: () => scope.navigator.onLine !== false,
       onOnline: (listener) => {
+        // A worker does not always hear the browser's online event (Chromium's offline emulation
+        // sends it to pages only), so the flag is also read again each second.
+        const poll = setInterval(() => {
+          if (scope.navigator.onLine !== false) listener();
+        }, ONLINE_POLL_MS);
         scope.addEventListener('online', listener);
-        return () => scope.removeEventListener('online', listener);
+        return () => {
+          clearInterval(poll);
+          scope.removeEventListener('online', listener);
+        };
       },
     },
   },
