@@ -10,7 +10,7 @@ import type tls from 'node:tls';
 import { DEFAULT_IPV6_PREFIX_BITS, limitKey, peerClient } from './client_address';
 import { isRefusal, type LimitRefusal, type RelayLease, type RelayLimits } from './relay_limits';
 import { ReadBuffers } from './read_buffers';
-import { checkTarget, DEFAULT_RELAY_HOSTS, Refusal } from './relay_rules';
+import { checkTarget, DEFAULT_RELAY_HOSTS, Refusal, resumeHeadersOf } from './relay_rules';
 import { startUpstream, type UpstreamShared } from './relay_upstream';
 import { noteOf } from './request_note';
 import { BadRequestTarget, parseRequestTarget, sendPlainLine } from './request_target';
@@ -194,6 +194,7 @@ function relay(req: http.IncomingMessage, res: http.ServerResponse, query: URLSe
     // Not an address: the rules say so next.
   }
   const target = checkTarget(addresses[0], context.options.allowedHosts);
+  const resume = resumeRequest(req);
   const client = note.client ?? context.clientOf(req);
 
   let gone = false;
@@ -227,13 +228,28 @@ function relay(req: http.IncomingMessage, res: http.ServerResponse, query: URLSe
     } else if (gone) {
       outcome.release();
     } else {
-      transfer(res, target, context, () => outcome.release());
+      transfer(res, target, context, () => outcome.release(), resume);
     }
   }
 }
 
+/** A resumed save's Range and If-Range, checked; a malformed one is refused as a bad request. */
+function resumeRequest(req: http.IncomingMessage): Record<string, string> {
+  try {
+    return resumeHeadersOf(req.headers);
+  } catch (error) {
+    throw error instanceof Refusal ? new BadRelayRequest(error.message) : error;
+  }
+}
+
 /** Relays one checked address to `res`, holding a slot until `release`. */
-function transfer(res: http.ServerResponse, target: URL, context: RelayContext, release: () => void): void {
+function transfer(
+  res: http.ServerResponse,
+  target: URL,
+  context: RelayContext,
+  release: () => void,
+  requestHeaders: Record<string, string>,
+): void {
   const { observer } = context;
   const note = noteOf(res);
   let periodStart = performance.now();
@@ -297,6 +313,7 @@ function transfer(res: http.ServerResponse, target: URL, context: RelayContext, 
       },
     },
     context.upstream,
+    requestHeaders,
   );
   // Counted once it runs: a transfer that could not start is the caller's to answer.
   observer?.inFlight(1);

@@ -12,7 +12,7 @@ import tls from 'node:tls';
 
 import { MalformedResponse, ResponseReader, type FedBytes, type ResponseHead } from './http1_response';
 import { freeAtOnce, type ReadBuffers, type ReadLease } from './read_buffers';
-import { checkRedirect, Refusal } from './relay_rules';
+import { checkRedirect, rangeAnswerHeadersOf, rangeTotalOf, Refusal } from './relay_rules';
 import { connectSmallReadTls } from './small_read_tls';
 import { type TransferProblem, type UpstreamSettings } from './transfer_problem';
 
@@ -78,13 +78,19 @@ function formatBytes(bytes: number): string {
   return Number.isInteger(mib) ? `${mib} MiB` : `${bytes} bytes`;
 }
 
-/** The request for `target`, whose parts a WHATWG URL has already percent-encoded. */
-function requestHead(target: URL): string {
+/**
+ * The request for `target`, whose parts a WHATWG URL has already percent-encoded.
+ * @param extra checked header lines to add (a resumed transfer's Range and If-Range)
+ */
+function requestHead(target: URL, extra: Readonly<Record<string, string>>): string {
   const path = `${target.pathname}${target.search}`;
   // Nothing outside visible ASCII may reach the request line or a header.
   if (!/^[\x21-\x7e]+$/.test(path) || !/^[\x21-\x7e]+$/.test(target.host)) throw new Error('The address cannot be requested');
   return (
     `GET ${path} HTTP/1.1\r\nHost: ${target.host}\r\nUser-Agent: ${USER_AGENT}\r\n` +
+    Object.entries(extra)
+      .map(([name, value]) => `${name}: ${value}\r\n`)
+      .join('') +
     // identity: a declared length then stays the length the browser reads, and media files are compressed already.
     `Accept: */*\r\nAccept-Encoding: identity\r\nConnection: close\r\n\r\n`
   );
@@ -122,6 +128,7 @@ class UpstreamTransfer implements RunningUpstream {
     private readonly _settings: UpstreamSettings,
     private readonly _events: UpstreamEvents,
     private readonly _shared: UpstreamShared,
+    private readonly _requestHeaders: Readonly<Record<string, string>>,
   ) {
     this._connect(new URL(url));
   }
@@ -143,7 +150,7 @@ class UpstreamTransfer implements RunningUpstream {
   private _connect(target: URL): void {
     let request: string;
     try {
-      request = requestHead(target);
+      request = requestHead(target, this._requestHeaders);
     } catch {
       this._answer(502, 'The relay failed', 'relay_failed');
       return;
@@ -396,7 +403,9 @@ class UpstreamTransfer implements RunningUpstream {
       this._connect(next);
       return false;
     }
-    if (Number(headers['content-length']) > this._settings.maxBodyBytes) {
+    // A part of a file is weighed as the whole file it belongs to.
+    const length = Math.max(Number(headers['content-length']) || 0, rangeTotalOf(headers['content-range']) ?? 0);
+    if (length > this._settings.maxBodyBytes) {
       this._answer(502, `The file is larger than the relay's limit of ${formatBytes(this._settings.maxBodyBytes)}`, 'size');
       return false;
     }
@@ -406,6 +415,7 @@ class UpstreamTransfer implements RunningUpstream {
       // A value outside visible ASCII would go out re-encoded, not as the host sent it: it is left behind.
       if (value !== undefined && PASSABLE_VALUE.test(value)) passed[name] = value;
     }
+    Object.assign(passed, rangeAnswerHeadersOf(status, headers));
     clearTimeout(this._sectionTimer);
     this._counted = headers['content-length'] === undefined;
     this._events.head(status, passed);
@@ -465,7 +475,14 @@ class UpstreamTransfer implements RunningUpstream {
 
 /**
  * Starts one transfer of `url` (already checked against the rules); what it finds goes to `events`.
+ * @param requestHeaders checked headers sent with the request and with each redirect it follows
  */
-export function startUpstream(url: string, settings: UpstreamSettings, events: UpstreamEvents, shared: UpstreamShared): RunningUpstream {
-  return new UpstreamTransfer(url, settings, events, shared);
+export function startUpstream(
+  url: string,
+  settings: UpstreamSettings,
+  events: UpstreamEvents,
+  shared: UpstreamShared,
+  requestHeaders: Readonly<Record<string, string>> = {},
+): RunningUpstream {
+  return new UpstreamTransfer(url, settings, events, shared, requestHeaders);
 }

@@ -214,6 +214,18 @@ export async function fetchWithLookupHeldAsync(app: AppPage, link: string): Prom
   return release;
 }
 
+/** The SHA-256 of a saved file in the origin-private file system, as hex. */
+export function savedFileHashAsync(page: Page, devicePath: string): Promise<string> {
+  return page.evaluate(async (filePath) => {
+    const parts = filePath.split('/').filter(Boolean);
+    let folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('device');
+    for (const name of parts.slice(0, -1)) folder = await folder.getDirectoryHandle(name);
+    const file = await (await folder.getFileHandle(parts[parts.length - 1])).getFile();
+    const digest = await crypto.subtle.digest('SHA-256', await file.arrayBuffer());
+    return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+  }, devicePath);
+}
+
 /** Characters of the Unicode private-use areas, where icon fonts keep their glyphs. */
 export const PRIVATE_USE = /[\uE000-\uF8FF\u{F0000}-\u{FFFFD}\u{100000}-\u{10FFFD}]/u;
 
