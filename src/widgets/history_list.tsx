@@ -1,5 +1,5 @@
 import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { StyleSheet, useWindowDimensions, View, type LayoutChangeEvent, type TextStyle } from 'react-native';
+import { Text as NativeText, StyleSheet, useWindowDimensions, View, type LayoutChangeEvent, type TextStyle } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import type { DownloadItem } from '@/models/download_item';
@@ -356,10 +356,10 @@ const _HistoryTile = memo(
                 {marks === undefined ? item.label : markedText(item.label, marks.label, markStyle)}
               </Text>
               {handle !== undefined && marks !== undefined && (
-                <Text>
+                <NativeText>
                   {' '}
                   {markedText(handle, marks.handle, markStyle)}
-                </Text>
+                </NativeText>
               )}
               {`  ${props.formatSize(item.size_bytes)}`}
               {narrow ? `  \u00b7  ${age}` : ''}
