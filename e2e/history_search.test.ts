@@ -4,7 +4,7 @@ import { SAMPLE_POSTS } from '../server/sample/sample_services';
 
 import { axeViolationsAsync } from './support/axe';
 import { hiddenNameEndingsAsync, overlappingControlsAsync } from './support/layout_checks';
-import { TEXT, describeWithBrowser, savePhotoPostAsync, waitUntilAsync, type AppPage } from './support/app_page';
+import { TEXT, describeWithBrowser, listenToLiveRegionsAsync, savePhotoPostAsync, waitUntilAsync, type AppPage } from './support/app_page';
 
 const SEARCH = 'Search downloads';
 const photoName = (photo: number, extension = 'jpg') => `korvane_${SAMPLE_POSTS.photos.id}_${photo}.${extension}`;
@@ -29,28 +29,6 @@ async function saveOneAsync(app: AppPage, link: string): Promise<void> {
   await notice.waitFor({ timeout: 30_000 });
   await app.button('Dismiss').click();
   await notice.waitFor({ state: 'hidden' });
-}
-
-/** Notes every text put into a live region from now on, as a screen reader would be told it. */
-async function listenToLiveRegionsAsync(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const said: string[] = [];
-    (window as unknown as { liveSaid: string[] }).liveSaid = said;
-    new MutationObserver((records) => {
-      const changed = new Set<Element>();
-      for (const record of records) {
-        if (record.type === 'childList' && record.addedNodes.length === 0) continue;
-        const node = record.target instanceof Element ? record.target : record.target.parentElement;
-        const region = node?.closest('[aria-live="polite"]');
-        if (region) changed.add(region);
-      }
-      for (const region of changed) {
-        const text = region.textContent?.trim() ?? '';
-        if (text !== '') said.push(text);
-      }
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
-  return () => page.evaluate(() => (window as unknown as { liveSaid: string[] }).liveSaid);
 }
 
 const isFocused = (target: Locator) => target.evaluate((element) => element === document.activeElement).catch(() => false);
@@ -125,9 +103,12 @@ describeWithBrowser('searching the history', (harness) => {
     await page.keyboard.press('Delete');
     await page.getByText('No downloads match.', { exact: true }).waitFor();
     await waitUntilAsync('the focus in the field', () => isFocused(search));
+    // Eight entries are left: the field goes with its search, and the focus goes to the list.
     await page.keyboard.press('Escape');
     await waitUntilAsync('every row back', async () => (await rowNamesAsync(page)).length === 8);
     expect(await rowNamesAsync(page)).not.toContain(photoName(2));
+    await search.waitFor({ state: 'detached' });
+    await waitUntilAsync('the focus on a row', () => page.evaluate((rows) => document.activeElement?.matches(rows) ?? false, ROWS));
     expect(app.errors).toEqual([]);
   });
 });

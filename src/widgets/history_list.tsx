@@ -139,6 +139,14 @@ export const HistoryList = memo(function HistoryList(): ReactNode {
     else mains.current.set(id, view);
   }, []);
 
+  // The ids of the rows as listed now, found by a search or all of them.
+  const shownIds = useRef<readonly string[]>([]);
+  // A cleared search whose field goes with it hands the focus to the list it narrowed.
+  const focusFirstRow = useCallback(() => {
+    const first = mains.current.get(shownIds.current[0] ?? '');
+    if (first !== undefined) focusView(first);
+  }, []);
+
   const onDelete = useCallback(
     (id: string) => {
       setLeaving((current) => new Set(current).add(id));
@@ -166,9 +174,9 @@ export const HistoryList = memo(function HistoryList(): ReactNode {
   const all = useDeferredValue(loaded, NO_ITEMS);
   const kept = useMemo(() => (leaving.size === 0 ? all : all.filter((item) => !leaving.has(item.id))), [all, leaving]);
 
-  // The search lives on this screen only. The rows follow the typed text a moment behind the
-  // field, so that a key is never held up by the rows it changes.
-  const search = useHistorySearch(all.length);
+  // The search lives on this screen only. The rows follow each key in the same draw as the
+  // field: the list is short and only the rows in the window are drawn.
+  const search = useHistorySearch(all.length, focusFirstRow);
   const query = search.query;
   const matches = useMemo(() => (isSearching(query) ? filterHistory(kept, query) : undefined), [kept, query]);
   const items = useMemo(() => matches?.map((match) => match.item) ?? kept, [matches, kept]);
@@ -183,7 +191,6 @@ export const HistoryList = memo(function HistoryList(): ReactNode {
 
   // A row deleted by its button or key gives the focus to the row that takes its place, else to
   // the one before it, else (the list is going) to the link field.
-  const shownIds = useRef<readonly string[]>([]);
   shownIds.current = items.map((item) => item.id);
   const onDeleteStart = useCallback(
     (id: string) => {

@@ -1,4 +1,4 @@
-import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import type { TextInput, View } from 'react-native';
 
 import type { MediaType } from '@/models/tweet_media';
@@ -21,7 +21,7 @@ export interface HistorySearch {
   /** The one media type shown, or undefined for all. */
   type: MediaType | undefined;
   setType: (type: MediaType | undefined) => void;
-  /** The search the rows follow: the field's words a moment behind the field, and the type. */
+  /** The search the rows follow: the field's words and the type. */
   query: HistoryQuery;
   /** Whether the field and the chips are on screen. */
   shown: boolean;
@@ -42,8 +42,10 @@ export interface HistorySearch {
  * the person makes is followed, once they pause, by the count of rows through the screen's live
  * region.
  * @param entries how many entries the history holds
+ * @param onGone called when a search that was cleared takes the field with it (eight entries or
+ *   fewer), so that the focus does not go down with the field
  */
-export function useHistorySearch(entries: number): HistorySearch {
+export function useHistorySearch(entries: number, onGone: () => void): HistorySearch {
   const { announcer } = useScreenFocus();
   const [text, setTextState] = useState('');
   const [type, setTypeState] = useState<MediaType | undefined>(undefined);
@@ -60,8 +62,15 @@ export function useHistorySearch(entries: number): HistorySearch {
     setTypeState(undefined);
   }
 
-  const deferredText = useDeferredValue(text);
-  const query = useMemo<HistoryQuery>(() => ({ words: searchWords(deferredText), type }), [deferredText, type]);
+  // The field goes once its search is cleared on a short history: the focus goes on elsewhere.
+  const before = useRef({ shown, active });
+  useEffect(() => {
+    const was = before.current;
+    before.current = { shown, active };
+    if (was.shown && was.active && !shown && entries > 0) onGone();
+  }, [shown, active, entries, onGone]);
+
+  const query = useMemo<HistoryQuery>(() => ({ words: searchWords(text), type }), [text, type]);
 
   const setText = useCallback((next: string) => {
     setTextState(next);
