@@ -13,6 +13,8 @@
  * to the drawn preview card; Save to the drawn notice (the disk flushed before each, and after
  * the history is filled); a swipe, from the release of the pointer until the row has left the
  * page (full history only). Then the JS heap after a collection and the count of DOM elements.
+ * The full history is also searched: a text typed key by key into its search field, each key
+ * timed to the frame whose rows carry the new marks, beside the same keys in the link field.
  * Every run is printed, then the medians, then the targets at 200 entries. With
  * `-- --screenshots` it also writes docs/history_light.png and docs/history_dark.png.
  */
@@ -47,6 +49,7 @@ const TARGETS = {
   fetchMs: 150,
   saveRatio: 1.2,
   domNodes: 1500,
+  searchKeyMs: 50,
 };
 
 // Runs in every page before the app: notes clicks, pointer releases, long tasks and the change
@@ -254,6 +257,121 @@ interface Subject {
   profile: string;
   page: Page;
   figures: Figures;
+  /** The search of the history, where it has more than a screenful. */
+  search?: SearchFigures;
+}
+
+/** Typed into the history's search key by key: the handle's "notes", then "_3.j" (a quarter of the rows). */
+const SEARCH_TYPED = 'notes _3.j';
+const SEARCH_FIELD = 'Search downloads';
+
+/** Figures of the search: per run, every key's time from the key to the drawn rows. */
+interface SearchFigures {
+  /** Per run, one time per key that changes the words, in ms. */
+  keys: number[][];
+  /** Per run, the same keys typed into the link field, which filters nothing: key to the drawn field. */
+  baseline: number[][];
+  /** Per run, Escape in the search field to the whole list drawn again. */
+  escape: number[];
+  /** DOM elements with the search's rows drawn, and with the whole list. */
+  domSearched: number;
+  domAll: number;
+}
+
+// The search's probe: the time of the last key a person pressed, and a wait, checked once per
+// frame, for the first drawn row to carry a mark for every word (none for no words).
+const SEARCH_PROBE = `(() => {
+  const search = { lastKey: 0 };
+  window.__search = search;
+  document.addEventListener('keydown', (event) => { if (event.isTrusted) search.lastKey = event.timeStamp; }, true);
+  const rowsShow = (words) => {
+    const row = document.querySelector(${JSON.stringify(ROW_SELECTOR)});
+    if (row === null) return false;
+    const marks = [...row.querySelectorAll('[data-testid="search-mark"]')].map((mark) => (mark.textContent || '').toLowerCase());
+    return words.length === 0 ? marks.length === 0 : words.every((word) => marks.includes(word));
+  };
+  const fieldShows = (text) => document.activeElement !== null && document.activeElement.value === text;
+  search.whenDrawn = (kind, value) => new Promise((resolve, reject) => {
+    const deadline = performance.now() + 10000;
+    const frame = () => {
+      // Timed when the frame is drawn, not from the frame's start: a key handled early in a
+      // frame is drawn in it.
+      if (kind === 'rows' ? rowsShow(value) : fieldShows(value)) resolve(performance.now() - search.lastKey);
+      else if (performance.now() > deadline) reject(new Error('Not drawn: ' + kind + ' ' + JSON.stringify(value)));
+      else requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+})();`;
+
+declare global {
+  interface Window {
+    __search: { lastKey: number; whenDrawn(kind: 'rows' | 'field', value: string[] | string): Promise<number> };
+  }
+}
+
+/** The words of the search text, as the app splits them (the typed text is plain lower-case ASCII). */
+const wordsOf = (text: string) => text.split(' ').filter((word) => word.length > 0);
+
+/**
+ * Types `SEARCH_TYPED` into the history's search key by key, timing each key that changes the
+ * words from the key's event to the frame whose first row carries the new marks; then Escape to
+ * the whole list. Beside it, the same keys into the link field, to the frame that shows them:
+ * what a key costs in this browser when nothing is filtered. RUNS runs, in turns.
+ */
+async function measureSearchAsync(page: Page): Promise<SearchFigures> {
+  await page.evaluate(SEARCH_PROBE);
+  const search = page.getByRole('searchbox', { name: SEARCH_FIELD });
+  const figures: SearchFigures = { keys: [], baseline: [], escape: [], domSearched: 0, domAll: 0 };
+  const typeTimed = async (kind: 'rows' | 'field') => {
+    const times: number[] = [];
+    for (let end = 1; end <= SEARCH_TYPED.length; end += 1) {
+      const text = SEARCH_TYPED.slice(0, end);
+      // A space ends a word without changing the words: nothing to draw.
+      if (SEARCH_TYPED[end - 1] === ' ') {
+        await page.keyboard.type(' ');
+        continue;
+      }
+      const drawn = page.evaluate(([k, v]) => window.__search.whenDrawn(k as 'rows', v), [kind, kind === 'rows' ? wordsOf(text) : text] as const);
+      await page.keyboard.type(SEARCH_TYPED[end - 1]);
+      times.push(await drawn);
+    }
+    return times;
+  };
+  for (let run = 0; run < RUNS; run += 1) {
+    await field(page).click();
+    await field(page).fill('');
+    figures.baseline.push(await typeTimed('field'));
+    await field(page).fill('');
+    await search.click();
+    figures.keys.push(await typeTimed('rows'));
+    await page.waitForTimeout(300);
+    if (run === 0) figures.domSearched = await page.evaluate(() => document.getElementsByTagName('*').length);
+    const back = page.evaluate(() => window.__search.whenDrawn('rows', []));
+    await page.keyboard.press('Escape');
+    figures.escape.push(await back);
+    await page.waitForTimeout(300);
+    if (run === 0) figures.domAll = await page.evaluate(() => document.getElementsByTagName('*').length);
+  }
+  return figures;
+}
+
+/** Prints every run of the search and gives its targets. */
+function reportSearch(figures: SearchFigures): [string, boolean][] {
+  console.log(`
+search of ${FULL} entries, typing "${SEARCH_TYPED}" key by key, every run (ms per key that changes the words):`);
+  for (let run = 0; run < figures.keys.length; run += 1) {
+    console.log(`  run ${run + 1}: key to drawn rows ${ms(figures.keys[run])}; the link field, key to drawn field ${ms(figures.baseline[run])}; Escape to the whole list ${figures.escape[run].toFixed(0)}`);
+  }
+  const keys = figures.keys.flat();
+  const baseline = figures.baseline.flat();
+  console.log(`  median key to drawn rows ${median(keys).toFixed(0)} (longest ${Math.max(...keys).toFixed(0)}); the link field ${median(baseline).toFixed(0)} (longest ${Math.max(...baseline).toFixed(0)}); Escape ${median(figures.escape).toFixed(0)}`);
+  console.log(`  DOM elements: ${figures.domSearched} with the search's rows, ${figures.domAll} with the whole list`);
+  return [
+    [`search, key to drawn rows under ${TARGETS.searchKeyMs} ms: median ${median(keys).toFixed(0)}`, median(keys) < TARGETS.searchKeyMs],
+    [`search, Escape to the whole list under ${TARGETS.searchKeyMs} ms: median ${median(figures.escape).toFixed(0)}`, median(figures.escape) < TARGETS.searchKeyMs],
+    [`DOM elements while searching under ${TARGETS.domNodes}: ${figures.domSearched}`, figures.domSearched < TARGETS.domNodes],
+  ];
 }
 
 async function openSubjectAsync(executablePath: string, appUrl: string, entries: number): Promise<Subject> {
@@ -345,6 +463,11 @@ async function measureAsync(subjects: Subject[]): Promise<void> {
     figures.domNodes = await page.evaluate(() => document.getElementsByTagName('*').length);
   }
 
+  // Before the swipes, so that the search has the whole history.
+  for (const subject of subjects) {
+    if (subject.entries > 0) subject.search = await measureSearchAsync(subject.page);
+  }
+
   for (const { page, entries, figures } of subjects) {
     if (entries === 0) continue;
     for (let run = 0; run < RUNS; run += 1) {
@@ -391,6 +514,7 @@ async function main(): Promise<void> {
   const distDir = path.join(PROJECT_ROOT, '.tmp', 'web-bench-screen');
   const services = await startServicesAsync(distDir);
   const results = new Map<number, Figures>();
+  let search: SearchFigures | undefined;
   try {
     await ensureWebExportAsync(
       distDir,
@@ -412,6 +536,7 @@ async function main(): Promise<void> {
       console.log(`measuring the histories of ${subjects.map((subject) => subject.entries).join(' and ')} entries in turns …`);
       await measureAsync(subjects);
       for (const subject of subjects) results.set(subject.entries, subject.figures);
+      search = subjects.find((subject) => subject.search !== undefined)?.search;
     } finally {
       for (const subject of subjects) await closeSubjectAsync(subject);
       await server.closeAsync();
@@ -468,6 +593,8 @@ async function main(): Promise<void> {
     ],
     [`DOM elements under ${TARGETS.domNodes}: ${full.domNodes}`, full.domNodes < TARGETS.domNodes],
   ];
+  if (search === undefined) throw new Error('The search was not measured');
+  checks.push(...reportSearch(search));
   console.log('\nTargets at 200 entries:');
   for (const [text, met] of checks) console.log(`  ${met ? 'met   ' : 'MISSED'}  ${text}`);
   if (checks.some(([, met]) => !met)) process.exitCode = 1;

@@ -6,6 +6,8 @@ import { Text } from 'react-native-paper';
 export interface FileNameTextProps {
   name: string;
   style?: StyleProp<TextStyle>;
+  /** The name as drawn, such as with a search's matches marked; the plain name when absent. */
+  children?: ReactNode;
 }
 
 /**
@@ -15,7 +17,7 @@ export interface FileNameTextProps {
 export function FileNameText(props: FileNameTextProps): ReactNode {
   return (
     <Text variant="bodyLarge" numberOfLines={1} ellipsizeMode="middle" style={props.style}>
-      {props.name}
+      {props.children ?? props.name}
     </Text>
   );
 }

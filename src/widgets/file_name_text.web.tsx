@@ -18,7 +18,13 @@ export function FileNameText(props: FileNameTextProps): ReactNode {
     <View style={styles.box}>
       <Text variant="bodyLarge" style={[props.style, styles.name]}>
         {/* A trailing space parts the name from the line after it in the row's text. */}
-        {`${props.name} `}
+        {props.children === undefined ? (
+          `${props.name} `
+        ) : (
+          <>
+            {props.children}{' '}
+          </>
+        )}
       </Text>
     </View>
   );
