@@ -1,6 +1,6 @@
 import { useCallback, useId, useRef, useState, type ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, View, type PressableStateCallbackType } from 'react-native';
-import { ActivityIndicator, Button, Card, Text } from 'react-native-paper';
+import { Button, Card, Text } from 'react-native-paper';
 
 import { DownloadState, MediaType, mediaTypeIndex, type MediaVariant, type TweetMedia } from '@/models/tweet_media';
 import { variantNameOf, variantNames } from '@/models/variant_names';
@@ -14,6 +14,7 @@ import { useScreenFocus } from './focus_targets';
 import { focusView } from './focus_view';
 import { Icon, type IconName } from './icon';
 import { NetworkImage } from './network_image';
+import { Spinner } from './spinner';
 
 /** Shown in place of the quality picker when a video or GIF came without a file to save. */
 export const NO_VARIANTS_TEXT = 'No downloadable video file was found in this post.';
@@ -108,7 +109,7 @@ export function MediaPreviewCard(): ReactNode {
             height={180}
             borderRadius={12}
             testID="preview-thumbnail"
-            loading={<ActivityIndicator accessibilityLabel="Loading thumbnail" />}
+            loading={<Spinner size={24} color={theme.colors.primary} accessibilityLabel="Loading thumbnail" />}
             fallback={
               <View
                 testID="preview-thumbnail-failed"

@@ -1,6 +1,6 @@
 import { useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Keyboard, StyleSheet, TextInput, View } from 'react-native';
-import { ActivityIndicator, Button } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
 import { trimText } from '@/models/trimmed_text';
 import { DownloadState } from '@/models/tweet_media';
@@ -12,6 +12,7 @@ import { useAppTheme } from '@/theme/app_theme';
 import { buttonBoundary } from './button_boundary';
 import { useScreenFocus } from './focus_targets';
 import { IconAction } from './icon_action';
+import { Spinner } from './spinner';
 import type { TextController } from './text_controller';
 import { Tooltip } from './tooltip';
 
@@ -106,12 +107,8 @@ export function UrlInputBar(props: { textController: TextController }): ReactNod
         mode="contained"
         icon={
           fetching
-            ? ({ size }: { size: number }) => (
-                // The label says "Fetching…" already; the spinner stays out of the button's name.
-                <View aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
-                  <ActivityIndicator size={size} color="#FFFFFF" testID="fetch-spinner" />
-                </View>
-              )
+            ? // The label says "Fetching…" already; the spinner, unnamed, stays out of the button's name.
+              ({ size }: { size: number }) => <Spinner size={size} color="#FFFFFF" testID="fetch-spinner" />
             : 'magnify'
         }
         disabled={!_hasText || busy}
