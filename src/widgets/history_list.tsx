@@ -288,7 +288,8 @@ const _HistoryTile = memo(
           />
           <View style={styles.middle}>
             <FileNameText name={item.filename} style={{ color: colorScheme.onSurface }} />
-            <Text variant="bodySmall" numberOfLines={1} style={{ color: colorScheme.onSurfaceVariant }}>
+            {/* Narrow, beside Share and Delete, the line wraps rather than cut the age off. */}
+            <Text variant="bodySmall" numberOfLines={narrow ? undefined : 1} style={{ color: colorScheme.onSurfaceVariant }}>
               <Text variant="labelMedium" style={[styles.label, { color: colorScheme.primary }]}>
                 {item.label}
               </Text>

@@ -25,7 +25,7 @@ beforeEach(async () => {
     return props?.accessibilityLabel ?? props?.placeholder ?? null;
   };
   // The module object itself, which the app's imports read their names from at each call.
-  const reactNative = jest.requireActual<{ findNodeHandle: (view: unknown) => unknown }>('react-native');
+  const reactNative = jest.requireActual<{ findNodeHandle: unknown }>('react-native');
   jest.spyOn(reactNative, 'findNodeHandle', 'get').mockReturnValue(named);
 });
 
