@@ -100,9 +100,10 @@ describeWithBrowser('light and dark colour schemes', (harness) => {
       await page.getByLabel('Loading thumbnail').waitFor();
       await waitUntilAsync('the pictures to be asked for', async () => asked > 0);
 
-      // A spinner that drew itself from script would commit a render every frame, and each commit
-      // would start the deferred render of a new scheme over again.
-      expect(await commitsOverFramesAsync(page, 30)).toBe(0);
+      // A spinner that drew itself from script would commit a render every frame (29 of 30), and
+      // each commit would start the deferred render of a new scheme over again. One or two may
+      // come from elsewhere (a notice of the page's own, a row's age), never one a frame.
+      expect(await commitsOverFramesAsync(page, 30)).toBeLessThanOrEqual(2);
 
       await page.emulateMedia({ colorScheme: 'dark' });
       await waitUntilAsync('the dark scheme', async () => (await backgroundLuminance(page)) < 0.05, 5_000);
