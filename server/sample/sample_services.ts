@@ -30,7 +30,7 @@ export const SAMPLE_POSTS = Object.freeze({
   portraitVideo: post('harbourlights', '1871234567890123456'),
   /** An animated GIF. */
   gif: post('loopcat', '1869000000000000777'),
-  /** Four photos, one of them a PNG. */
+  /** Four photos, the third under an address that ends in .png. */
   photos: post('fieldnotes', '1868111122223333444'),
   /** Two videos and a photo: only the first video counts. */
   videoAndPhotos: post('mixedbag', '1867000000000000001'),
@@ -201,7 +201,8 @@ export function sampleMediaFile(pathname: string): string | null {
     for (const char of base) hash = (hash * 31 + char.charCodeAt(0)) >>> 0;
     return photos[hash % photos.length];
   }
-  if (ext === '.png') return 'photo_3.png';
+  // The third photo's address ends in .png; the app saves every photo as a JPEG, so its sample is one.
+  if (ext === '.png') return 'photo_3.jpg';
   return null;
 }
 

@@ -228,6 +228,19 @@ export class DownloaderProvider extends ChangeNotifier {
     return run.savedFiles > 0;
   }
 
+  /** Whether a save or a Download All is running, whatever the state shows since. */
+  get saving(): boolean {
+    return this._run !== undefined;
+  }
+
+  /**
+   * Waits for the running saves to end, whether they saved, failed or were stopped.
+   * @returns completes at once when none runs
+   */
+  async saveEndedAsync(): Promise<void> {
+    while (this._run !== undefined) await this._run.finished;
+  }
+
   private _startRun(): SaveRun {
     // A save started while another runs (a share, or the screen's start-over) takes the cancel over;
     // the earlier one goes on to its end as before.

@@ -358,7 +358,8 @@ const _HistoryTile = memo(
             <FileNameText name={item.filename} style={{ color: colorScheme.onSurface }}>
               {marks === undefined || marks.filename.length === 0 ? undefined : markedText(item.filename, marks.filename, markStyle)}
             </FileNameText>
-            <Text variant="bodySmall" numberOfLines={1} style={{ color: colorScheme.onSurfaceVariant }}>
+            {/* Narrow, beside Share and Delete, the line wraps rather than cut the age off. */}
+            <Text variant="bodySmall" numberOfLines={narrow ? undefined : 1} style={{ color: colorScheme.onSurfaceVariant }}>
               <Text variant="labelMedium" style={[styles.label, { color: colorScheme.primary }]}>
                 {marks === undefined ? item.label : markedText(item.label, marks.label, markStyle)}
               </Text>
