@@ -84,7 +84,7 @@ const routes: [BodyName, string][] = [
   ['small', 'close'],
 ];
 
-// Each burst test moves some 100 MB through the relay and reads it at a phone's pace; on a busy
+// Each of the first tests moves some 66 MB through the relay, the burst ones at a phone's pace; on a busy
 // machine that is more than Jest's default five seconds. They wait on the answers' ends, bounded here.
 jest.setTimeout(60_000);
 
