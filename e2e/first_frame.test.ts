@@ -264,6 +264,68 @@ describeWithBrowser('the first visit', (harness) => {
     });
   });
 
+  test('a first visit closed while the history was being made leaves the next able to save', async () => {
+    const { browser, appUrl } = harness();
+    // No service worker: it would serve the app's script past the route that holds it back.
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1, serviceWorkers: 'block' });
+    try {
+      /** The names of the history's pool files in the origin-private file system, each with the path its header names. */
+      const poolAsync = (page: Page) =>
+        page.evaluate(async () => {
+          const files: { name: string; path: string }[] = [];
+          try {
+            const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('expo-sqlite');
+            // The DOM typings of this TypeScript lack the async iteration of folder handles.
+            for await (const [name, handle] of (folder as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+              if (handle.kind !== 'file') continue;
+              const head = new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).slice(0, 512).arrayBuffer());
+              files.push({ name, path: new TextDecoder().decode(head.subarray(0, Math.max(0, head.indexOf(0)))) });
+            }
+          } catch {
+            // Not made yet.
+          }
+          return files;
+        });
+      const firstPage = await context.newPage();
+      await firstPage.goto(appUrl);
+      // A save first, so that the history is made, holds a row and is at rest when the page closes.
+      const saveAsync = async (at: Page, link: string) => {
+        const field = at.getByPlaceholder(TEXT.hint);
+        await field.waitFor({ timeout: 30_000 });
+        await field.fill(link);
+        await at.getByRole('button', { name: buttonName('Fetch') }).click();
+        await at.getByRole('button', { name: buttonName('Download') }).click();
+        await at.getByText(TEXT.saved, { exact: true }).waitFor({ timeout: 30_000 });
+      };
+      await saveAsync(firstPage, SAMPLE_POSTS.gif.link);
+      await firstPage.close();
+
+      // As a tab closed while its worker was still making the pool leaves it: the database's file alone.
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      const release = await openHeldAsync(appUrl, page);
+      await waitUntilAsync('the pool cut to the database alone', async () => {
+        const pool = await poolAsync(page);
+        const others = pool.filter((file) => file.path !== '/korvane.db').map((file) => file.name);
+        // The closed page's worker may hold its files a moment longer.
+        await page.evaluate(async (names) => {
+          const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('expo-sqlite');
+          for (const name of names) await folder.removeEntry(name).catch(() => undefined);
+        }, others);
+        return (await poolAsync(page)).length === 1;
+      });
+
+      release();
+      await saveAsync(page, SAMPLE_POSTS.video.link);
+      // Both saves are in the history.
+      for (const id of [SAMPLE_POSTS.video.id, SAMPLE_POSTS.gif.id]) await page.getByRole('button', { name: new RegExp(`^korvane_${id}_`) }).first().waitFor();
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   test.each(['light', 'dark'] as const)('every icon the screens draw is a glyph of the shipped font (%s)', async (scheme) => {
     const app = await harness().openAsync({ colorScheme: scheme });
     const { page } = app;

@@ -115,6 +115,8 @@ describeWithBrowser('sharing saved files', (harness) => {
     await saveAsync(app, SAMPLE_POSTS.photos.link, 'Download All (4)');
     await noticeShare(app).click();
     await page.getByText(TEXT.saved, { exact: true }).waitFor({ state: 'hidden' });
+    // The notice goes at the tap; the share sheet gets the files once they are read.
+    await waitUntilAsync('the second share', async () => (await shareCallsAsync(page)).length >= 2);
 
     expect(await shareCallsAsync(page)).toEqual([
       { keys: ['files'], activated: true, files: [{ name: VIDEO_NAME, type: 'video/mp4', size: video.size, sha256: video.sha256 }] },
@@ -179,6 +181,8 @@ describeWithBrowser('sharing saved files', (harness) => {
     await saveAsync(app, SAMPLE_POSTS.video.link, 'Download');
     await noticeShare(app).click();
     await page.getByText(TEXT.saved, { exact: true }).waitFor({ state: 'hidden' });
+    await waitUntilAsync('the share', async () => (await shareCallsAsync(page)).length > 0);
+    // Time for a line the cancel should not bring to show.
     await page.waitForTimeout(1000);
     expect((await shareCallsAsync(page)).map((call) => call.files.map((file) => file.name))).toEqual([[VIDEO_NAME]]);
     expect(await page.getByText(/share|downloaded|no longer/i).count()).toBe(0);

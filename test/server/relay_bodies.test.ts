@@ -84,6 +84,10 @@ const routes: [BodyName, string][] = [
   ['small', 'close'],
 ];
 
+// Each of the first tests moves some 66 MB through the relay, the burst ones at a phone's pace; on a busy
+// machine that is more than Jest's default five seconds. They wait on the answers' ends, bounded here.
+jest.setTimeout(60_000);
+
 describe('relayed bodies arrive byte for byte', () => {
   let plain: http.Server;
   let secure: https.Server;

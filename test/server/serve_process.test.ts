@@ -17,6 +17,8 @@ interface Served {
   lines: Record<string, unknown>[];
   /** Resolved with the first log line that `match` accepts, now or later. */
   line(match: (line: Record<string, unknown>) => boolean, timeoutMs?: number): Promise<Record<string, unknown>>;
+  /** Resolved with the pids of the workers started so far, once there are `count` of them. */
+  workers(count: number): Promise<number[]>;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null; afterMs: number }>;
 }
 
@@ -72,7 +74,12 @@ async function serve(distDir: string, env: Record<string, string>): Promise<Serv
       });
     });
   const started = await line((each) => typeof each.msg === 'string' && each.msg.startsWith('Korvane is served at'));
-  return { child, port: Number(new URL(started.url as string).port), lines, line, exited };
+  const startedWorkers = () => lines.filter((each) => each.msg === 'worker started').map((each) => each.pid as number);
+  const workers = async (count: number) => {
+    await line(() => startedWorkers().length >= count);
+    return startedWorkers();
+  };
+  return { child, port: Number(new URL(started.url as string).port), lines, line, workers, exited };
 }
 
 /** A media host whose /slow/<ms> body comes in 16 pieces spread over that many milliseconds. */
@@ -135,6 +142,18 @@ function startRequest(port: number, target: string): Promise<{ finish(): Promise
       });
     });
     socket.on('error', reject);
+  });
+}
+
+/** The status of one GET on a connection of its own, so that no connection to a worker since killed is reused. */
+function statusOf(port: number, target: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port, path: target, agent: false }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      })
+      .on('error', reject);
   });
 }
 
@@ -231,9 +250,7 @@ describe('npm run serve as a process', () => {
   test('the workers of one instance share its relay caps', async () => {
     const served = await serve(distDir, { KORVANE_WORKERS: '2', KORVANE_RELAY_HOSTS: `127.0.0.1:${hostPort}`, KORVANE_RELAY_MAX_UPSTREAM_PER_CLIENT: '2', KORVANE_DRAIN_S: '1' });
     running.push(served);
-    for (let wait = 0; wait < 200 && served.lines.filter((line) => line.msg === 'worker started').length < 2; wait += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    await served.workers(2);
     // Connections go to the workers in turn, so the three land on both; the cap of 2 holds for all.
     const transfers = [download(served.port, relayed(30_000)), download(served.port, relayed(30_000)), download(served.port, relayed(30_000))];
     const statuses = await Promise.all(transfers.map((each) => each.head));
@@ -245,23 +262,17 @@ describe('npm run serve as a process', () => {
   test('with KORVANE_WORKERS=2 a killed worker is replaced, the port keeps answering, and SIGTERM stops them all', async () => {
     const served = await serve(distDir, { KORVANE_WORKERS: '2' });
     running.push(served);
-    const workers = async (count: number) => {
-      for (let wait = 0; wait < 200 && served.lines.filter((line) => line.msg === 'worker started').length < count; wait += 1) {
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-      return served.lines.filter((line) => line.msg === 'worker started').map((line) => line.pid as number);
-    };
-    const first = await workers(2);
+    const first = await served.workers(2);
     expect(first).toHaveLength(2);
     const statuses: number[] = [];
-    const ask = async () => statuses.push((await fetch(`http://127.0.0.1:${served.port}/healthz`)).status);
+    const ask = async () => statuses.push(await statusOf(served.port, '/healthz'));
     for (let index = 0; index < 4; index += 1) await ask();
 
     process.kill(first[0], 'SIGKILL');
     await served.line((line) => line.msg === 'worker ended: starting another' && line.worker_pid === first[0]);
     // The other worker answers meanwhile.
     for (let index = 0; index < 4; index += 1) await ask();
-    const all = await workers(3);
+    const all = await served.workers(3);
     expect(all).toHaveLength(3);
     expect(all.slice(0, 2)).toEqual(first);
     expect(first).not.toContain(all[2]);

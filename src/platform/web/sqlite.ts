@@ -23,6 +23,37 @@ const LOCK_WAIT_MS = 1500;
  */
 const COMMIT_SETTINGS = 'PRAGMA journal_mode = PERSIST; PRAGMA synchronous = NORMAL;';
 
+/** expo-sqlite's worker keeps every database in a pool of files in this folder of the origin-private file system. */
+const POOL_FOLDER = 'expo-sqlite';
+/** How many files the worker puts in the pool; it makes them only when the folder is empty. */
+const POOL_FILES = 6;
+
+/**
+ * Puts back the pool's files that a page closed while its worker was making them never got:
+ * a pool of one file has no room for the journal, and every write fails from then on, in every
+ * later visit too. The worker takes an empty file in the folder as a free one of its pool.
+ * Runs under the tab's lock, before the worker opens the pool.
+ */
+async function fillPoolAsync(): Promise<void> {
+  const storage = globalThis.navigator?.storage;
+  if (typeof storage?.getDirectory !== 'function') return;
+  try {
+    // Not created here: a folder the worker has not made yet is filled by the worker itself.
+    const folder = await (await storage.getDirectory()).getDirectoryHandle(POOL_FOLDER);
+    let count = 0;
+    // The DOM typings of this TypeScript lack the async iteration of folder handles.
+    for await (const handle of (folder as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+      if (handle.kind === 'file') count += 1;
+    }
+    if (count === 0) return;
+    for (; count < POOL_FILES; count += 1) {
+      await folder.getFileHandle(`pool-${Date.now().toString(36)}-${count}-${Math.random().toString(36).slice(2)}`, { create: true });
+    }
+  } catch {
+    // No such folder yet, or no file system: the worker makes its pool as it always does.
+  }
+}
+
 type BindValue = Exclude<SqlValue, bigint>;
 
 function bindable(params: SqlValue[]): BindValue[] {
@@ -89,6 +120,7 @@ export function createWebSqlite(): Sqlite {
       if (!(await holdLockAsync(databaseName))) throw new DatabaseLockedException();
       held.add(databaseName);
     }
+    await fillPoolAsync();
     try {
       const database = await ExpoSqlite.openDatabaseAsync(databaseName);
       await database.execAsync(COMMIT_SETTINGS);
