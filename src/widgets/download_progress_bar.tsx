@@ -10,6 +10,8 @@ import { useAppTheme } from '@/theme/app_theme';
 
 import { useScreenFocus } from './focus_targets';
 import { LinearProgress } from './linear_progress';
+import { en } from '@/i18n/messages_en';
+import { t, useTexts } from '@/i18n/texts';
 
 /**
  * The whole percent for a progress fraction, rounded to the nearest and a half up. The product
@@ -25,7 +27,7 @@ export function percentOf(progress: number): number {
 }
 
 /** The label of the control that stops the running save. */
-export const CANCEL_LABEL = 'Cancel';
+export const CANCEL_LABEL = en['progress.cancel'];
 
 /**
  * The running download's progress: indeterminate until the first report, then filled to the
@@ -39,6 +41,7 @@ export const DownloadProgressBar = memo(function DownloadProgressBar(): ReactNod
   const history = useReadModel(HistoryProvider);
   const theme = useAppTheme();
   const { focus } = useScreenFocus();
+  useTexts();
   const determinate = progress > 0;
   const percent = determinate ? percentOf(progress) : undefined;
 
@@ -60,13 +63,13 @@ export const DownloadProgressBar = memo(function DownloadProgressBar(): ReactNod
       <View
         accessible
         accessibilityRole="progressbar"
-        accessibilityLabel="Download progress"
+        accessibilityLabel={t('progress.label')}
         // The ARIA forms, which react-native-web reads too (it ignores `accessibilityValue` and
         // all of `accessibilityState` but its disabled part).
         aria-busy
         {...(percent === undefined
           ? {}
-          : { 'aria-valuemin': 0, 'aria-valuemax': 100, 'aria-valuenow': percent, 'aria-valuetext': `${percent}%` })}
+          : { 'aria-valuemin': 0, 'aria-valuemax': 100, 'aria-valuenow': percent, 'aria-valuetext': t('progress.percent', { percent: `${percent}%` }) })}
         style={styles.progress}
       >
         {/* The bar is a drawing of what this view already announces. */}
@@ -81,13 +84,13 @@ export const DownloadProgressBar = memo(function DownloadProgressBar(): ReactNod
         <View style={styles.percentSlot}>
           {percent !== undefined && (
             <Text variant="labelSmall" style={[styles.percent, { color: theme.colors.primary }]}>
-              {`${percent}%`}
+              {t('progress.percent', { percent: `${percent}%` })}
             </Text>
           )}
         </View>
       </View>
-      <Button mode="text" compact onPress={cancel} accessibilityLabel={CANCEL_LABEL} ref={focus.refFor('cancel')}>
-        {CANCEL_LABEL}
+      <Button mode="text" compact onPress={cancel} accessibilityLabel={t('progress.cancel')} ref={focus.refFor('cancel')}>
+        {t('progress.cancel')}
       </Button>
     </View>
   );

@@ -15,15 +15,18 @@ import { Icon } from './icon';
 import { isOpenablePath } from './safe_sources';
 import { NetworkImage } from './network_image';
 import { RowPlace, useRowWindow } from './scroll_viewport';
-import { FILE_MISSING_TEXT, SHARE_LABEL, useShareFiles } from './share_files';
+import { useShareFiles } from './share_files';
 import { SwipeToDelete } from './swipe_to_delete';
 import { useTransientMessages } from './transient_messages';
+import { en } from '@/i18n/messages_en';
+import { t, useTexts } from '@/i18n/texts';
+import { shownLabel } from '@/i18n/variant_label';
 
 export { COLLAPSE_MS, SLIDE_OUT_MS } from './swipe_to_delete';
 
 export { FILE_MISSING_TEXT } from './share_files';
 /** Shown when the history store could not delete a swiped entry; the row comes back. */
-export const DELETE_FAILED_TEXT = 'Could not delete this entry.';
+export const DELETE_FAILED_TEXT = en['history.deleteFailed'];
 
 const KIB = 1024;
 const MIB = 1024 * 1024;
@@ -50,9 +53,9 @@ function oneDecimal(value: number): string {
  * @param bytes a file size in bytes
  */
 export function formatSize(bytes: number): string {
-  if (bytes < KIB) return `${bytes}B`;
-  if (bytes < MIB) return `${oneDecimal(bytes / KIB)}KB`;
-  return `${oneDecimal(bytes / MIB)}MB`;
+  if (bytes < KIB) return t('size.bytes', { value: String(bytes) });
+  if (bytes < MIB) return t('size.kilobytes', { value: oneDecimal(bytes / KIB) });
+  return t('size.megabytes', { value: oneDecimal(bytes / MIB) });
 }
 
 const twoDigits = (value: number) => String(value).padStart(2, '0');
@@ -67,7 +70,7 @@ export function formatDate(time: number, now: number = Date.now()): string {
   const local = new Date(time);
   const days = Math.trunc((now - time) / DAY_MS);
   if (days === 0) return `${twoDigits(local.getHours())}:${twoDigits(local.getMinutes())}`;
-  if (days < 7) return `${days}d ago`;
+  if (days < 7) return t('history.daysAgo', { days: String(days) });
   return `${local.getDate()}/${local.getMonth() + 1}/${local.getFullYear()}`;
 }
 
@@ -84,6 +87,7 @@ export const HistoryList = memo(function HistoryList(): ReactNode {
   const messages = useTransientMessages();
   const theme = useAppTheme();
   const screen = useScreenFocus();
+  useTexts();
   const narrow = useWindowDimensions().width < NARROW_WIDTH;
   const mounted = useRef(true);
   // Rows whose swipe has ended: gone from the list while the store deletes their entries.
@@ -115,7 +119,7 @@ export const HistoryList = memo(function HistoryList(): ReactNode {
           // No app for this type: nothing to tell the user.
         });
       } else {
-        messages.show({ text: FILE_MISSING_TEXT });
+        messages.show({ text: t('share.fileMissing') });
       }
     },
     [files, fileOpener, messages],
@@ -144,7 +148,7 @@ export const HistoryList = memo(function HistoryList(): ReactNode {
           next.delete(id);
           return next;
         });
-        messages.show({ text: DELETE_FAILED_TEXT });
+        messages.show({ text: t('history.deleteFailed') });
       });
     },
     [history, messages],
@@ -195,7 +199,7 @@ export const HistoryList = memo(function HistoryList(): ReactNode {
   return (
     <View style={styles.list} onLayout={(event) => place.setListTop(event.nativeEvent.layout.y)}>
       <Text variant="titleMedium" role="heading" aria-level={2} style={[styles.heading, { color: colorScheme.onSurface }]}>
-        Recent Downloads
+        {t('history.title')}
       </Text>
       <View onLayout={(event) => place.setRowsTop(event.nativeEvent.layout.y)}>
         {range.first > 0 && <View style={{ height: range.first * rowHeight }} />}
@@ -257,9 +261,12 @@ const _HistoryTile = memo(
   function HistoryTile(props: TileProps): ReactNode {
     const { item, colorScheme, onTap, onShare, onDelete, onDeleteStart, registerMain, narrow } = props;
     const tap = useCallback(() => onTap(item), [onTap, item]);
+    const locale = useTexts();
     const actions = useMemo(
-      () => [{ label: SHARE_LABEL, icon: 'share-variant-outline' as const, onPress: () => onShare(item) }],
-      [onShare, item],
+      () => [{ label: t('share.label'), icon: 'share-variant-outline' as const, onPress: () => onShare(item) }],
+      // The word changes with the language.
+      // eslint-disable-next-line react-hooks/exhaustive-deps
+      [onShare, item, locale],
     );
     const remove = useCallback(() => onDelete(item.id), [onDelete, item.id]);
     const deleteStart = useCallback(() => onDeleteStart(item.id), [onDeleteStart, item.id]);
@@ -274,8 +281,8 @@ const _HistoryTile = memo(
         mainRef={mainRef}
         colors={colorScheme}
         onLayout={props.onLayout}
-        accessibilityHint="Opens the file"
-        accessibilityLabel={`${item.filename}, ${item.label}, ${props.formatSize(item.size_bytes)}, ${age}`}
+        accessibilityHint={t('history.opensFile')}
+        accessibilityLabel={t('history.row', { name: item.filename, quality: shownLabel(item.label), size: props.formatSize(item.size_bytes), age })}
         cardStyle={[styles.tile, { backgroundColor: colorScheme.surfaceContainerHigh }]}
       >
         <View style={styles.tileRow}>
@@ -290,7 +297,7 @@ const _HistoryTile = memo(
             <FileNameText name={item.filename} style={{ color: colorScheme.onSurface }} />
             <Text variant="bodySmall" numberOfLines={1} style={{ color: colorScheme.onSurfaceVariant }}>
               <Text variant="labelMedium" style={[styles.label, { color: colorScheme.primary }]}>
-                {item.label}
+                {shownLabel(item.label)}
               </Text>
               {`  ${props.formatSize(item.size_bytes)}`}
               {narrow ? `  \u00b7  ${age}` : ''}

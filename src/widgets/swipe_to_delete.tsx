@@ -18,15 +18,15 @@ import type { AppColors } from '@/theme/app_theme';
 
 import { Icon } from './icon';
 import { RowActions, type RowAction } from './row_actions';
+import { en } from '@/i18n/messages_en';
+import { t, useTexts } from '@/i18n/texts';
 
 /** How long a swiped row takes to slide out, and then its space to close, in milliseconds. */
 export const SLIDE_OUT_MS = 200;
 export const COLLAPSE_MS = 300;
 
 /** The word of a row's delete control, its Delete key and its Android accessibility action. */
-export const DELETE_LABEL = 'Delete';
-
-const DELETE_ACTIONS = [{ name: 'delete', label: DELETE_LABEL }];
+export const DELETE_LABEL = en['history.delete'];
 
 /** A pointer that moves farther than this between press and release was dragging, not tapping. */
 const TAP_SLOP = 10;
@@ -70,6 +70,7 @@ export function SwipeToDelete(props: {
 }): ReactNode {
   const { onTap, onDelete, onDeleteStart, colors, mainRef, cardStyle, children, onLayout: onRowLayout } = props;
   const { accessibilityLabel, accessibilityHint } = props;
+  const locale = useTexts();
   const swipeable = useRef<SwipeableMethods>(null);
   // The row's height while it closes; below 0 it keeps its natural height.
   const height = useSharedValue(-1);
@@ -139,8 +140,13 @@ export function SwipeToDelete(props: {
   // The row's other buttons are accessibility actions too, named by their words, before Delete.
   const extraActions = props.actions;
   const accessibilityActions = useMemo(
-    () => [...(extraActions ?? []).map((action) => ({ name: action.label.toLowerCase(), label: action.label })), ...DELETE_ACTIONS],
-    [extraActions],
+    () => [
+      ...(extraActions ?? []).map((action) => ({ name: action.label.toLowerCase(), label: action.label })),
+      { name: 'delete', label: t('history.delete') },
+    ],
+    // The words change with the language.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [extraActions, locale],
   );
   const onAccessibilityAction = useCallback(
     (event: AccessibilityActionEvent) => {
@@ -162,7 +168,7 @@ export function SwipeToDelete(props: {
 
   const actions: readonly RowAction[] = [
     ...(extraActions ?? []),
-    { label: DELETE_LABEL, icon: 'trash-can-outline', onPress: deleteNow, destructive: true },
+    { label: t('history.delete'), icon: 'trash-can-outline', onPress: deleteNow, destructive: true },
   ];
 
   const onPressIn = (event: GestureResponderEvent) => {

@@ -14,9 +14,11 @@ import { useScreenFocus } from './focus_targets';
 import { IconAction } from './icon_action';
 import type { TextController } from './text_controller';
 import { Tooltip } from './tooltip';
+import { en } from '@/i18n/messages_en';
+import { t, useTexts } from '@/i18n/texts';
 
 /** The hint of the empty link field. */
-export const LINK_HINT = 'Paste a tweet URL here';
+export const LINK_HINT = en['input.hint'];
 
 const isBusy = (state: DownloadState) => state === DownloadState.fetching || state === DownloadState.downloading;
 
@@ -81,6 +83,7 @@ export function UrlInputBar(props: { textController: TextController }): ReactNod
 
   const fetching = state === DownloadState.fetching;
   const theme = useAppTheme();
+  useTexts();
 
   return (
     <View style={styles.bar}>
@@ -94,13 +97,13 @@ export function UrlInputBar(props: { textController: TextController }): ReactNod
           }}
           trailing={
             _hasText ? (
-              <Tooltip title="Clear">
-                <IconAction icon="close" label="Clear" disabled={busy} onPress={_clear} color={theme.colors.onSurfaceVariant} />
+              <Tooltip title={t('input.clear')}>
+                <IconAction icon="close" label={t('input.clear')} disabled={busy} onPress={_clear} color={theme.colors.onSurfaceVariant} />
               </Tooltip>
             ) : null
           }
         />
-        <_SmallButton icon="content-paste" label="Paste" outline={theme.colors.outline} onPress={busy ? undefined : () => void _paste()} />
+        <_SmallButton icon="content-paste" label={t('input.paste')} outline={theme.colors.outline} onPress={busy ? undefined : () => void _paste()} />
       </View>
       <Button
         mode="contained"
@@ -119,7 +122,7 @@ export function UrlInputBar(props: { textController: TextController }): ReactNod
         style={[styles.mainButton, buttonBoundary(theme.colors, !_hasText || busy)]}
         contentStyle={styles.mainButtonContent}
       >
-        {fetching ? 'Fetching\u2026' : 'Fetch'}
+        {fetching ? t('input.fetching') : t('input.fetch')}
       </Button>
     </View>
   );
@@ -153,6 +156,7 @@ function LinkField(props: {
 }): ReactNode {
   const { textController, enabled, fieldRef } = props;
   const theme = useAppTheme();
+  useTexts();
   const [focused, setFocused] = useState(false);
   const subscribe = useCallback(
     (onChange: () => void) => {
@@ -184,9 +188,9 @@ function LinkField(props: {
         onSubmitEditing={props.onSubmit}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
-        placeholder={LINK_HINT}
+        placeholder={t('input.hint')}
         placeholderTextColor={theme.colors.onSurfaceVariant}
-        accessibilityLabel="Tweet URL"
+        accessibilityLabel={t('input.fieldLabel')}
         accessibilityState={{ disabled: !enabled }}
         // Said on the web too: a field that cannot be edited while the app is busy.
         aria-disabled={!enabled}
