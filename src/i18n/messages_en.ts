@@ -37,7 +37,6 @@ export const en = {
 
   // The progress of a save.
   'progress.label': 'Download progress',
-  'progress.percent': '{percent}',
   'progress.cancel': 'Cancel',
   'progress.saving': 'Saving\u2026',
 

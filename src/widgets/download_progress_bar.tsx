@@ -12,6 +12,7 @@ import { useScreenFocus } from './focus_targets';
 import { LinearProgress } from './linear_progress';
 import { en } from '@/i18n/messages_en';
 import { t, useTexts } from '@/i18n/texts';
+import { formatPercent } from '@/i18n/formats';
 
 /**
  * The whole percent for a progress fraction, rounded to the nearest and a half up. The product
@@ -69,7 +70,7 @@ export const DownloadProgressBar = memo(function DownloadProgressBar(): ReactNod
         aria-busy
         {...(percent === undefined
           ? {}
-          : { 'aria-valuemin': 0, 'aria-valuemax': 100, 'aria-valuenow': percent, 'aria-valuetext': t('progress.percent', { percent: `${percent}%` }) })}
+          : { 'aria-valuemin': 0, 'aria-valuemax': 100, 'aria-valuenow': percent, 'aria-valuetext': formatPercent(percent) })}
         style={styles.progress}
       >
         {/* The bar is a drawing of what this view already announces. */}
@@ -84,7 +85,7 @@ export const DownloadProgressBar = memo(function DownloadProgressBar(): ReactNod
         <View style={styles.percentSlot}>
           {percent !== undefined && (
             <Text variant="labelSmall" style={[styles.percent, { color: theme.colors.primary }]}>
-              {t('progress.percent', { percent: `${percent}%` })}
+              {formatPercent(percent)}
             </Text>
           )}
         </View>

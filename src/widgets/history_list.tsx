@@ -21,6 +21,7 @@ import { useTransientMessages } from './transient_messages';
 import { en } from '@/i18n/messages_en';
 import { t, useTexts } from '@/i18n/texts';
 import { shownLabel } from '@/i18n/variant_label';
+import { formatDay, formatNumber, formatTimeOfDay } from '@/i18n/formats';
 
 export { COLLAPSE_MS, SLIDE_OUT_MS } from './swipe_to_delete';
 
@@ -44,7 +45,7 @@ function oneDecimal(value: number): string {
   const scaled = value * 10;
   const whole = Math.floor(scaled);
   const tenths = scaled - whole >= 0.5 ? whole + 1 : whole;
-  return `${Math.floor(tenths / 10)}.${tenths % 10}`;
+  return formatNumber(tenths / 10, 1);
 }
 
 /**
@@ -53,12 +54,11 @@ function oneDecimal(value: number): string {
  * @param bytes a file size in bytes
  */
 export function formatSize(bytes: number): string {
-  if (bytes < KIB) return t('size.bytes', { value: String(bytes) });
+  if (bytes < KIB) return t('size.bytes', { value: formatNumber(bytes) });
   if (bytes < MIB) return t('size.kilobytes', { value: oneDecimal(bytes / KIB) });
   return t('size.megabytes', { value: oneDecimal(bytes / MIB) });
 }
 
-const twoDigits = (value: number) => String(value).padStart(2, '0');
 
 /**
  * The age of a download: its local time of day within 24 hours of `now`, "3d ago" below seven
@@ -69,9 +69,9 @@ const twoDigits = (value: number) => String(value).padStart(2, '0');
 export function formatDate(time: number, now: number = Date.now()): string {
   const local = new Date(time);
   const days = Math.trunc((now - time) / DAY_MS);
-  if (days === 0) return `${twoDigits(local.getHours())}:${twoDigits(local.getMinutes())}`;
-  if (days < 7) return t('history.daysAgo', { days: String(days) });
-  return `${local.getDate()}/${local.getMonth() + 1}/${local.getFullYear()}`;
+  if (days === 0) return formatTimeOfDay(local);
+  if (days < 7) return t('history.daysAgo', { days });
+  return formatDay(local);
 }
 
 /**
