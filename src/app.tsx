@@ -1,5 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -57,7 +57,8 @@ export function App(props: { platform: Platform; services?: Services }): ReactNo
   const theme = useThemeTransition(dark ? darkTheme : lightTheme);
 
   const locale = useTexts();
-  useEffect(() => {
+  // Before the browser paints: the page's direction mirrors the whole layout.
+  useLayoutEffect(() => {
     applyDocumentFrame({ title: t('app.name'), lang: locale, dir: isRightToLeft(locale) ? 'rtl' : 'ltr' });
   }, [locale]);
 

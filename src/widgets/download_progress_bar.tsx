@@ -112,6 +112,7 @@ const styles = StyleSheet.create({
   },
   percent: {
     marginTop: 4,
-    textAlign: 'right',
+    // At the end edge in either direction.
+    alignSelf: 'flex-end',
   },
 });

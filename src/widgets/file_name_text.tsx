@@ -2,6 +2,8 @@ import type { ReactNode } from 'react';
 import { type StyleProp, type TextStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { ltrIsolated } from '@/i18n/bidi';
+
 /** What a one-line file name is drawn with. */
 export interface FileNameTextProps {
   name: string;
@@ -15,7 +17,7 @@ export interface FileNameTextProps {
 export function FileNameText(props: FileNameTextProps): ReactNode {
   return (
     <Text variant="bodyLarge" numberOfLines={1} ellipsizeMode="middle" style={props.style}>
-      {props.name}
+      {ltrIsolated(props.name)}
     </Text>
   );
 }

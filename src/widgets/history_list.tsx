@@ -357,7 +357,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: 12,
     paddingVertical: 12,
-    paddingLeft: 12,
+    paddingStart: 12,
   },
   middle: {
     flex: 1,

@@ -17,6 +17,7 @@ import { NetworkImage } from './network_image';
 import { en, type MessageKey } from '@/i18n/messages_en';
 import { t, useTexts } from '@/i18n/texts';
 import { shownLabel } from '@/i18n/variant_label';
+import { ltrIsolated } from '@/i18n/bidi';
 
 /** Shown in place of the quality picker when a video or GIF came without a file to save. */
 export const NO_VARIANTS_TEXT = en['card.noVariants'];
@@ -134,7 +135,7 @@ export function MediaPreviewCard(): ReactNode {
               ellipsizeMode="tail"
               style={[styles.author, { color: theme.colors.onSurfaceVariant }]}
             >
-              {`@${media.author_name}`}
+              {ltrIsolated(`@${media.author_name}`)}
             </Text>
           )}
         </View>
@@ -475,8 +476,8 @@ const styles = StyleSheet.create({
   dropdownInner: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingLeft: 16,
-    paddingRight: 8,
+    paddingStart: 16,
+    paddingEnd: 8,
     minHeight: 52,
   },
   focusRing: {

@@ -20,6 +20,7 @@ import { Icon } from './icon';
 import { RowActions, type RowAction } from './row_actions';
 import { en } from '@/i18n/messages_en';
 import { t, useTexts } from '@/i18n/texts';
+import { isLayoutRightToLeft, swipeLayerDirections } from '@/platform/layout_direction';
 
 /** How long a swiped row takes to slide out, and then its space to close, in milliseconds. */
 export const SLIDE_OUT_MS = 200;
@@ -112,11 +113,15 @@ export function SwipeToDelete(props: {
     );
   }, [finish, height]);
 
+  // The delete swipe goes toward the start edge: the left, or the right in a right-to-left language.
+  const rightToLeft = isLayoutRightToLeft();
+  const layers = swipeLayerDirections();
   const dismiss = useCallback(() => {
     if (leaving.current) return;
-    swipeable.current?.openRight();
+    if (rightToLeft) swipeable.current?.openLeft();
+    else swipeable.current?.openRight();
     collapse();
-  }, [collapse]);
+  }, [collapse, rightToLeft]);
 
   // A row taken down in the middle of its close stops its animation with it.
   useEffect(
@@ -190,6 +195,12 @@ export function SwipeToDelete(props: {
     dragged.current = true;
   };
 
+  const deleteBackground = () => (
+    <View testID="delete-background" style={[styles.deleteBackground, { backgroundColor: colors.errorContainer }]}>
+      <Icon name="trash-can-outline" size={24} color={colors.onErrorContainer} />
+    </View>
+  );
+
   return (
     <Animated.View
       style={closingStyle}
@@ -203,22 +214,19 @@ export function SwipeToDelete(props: {
           ref={swipeable}
           friction={1}
           overshootRight={false}
+          overshootLeft={false}
           animationOptions={{ duration: SLIDE_OUT_MS, dampingRatio: 1 }}
-          renderRightActions={() => (
-            <View testID="delete-background" style={[styles.deleteBackground, { backgroundColor: colors.errorContainer }]}>
-              <Icon name="trash-can-outline" size={24} color={colors.onErrorContainer} />
-            </View>
-          )}
+          {...(rightToLeft ? { renderLeftActions: deleteBackground } : { renderRightActions: deleteBackground })}
           onSwipeableOpenStartDrag={markDragged}
           onSwipeableCloseStartDrag={markDragged}
           onSwipeableWillOpen={(direction) => {
             markDragged();
             // The release decides: the slide has just begun, and the close follows it at once.
-            if (direction === SwipeDirection.LEFT) collapse();
+            if (direction === (rightToLeft ? SwipeDirection.RIGHT : SwipeDirection.LEFT)) collapse();
           }}
-          containerStyle={styles.swipeContainer}
+          containerStyle={[styles.swipeContainer, layers.track]}
         >
-          <View style={[styles.card, cardStyle]}>
+          <View style={[styles.card, cardStyle, layers.content]}>
             <Pressable
               ref={mainRef}
               onPress={onPress}

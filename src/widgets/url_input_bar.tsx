@@ -209,7 +209,8 @@ function LinkField(props: {
         selectionColor={theme.colors.primary}
         // A field waiting on a lookup or a save is drawn in the muted text colour, which still
         // reads at full contrast, not faded out.
-        style={[styles.input, { color: enabled ? theme.colors.onSurface : theme.colors.onSurfaceVariant }]}
+        // A link reads left to right in every language; the hint is in the language's own direction.
+        style={[styles.input, text.length > 0 && styles.link, { color: enabled ? theme.colors.onSurface : theme.colors.onSurfaceVariant }]}
       />
       {props.trailing}
     </View>
@@ -232,7 +233,7 @@ const styles = StyleSheet.create({
     minHeight: 52,
     borderRadius: 12,
     borderBottomWidth: 2,
-    paddingLeft: 16,
+    paddingStart: 16,
     // Lets the field give way to the Paste button on a narrow screen.
     minWidth: 0,
   },
@@ -244,7 +245,10 @@ const styles = StyleSheet.create({
     outlineWidth: 0,
     fontSize: 16,
     paddingVertical: 12,
-    paddingRight: 8,
+    paddingEnd: 8,
+  },
+  link: {
+    writingDirection: 'ltr',
   },
   smallButton: {
     borderRadius: 12,

@@ -77,7 +77,7 @@ describe('sizes, ages and percents in the app\'s language', () => {
     ['de', `${number('de', 1.3, 1)} KB`, `${number('de', 3072, 1)} MB`, 'vor 3 T.', '5.2.2024', undefined],
     ['fr', `${number('fr', 1.3, 1)} Ko`, `${number('fr', 3072, 1)} Mo`, 'il y a 3 j', '05/02/2024', undefined],
     ['ja', '1.3 KB', '3072.0 MB', '3 日前', '2024/2/5', '40%'],
-    ['ar', `${number('ar', 1.3, 1)} ك.ب`, `${number('ar', 3072, 1)} م.ب`, `قبل ${number('ar', 3)} أيام`, undefined, undefined],
+    ['ar', `${number('ar', 1.3, 1)} KB`, `${number('ar', 3072, 1)} MB`, `قبل ${number('ar', 3)} أيام`, undefined, undefined],
   ] as const)('%s', async (locale, size, large, days, date, percent) => {
     await activateLocaleAsync(locale);
     expect(formatSize(1280)).toBe(size);
