@@ -151,7 +151,6 @@ async function swipeRightAsync(page: Page, target: Locator, distance = 0.9): Pro
   await page.mouse.up();
 }
 
-const DOCS = path.resolve(__dirname, '..', 'docs');
 
 describeWithBrowser('right to left, and the accessibility states in Arabic and Japanese', (harness) => {
   test.each<[AppLocale, 'light' | 'dark']>([
@@ -179,14 +178,14 @@ describeWithBrowser('right to left, and the accessibility states in Arabic and J
     await check('saved with the notice');
     await button('notice.dismiss').click();
     await check('history', 320);
-    await page.screenshot({ path: path.join(DOCS, `history_${locale}_${scheme}.png`) });
+    await page.screenshot({ path: path.join(ARTIFACTS_DIR, `history_${locale}_${scheme}.png`) });
 
     await fetchAsync(SAMPLE_POSTS.video.link);
     const picker = page.getByRole('combobox');
     await picker.waitFor();
     await page.getByLabel(t('card.loadingThumbnail')).waitFor({ state: 'hidden' });
     await check('video card', 320);
-    await page.screenshot({ path: path.join(DOCS, `card_${locale}_${scheme}.png`) });
+    await page.screenshot({ path: path.join(ARTIFACTS_DIR, `card_${locale}_${scheme}.png`) });
     await picker.press('Enter');
     await page.getByRole('listbox').waitFor();
     await check('quality list open');

@@ -2,9 +2,14 @@
  * The languages the app speaks and the choice among them from the person's preferred list.
  * Pure: the platform hands in the list, the app hands the choice to the catalogue.
  */
+import appLocales from './app_locales.json';
 
-/** Every language of the app, by BCP 47 tag; the first is the fallback. */
-export const APP_LOCALES = ['en-US', 'es', 'pt-BR', 'fr', 'de', 'tr', 'id', 'hi', 'ja', 'ar'] as const;
+
+/**
+ * Every language of the app, by BCP 47 tag; the first is the fallback. The list itself is in
+ * app_locales.json, which the Android build's settings read too.
+ */
+export const APP_LOCALES = appLocales as unknown as readonly ['en-US', 'es', 'pt-BR', 'fr', 'de', 'tr', 'id', 'hi', 'ja', 'ar'];
 
 /**
  * The pseudo-language of the tests (accented, longer), under Android's own tag for one: chosen
