@@ -62,6 +62,15 @@ export const en = {
   'notice.updateReady': 'A new version is ready',
   'notice.reload': 'Reload',
 
+  // The save's notification on Android, and the card's lines while a transfer waits to go on.
+  'notice.saving': 'Saving',
+  'notice.failed': 'Download failed',
+  'notice.files': '{count, plural, one {# file} other {# files}}',
+  'notice.savesChannel': 'Saves',
+  'notice.finishedChannel': 'Finished saves',
+  'transfer.retrying': 'Connection lost, retrying\u2026',
+  'transfer.waitingForNetwork': 'Waiting for the network\u2026',
+
   // Sharing.
   'share.label': 'Share',
   'share.fileMissing': 'File no longer exists on this device.',
