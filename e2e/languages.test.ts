@@ -163,6 +163,12 @@ describeWithBrowser('right to left, and the accessibility states in Arabic and J
       locale,
       locale === 'ar' ? 'rtl' : 'ltr',
     ]);
+    // The installed app's manifest in the page's language, as the browser reads it.
+    const session = await app.context.newCDPSession(page);
+    const reply = (await session.send('Page.getAppManifest')) as { url: string; errors: unknown[]; data?: string };
+    expect(reply.url).toMatch(new RegExp(`/manifest\\.${locale}\\.webmanifest$`));
+    expect(reply.errors).toEqual([]);
+    expect(JSON.parse(reply.data ?? '{}')).toMatchObject({ name: 'Korvane', description: t('app.description'), lang: locale, share_target: { action: '/' } });
     const found: Record<string, AxeFinding[]> = {};
     const layout: Record<string, string[]> = {};
     const check = async (state: string, width = 412) => {

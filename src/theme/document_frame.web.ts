@@ -13,6 +13,10 @@ export function applyDocumentFrame(frame: DocumentFrame): void {
   document.title = frame.title;
   document.documentElement.lang = frame.lang;
   document.documentElement.dir = frame.dir;
+  // The installed app's name and description in the page's language (the build writes one
+  // manifest per language beside the English one).
+  const manifest = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+  if (manifest !== null) manifest.setAttribute('href', frame.lang === 'en-US' || frame.lang === 'en-XA' ? '/manifest.webmanifest' : `/manifest.${frame.lang}.webmanifest`);
   if (document.getElementById(RTL_TEXT_STYLE) === null) {
     const style = document.createElement('style');
     style.id = RTL_TEXT_STYLE;
