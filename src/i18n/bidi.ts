@@ -10,3 +10,13 @@ import { isActiveRightToLeft } from './texts';
 export function ltrIsolated(text: string): string {
   return isActiveRightToLeft() ? `\u2066${text}\u2069` : text;
 }
+
+/**
+ * A value of its own direction (a size, an age) kept whole among a right-to-left language's
+ * other values on the same line, in the direction its first letter gives. Left as it is in a
+ * left-to-right language.
+ * @param text the value
+ */
+export function isolated(text: string): string {
+  return isActiveRightToLeft() ? `\u2068${text}\u2069` : text;
+}

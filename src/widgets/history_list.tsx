@@ -22,6 +22,7 @@ import { en } from '@/i18n/messages_en';
 import { t, useTexts } from '@/i18n/texts';
 import { shownLabel } from '@/i18n/variant_label';
 import { formatDay, formatNumber, formatTimeOfDay } from '@/i18n/formats';
+import { isolated } from '@/i18n/bidi';
 
 export { COLLAPSE_MS, SLIDE_OUT_MS } from './swipe_to_delete';
 
@@ -299,8 +300,8 @@ const _HistoryTile = memo(
               <Text variant="labelMedium" style={[styles.label, { color: colorScheme.primary }]}>
                 {shownLabel(item.label)}
               </Text>
-              {`  ${props.formatSize(item.size_bytes)}`}
-              {narrow ? `  \u00b7  ${age}` : ''}
+              {`  ${isolated(props.formatSize(item.size_bytes))}`}
+              {narrow ? `  \u00b7  ${isolated(age)}` : ''}
             </Text>
           </View>
           {!narrow && (
