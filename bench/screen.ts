@@ -13,8 +13,13 @@
  * to the drawn preview card; Save to the drawn notice (the disk flushed before each, and after
  * the history is filled); a swipe, from the release of the pointer until the row has left the
  * page (full history only). Then the JS heap after a collection and the count of DOM elements.
+ * The full history is also searched: a text typed key by key into its search field, each key
+ * timed to the frame whose rows carry the new marks, beside the same keys in the link field.
  * Every run is printed, then the medians, then the targets at 200 entries. With
  * `-- --screenshots` it also writes docs/history_light.png and docs/history_dark.png.
+ *
+ * Then, in a browser of its own, the scheme change on a photo post's card whose pictures are
+ * still coming (see `cardSchemeChangeAsync`); `-- --card-scheme` runs that case alone.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -36,6 +41,8 @@ const PHOTOS_PER_POST = 4;
 /** A history row: a button named by its file name. */
 const ROW_SELECTOR = '[role="button"][aria-label^="korvane_"]';
 
+/** With `--card-scheme`, only the scheme change on the card whose pictures are loading is measured. */
+const CARD_SCHEME_ONLY = process.argv.includes('--card-scheme');
 /** With `--screenshots`, the full history is also photographed into docs/. */
 const SCREENSHOTS_DIR = process.argv.includes('--screenshots') ? path.join(PROJECT_ROOT, 'docs') : undefined;
 
@@ -47,6 +54,7 @@ const TARGETS = {
   fetchMs: 150,
   saveRatio: 1.2,
   domNodes: 1500,
+  searchKeyMs: 50,
 };
 
 // Runs in every page before the app: notes clicks, pointer releases, long tasks and the change
@@ -254,6 +262,121 @@ interface Subject {
   profile: string;
   page: Page;
   figures: Figures;
+  /** The search of the history, where it has more than a screenful. */
+  search?: SearchFigures;
+}
+
+/** Typed into the history's search key by key: the handle's "notes", then "_3.j" (a quarter of the rows). */
+const SEARCH_TYPED = 'notes _3.j';
+const SEARCH_FIELD = 'Search downloads';
+
+/** Figures of the search: per run, every key's time from the key to the drawn rows. */
+interface SearchFigures {
+  /** Per run, one time per key that changes the words, in ms. */
+  keys: number[][];
+  /** Per run, the same keys typed into the link field, which filters nothing: key to the drawn field. */
+  baseline: number[][];
+  /** Per run, Escape in the search field to the whole list drawn again. */
+  escape: number[];
+  /** DOM elements with the search's rows drawn, and with the whole list. */
+  domSearched: number;
+  domAll: number;
+}
+
+// The search's probe: the time of the last key a person pressed, and a wait, checked once per
+// frame, for the first drawn row to carry a mark for every word (none for no words).
+const SEARCH_PROBE = `(() => {
+  const search = { lastKey: 0 };
+  window.__search = search;
+  document.addEventListener('keydown', (event) => { if (event.isTrusted) search.lastKey = event.timeStamp; }, true);
+  const rowsShow = (words) => {
+    const row = document.querySelector(${JSON.stringify(ROW_SELECTOR)});
+    if (row === null) return false;
+    const marks = [...row.querySelectorAll('[data-testid="search-mark"]')].map((mark) => (mark.textContent || '').toLowerCase());
+    return words.length === 0 ? marks.length === 0 : words.every((word) => marks.includes(word));
+  };
+  const fieldShows = (text) => document.activeElement !== null && document.activeElement.value === text;
+  search.whenDrawn = (kind, value) => new Promise((resolve, reject) => {
+    const deadline = performance.now() + 10000;
+    const frame = () => {
+      // Timed when the frame is drawn, not from the frame's start: a key handled early in a
+      // frame is drawn in it.
+      if (kind === 'rows' ? rowsShow(value) : fieldShows(value)) resolve(performance.now() - search.lastKey);
+      else if (performance.now() > deadline) reject(new Error('Not drawn: ' + kind + ' ' + JSON.stringify(value)));
+      else requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+})();`;
+
+declare global {
+  interface Window {
+    __search: { lastKey: number; whenDrawn(kind: 'rows' | 'field', value: string[] | string): Promise<number> };
+  }
+}
+
+/** The words of the search text, as the app splits them (the typed text is plain lower-case ASCII). */
+const wordsOf = (text: string) => text.split(' ').filter((word) => word.length > 0);
+
+/**
+ * Types `SEARCH_TYPED` into the history's search key by key, timing each key that changes the
+ * words from the key's event to the frame whose first row carries the new marks; then Escape to
+ * the whole list. Beside it, the same keys into the link field, to the frame that shows them:
+ * what a key costs in this browser when nothing is filtered. RUNS runs, in turns.
+ */
+async function measureSearchAsync(page: Page): Promise<SearchFigures> {
+  await page.evaluate(SEARCH_PROBE);
+  const search = page.getByRole('searchbox', { name: SEARCH_FIELD });
+  const figures: SearchFigures = { keys: [], baseline: [], escape: [], domSearched: 0, domAll: 0 };
+  const typeTimed = async (kind: 'rows' | 'field') => {
+    const times: number[] = [];
+    for (let end = 1; end <= SEARCH_TYPED.length; end += 1) {
+      const text = SEARCH_TYPED.slice(0, end);
+      // A space ends a word without changing the words: nothing to draw.
+      if (SEARCH_TYPED[end - 1] === ' ') {
+        await page.keyboard.type(' ');
+        continue;
+      }
+      const drawn = page.evaluate(([k, v]) => window.__search.whenDrawn(k as 'rows', v), [kind, kind === 'rows' ? wordsOf(text) : text] as const);
+      await page.keyboard.type(SEARCH_TYPED[end - 1]);
+      times.push(await drawn);
+    }
+    return times;
+  };
+  for (let run = 0; run < RUNS; run += 1) {
+    await field(page).click();
+    await field(page).fill('');
+    figures.baseline.push(await typeTimed('field'));
+    await field(page).fill('');
+    await search.click();
+    figures.keys.push(await typeTimed('rows'));
+    await page.waitForTimeout(300);
+    if (run === 0) figures.domSearched = await page.evaluate(() => document.getElementsByTagName('*').length);
+    const back = page.evaluate(() => window.__search.whenDrawn('rows', []));
+    await page.keyboard.press('Escape');
+    figures.escape.push(await back);
+    await page.waitForTimeout(300);
+    if (run === 0) figures.domAll = await page.evaluate(() => document.getElementsByTagName('*').length);
+  }
+  return figures;
+}
+
+/** Prints every run of the search and gives its targets. */
+function reportSearch(figures: SearchFigures): [string, boolean][] {
+  console.log(`
+search of ${FULL} entries, typing "${SEARCH_TYPED}" key by key, every run (ms per key that changes the words):`);
+  for (let run = 0; run < figures.keys.length; run += 1) {
+    console.log(`  run ${run + 1}: key to drawn rows ${ms(figures.keys[run])}; the link field, key to drawn field ${ms(figures.baseline[run])}; Escape to the whole list ${figures.escape[run].toFixed(0)}`);
+  }
+  const keys = figures.keys.flat();
+  const baseline = figures.baseline.flat();
+  console.log(`  median key to drawn rows ${median(keys).toFixed(0)} (longest ${Math.max(...keys).toFixed(0)}); the link field ${median(baseline).toFixed(0)} (longest ${Math.max(...baseline).toFixed(0)}); Escape ${median(figures.escape).toFixed(0)}`);
+  console.log(`  DOM elements: ${figures.domSearched} with the search's rows, ${figures.domAll} with the whole list`);
+  return [
+    [`search, key to drawn rows under ${TARGETS.searchKeyMs} ms: median ${median(keys).toFixed(0)}`, median(keys) < TARGETS.searchKeyMs],
+    [`search, Escape to the whole list under ${TARGETS.searchKeyMs} ms: median ${median(figures.escape).toFixed(0)}`, median(figures.escape) < TARGETS.searchKeyMs],
+    [`DOM elements while searching under ${TARGETS.domNodes}: ${figures.domSearched}`, figures.domSearched < TARGETS.domNodes],
+  ];
 }
 
 async function openSubjectAsync(executablePath: string, appUrl: string, entries: number): Promise<Subject> {
@@ -345,6 +468,11 @@ async function measureAsync(subjects: Subject[]): Promise<void> {
     figures.domNodes = await page.evaluate(() => document.getElementsByTagName('*').length);
   }
 
+  // Before the swipes, so that the search has the whole history.
+  for (const subject of subjects) {
+    if (subject.entries > 0) subject.search = await measureSearchAsync(subject.page);
+  }
+
   for (const { page, entries, figures } of subjects) {
     if (entries === 0) continue;
     for (let run = 0; run < RUNS; run += 1) {
@@ -352,6 +480,162 @@ async function measureAsync(subjects: Subject[]): Promise<void> {
       await page.waitForTimeout(300);
     }
   }
+}
+
+/** The scheme change on the card while its pictures load, and on the same card once they are in. */
+interface CardSchemeFigures {
+  loading: number[];
+  loadingTask: number[];
+  /** Pictures still loading when the scheme changed: the case holds only when there are some. */
+  picturesLeft: number[];
+  loaded: number[];
+  loadedTask: number[];
+  /** Renders committed from the change until the colours settled, while loading and once loaded. */
+  loadingCommits: number[];
+  loadedCommits: number[];
+}
+
+/** The sample host sends what lies under this prefix at an eighth of its pace: a photo takes seconds. */
+const SLOW_MEDIA_PREFIX = '/slow';
+/** The card's case runs on a processor slowed this many times, as a phone's is against this machine's. */
+const CARD_CPU_SLOWDOWN = 4;
+
+/** Before the app: counts the renders React commits, through the hook it offers its developer tools. */
+const COUNT_COMMITS = `window.__commits = 0;
+window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+  supportsFiber: true, inject() { return 1; }, onScheduleFiberRoot() {}, onCommitFiberUnmount() {}, onPostCommitFiberRoot() {}, checkDCE() {},
+  onCommitFiberRoot() { window.__commits += 1; },
+};`;
+
+/**
+ * Runs in the page: samples, every frame, the colours of the app's background, the card's
+ * "Download All" button and its first photo's label, from now until all have held still for
+ * 150 ms after a change; resolves to when the last change was seen. (A string, as the probe is:
+ * the bench's own build of a function would carry helpers the page does not have.)
+ */
+const SAMPLE_CARD_COLORS = `new Promise((resolve, reject) => {
+  let root = null;
+  for (let element = document.querySelector('[placeholder="Paste a tweet URL here"]'); element !== null; element = element.parentElement) {
+    const value = getComputedStyle(element).backgroundColor;
+    if (!/rgba\\(.*,\\s*0\\)$/.test(value) && value !== 'transparent') root = element;
+  }
+  const byText = (text) => document.evaluate('//*[text()=' + JSON.stringify(text) + ']', document, null, 9, null).singleNodeValue;
+  const button = byText('Download All (4)')?.closest('[role="button"]') ?? null;
+  const label = byText('Photo 1');
+  if (root === null || button === null || label === null) { reject(new Error('The card is not drawn')); return; }
+  const watched = [[root, 'backgroundColor'], [button, 'backgroundColor'], [label, 'color']];
+  const last = watched.map(([element, property]) => getComputedStyle(element)[property]);
+  const started = performance.now();
+  let lastChange = 0;
+  const frame = (at) => {
+    watched.forEach(([element, property], index) => {
+      const value = getComputedStyle(element)[property];
+      if (value === last[index]) return;
+      last[index] = value;
+      lastChange = at;
+    });
+    if (lastChange > 0 && at - lastChange > 150) resolve(lastChange);
+    else if (at - started > 10000) reject(new Error('The colours never settled'));
+    else requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})`;
+
+/** Changes the scheme with the card on screen; the time from the change until its colours have settled. */
+async function cardSchemeOnceAsync(page: Page, scheme: 'light' | 'dark'): Promise<{ ms: number; task: number; commits: number }> {
+  const commitsBefore = await page.evaluate(() => (window as unknown as { __commits: number }).__commits);
+  const sampling = page.evaluate(SAMPLE_CARD_COLORS) as Promise<number>;
+  sampling.catch(() => undefined);
+  await page.waitForTimeout(50);
+  await page.emulateMedia({ colorScheme: scheme });
+  const settledAt = await sampling;
+  const commits = (await page.evaluate(() => (window as unknown as { __commits: number }).__commits)) - commitsBefore;
+  const changedAt = await page.evaluate(() => window.__bench.schemeChangedAt);
+  await page.waitForTimeout(100);
+  const task = await page.evaluate(([from, to]) => window.__bench.longestTask(from, to), [changedAt, settledAt] as const);
+  return { ms: settledAt - changedAt, task, commits };
+}
+
+/**
+ * The scheme change on a photo post's card whose pictures are still coming: the post opened
+ * from a shared link, its pictures sent slowly by the sample host (its answer's media addresses
+ * moved under the host's slow prefix), the scheme changed a second after the page loaded; then,
+ * side by side, the same card once every picture is in. Five runs of each, in a browser with a
+ * profile on disk whose cache is emptied before each load, its processor slowed as a phone's.
+ */
+async function cardSchemeChangeAsync(executablePath: string, appUrl: string, mediaOrigin: string): Promise<CardSchemeFigures> {
+  const subject = await openSubjectAsync(executablePath, appUrl, 0);
+  const { page, context } = subject;
+  const figures: CardSchemeFigures = {
+    loading: [],
+    loadingTask: [],
+    picturesLeft: [],
+    loaded: [],
+    loadedTask: [],
+    loadingCommits: [],
+    loadedCommits: [],
+  };
+  try {
+    await page.addInitScript(COUNT_COMMITS);
+    await page.route(/\/status\/\d+$/, async (route) => {
+      const response = await route.fetch();
+      const body = (await response.text()).split(`${mediaOrigin}/`).join(`${mediaOrigin}${SLOW_MEDIA_PREFIX}/`);
+      await route.fulfill({ response, body });
+    });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CARD_CPU_SLOWDOWN });
+    const sharedUrl = `${appUrl}?url=${encodeURIComponent(SAMPLE_POSTS.photos.link)}`;
+    const picturesLeft = () => page.evaluate(() => [...document.images].filter((image) => !image.complete).length);
+    for (let run = 0; run < RUNS; run += 1) {
+      await page.emulateMedia({ colorScheme: 'light' });
+      await cdp.send('Network.clearBrowserCache');
+      await page.goto(sharedUrl, { waitUntil: 'load' });
+      const loadedAt = await page.evaluate(() => performance.now());
+      await page.getByText(`Download All (${PHOTOS_PER_POST})`, { exact: true }).waitFor({ timeout: 30_000 });
+      await page.waitForTimeout(Math.max(0, 1000 - (await page.evaluate(() => performance.now())) + loadedAt));
+      figures.picturesLeft.push(await picturesLeft());
+      const loading = await cardSchemeOnceAsync(page, 'dark');
+      figures.loading.push(loading.ms);
+      figures.loadingTask.push(loading.task);
+      figures.loadingCommits.push(loading.commits);
+
+      await page.waitForFunction(() => document.images.length > 0 && [...document.images].every((image) => image.complete), null, {
+        timeout: 60_000,
+        polling: 100,
+      });
+      await page.waitForTimeout(300);
+      const loaded = await cardSchemeOnceAsync(page, 'light');
+      figures.loaded.push(loaded.ms);
+      figures.loadedTask.push(loaded.task);
+      figures.loadedCommits.push(loaded.commits);
+    }
+  } finally {
+    await closeSubjectAsync(subject);
+  }
+  return figures;
+}
+
+/**
+ * Prints the card case's runs and medians.
+ * @returns its targets, each with whether it was met
+ */
+function reportCardScheme(figures: CardSchemeFigures): [string, boolean][] {
+  console.log(`\nScheme change on a photo card, processor slowed ${CARD_CPU_SLOWDOWN} times, every run (ms):`);
+  console.log(`  while its pictures load: ${ms(figures.loading)}; longest task: ${ms(figures.loadingTask)}; renders committed: ${figures.loadingCommits.join(', ')}; pictures still loading at the change: ${figures.picturesLeft.join(', ')}`);
+  console.log(`  once they are in:        ${ms(figures.loaded)}; longest task: ${ms(figures.loadedTask)}; renders committed: ${figures.loadedCommits.join(', ')}`);
+  console.log(`  medians: ${median(figures.loading).toFixed(0)} while loading, ${median(figures.loaded).toFixed(0)} loaded`);
+  return [
+    [`card scheme change within ${TARGETS.schemeMs} ms in every run while its pictures load: longest ${Math.max(...figures.loading).toFixed(0)}`, Math.max(...figures.loading) <= TARGETS.schemeMs],
+    [`pictures still loading at every such change: ${figures.picturesLeft.join(', ')}`, figures.picturesLeft.every((count) => count > 0)],
+    [`no task over ${TARGETS.longTaskMs} ms in the card's scheme changes: longest ${Math.max(...figures.loadingTask, ...figures.loadedTask).toFixed(0)}`, Math.max(...figures.loadingTask, ...figures.loadedTask) <= TARGETS.longTaskMs],
+  ];
+}
+
+/** Prints each target with whether it was met, and fails the run when one was missed. */
+function reportTargets(title: string, checks: [string, boolean][]): void {
+  console.log(`\n${title}:`);
+  for (const [text, met] of checks) console.log(`  ${met ? 'met   ' : 'MISSED'}  ${text}`);
+  if (checks.some(([, met]) => !met)) process.exitCode = 1;
 }
 
 /** The full history at the top of the screen in both schemes, as docs/history_light.png and history_dark.png. */
@@ -391,6 +675,8 @@ async function main(): Promise<void> {
   const distDir = path.join(PROJECT_ROOT, '.tmp', 'web-bench-screen');
   const services = await startServicesAsync(distDir);
   const results = new Map<number, Figures>();
+  let search: SearchFigures | undefined;
+  let card: CardSchemeFigures | undefined;
   try {
     await ensureWebExportAsync(
       distDir,
@@ -400,7 +686,7 @@ async function main(): Promise<void> {
     const server = await startAppServerAsync({ distDir, relay: { allowedHosts: [services.mediaHost] } });
     const subjects: Subject[] = [];
     try {
-      for (const entries of [0, FULL]) subjects.push(await openSubjectAsync(executablePath, server.url, entries));
+      for (const entries of CARD_SCHEME_ONLY ? [] : [0, FULL]) subjects.push(await openSubjectAsync(executablePath, server.url, entries));
       for (const subject of subjects) {
         if (subject.entries === 0) continue;
         console.log(`\nfilling a history with ${subject.entries} entries through the app …`);
@@ -409,15 +695,28 @@ async function main(): Promise<void> {
       }
       // The fill wrote hundreds of files; their write-back is not the full history's cost.
       await settleDiskAsync();
-      console.log(`measuring the histories of ${subjects.map((subject) => subject.entries).join(' and ')} entries in turns …`);
-      await measureAsync(subjects);
+      if (subjects.length > 0) {
+        console.log(`measuring the histories of ${subjects.map((subject) => subject.entries).join(' and ')} entries in turns …`);
+        await measureAsync(subjects);
+      }
       for (const subject of subjects) results.set(subject.entries, subject.figures);
+      search = subjects.find((subject) => subject.search !== undefined)?.search;
+      for (const subject of subjects.splice(0)) await closeSubjectAsync(subject);
+      console.log('measuring the scheme change on a photo card while its pictures load …');
+      card = await cardSchemeChangeAsync(executablePath, server.url, services.mediaOrigin);
     } finally {
       for (const subject of subjects) await closeSubjectAsync(subject);
       await server.closeAsync();
     }
   } finally {
     await services.closeAsync();
+  }
+
+  if (card === undefined) throw new Error('The card was not measured');
+  const cardChecks = reportCardScheme(card);
+  if (CARD_SCHEME_ONLY) {
+    reportTargets('Targets of the photo card', cardChecks);
+    return;
   }
 
   for (const [entries, f] of results) {
@@ -468,9 +767,10 @@ async function main(): Promise<void> {
     ],
     [`DOM elements under ${TARGETS.domNodes}: ${full.domNodes}`, full.domNodes < TARGETS.domNodes],
   ];
-  console.log('\nTargets at 200 entries:');
-  for (const [text, met] of checks) console.log(`  ${met ? 'met   ' : 'MISSED'}  ${text}`);
-  if (checks.some(([, met]) => !met)) process.exitCode = 1;
+  if (search === undefined) throw new Error('The search was not measured');
+  checks.push(...reportSearch(search));
+  reportTargets('Targets at 200 entries', checks);
+  reportTargets('Targets of the photo card', cardChecks);
 }
 
 main().catch((error: unknown) => {

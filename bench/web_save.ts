@@ -12,9 +12,13 @@
  *   printed, the verdict uses the medians and the largest heap growth; the browser's copy of the
  *   app's hand-off download is let finish (and removed) before the next measurement starts, and
  *   the disk is flushed before each measurement;
- * - curl through the relay, and curl straight from the media host.
+ * - curl through the relay, and curl straight from the media host;
+ * - one save of the same size from a host that drops the connection at two random points: its
+ *   time beside the uncut saves' median, the waits between its tries apart, and the bytes the host
+ *   sent over the file's size.
  * Speeds are in MB/s (10^6 bytes a second). Targets: the app at least 0.9 of the browser's own
- * path, heap growth at most 32 MiB, the relay at least 0.85 of curl straight.
+ * path, heap growth at most 32 MiB, the relay at least 0.85 of curl straight, the cut save's host
+ * sending at most 1.05 of the file.
  */
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
@@ -36,6 +40,9 @@ const BODY_BYTES = 256 * MIB;
 const TARGET_APP_RATIO = 0.9;
 const TARGET_HEAP_GROWTH_MIB = 32;
 const TARGET_RELAY_RATIO = 0.85;
+const TARGET_RESENT_RATIO = 1.05;
+const CUT_POST_ID = '1870123456789012346';
+const CUT_VIDEO_PATH = '/ext_tw_video/1870123400000000001/pu/vid/1920x1080/cut_twice.mp4';
 const POST_ID = '1870123456789012345';
 const VIDEO_PATH = '/ext_tw_video/1870123400000000000/pu/vid/1920x1080/bench.mp4';
 const THUMB_PATH = '/ext_tw_video_thumb/1870123400000000000/pu/img/bench.jpg';
@@ -80,17 +87,24 @@ async function startMediaHostAsync(): Promise<{ origin: string; close(): Promise
   return { origin: `http://127.0.0.1:${host.port}`, close: host.close };
 }
 
+/** A host, in a process of its own, whose 256 MiB video is cut at two random points; it counts what it sends. */
+async function startCuttingHostAsync(): Promise<{ origin: string; close(): Promise<void> }> {
+  const script = `require('tsx/cjs'); require(${JSON.stringify(path.join(__dirname, 'cutting_host.ts'))});`;
+  const host = await startHostProcessAsync(script, [JSON.stringify([BODY_BYTES, CUT_VIDEO_PATH])]);
+  return { origin: `http://127.0.0.1:${host.port}`, close: host.close };
+}
+
 /** The sample video post, its media moved to the bench's host. */
-function lookupAnswer(mediaOrigin: string): string {
-  const video = `${mediaOrigin}${VIDEO_PATH}`;
+function lookupAnswer(mediaOrigin: string, postId = POST_ID, videoPath = VIDEO_PATH): string {
+  const video = `${mediaOrigin}${videoPath}`;
   const thumbnail = `${mediaOrigin}${THUMB_PATH}`;
   const media = { type: 'video', url: video, thumbnail_url: thumbnail, width: 1920, height: 1080, duration: 21.3, format: 'video/mp4' };
   return JSON.stringify({
     code: 200,
     message: 'OK',
     tweet: {
-      url: `https://x.com/harbourlights/status/${POST_ID}`,
-      id: POST_ID,
+      url: `https://x.com/harbourlights/status/${postId}`,
+      id: postId,
       text: 'Fog rolling over the harbour this morning',
       author: { id: '44196397', name: 'Harbour Lights', screen_name: 'harbourlights' },
       media: {
@@ -122,9 +136,25 @@ const SAVE_PROBE = `(() => {
   observer.observe(document.body, { subtree: true, childList: true, characterData: true });
 })()`;
 
+// Runs in the page before a cut save: how long the line under the bar says the save waits to try again.
+const WAIT_PROBE = `(() => {
+  const probe = { since: 0, waitedMs: 0, waits: 0 };
+  window.waitProbe = probe;
+  new MutationObserver(() => {
+    const shown = document.body.innerText.includes(${JSON.stringify(TEXT.retrying)});
+    if (shown && probe.since === 0) {
+      probe.since = performance.now();
+      probe.waits += 1;
+    } else if (!shown && probe.since !== 0) {
+      probe.waitedMs += performance.now() - probe.since;
+      probe.since = 0;
+    }
+  }).observe(document.body, { subtree: true, childList: true, characterData: true });
+})()`;
+
 /** The app's save in `page`: milliseconds from the click on "Download" to the notice, and the heap's peak growth. */
-async function measureAppSaveAsync(page: Page): Promise<{ ms: number; heapGrowth: number }> {
-  await page.getByPlaceholder(TEXT.hint).fill(`https://x.com/harbourlights/status/${POST_ID}`);
+async function measureAppSaveAsync(page: Page, postId = POST_ID): Promise<{ ms: number; heapGrowth: number }> {
+  await page.getByPlaceholder(TEXT.hint).fill(`https://x.com/harbourlights/status/${postId}`);
   await page.getByRole('button', { name: /Fetch$/ }).click();
   await page.getByRole('combobox').first().waitFor({ timeout: 30_000 });
   await page.waitForTimeout(1000);
@@ -204,7 +234,11 @@ async function main(): Promise<void> {
   const distDir = path.join(PROJECT_ROOT, '.tmp', 'web-bench');
   await ensureWebExportAsync(distDir, {}, (line) => console.log(line));
   const media = await startMediaHostAsync();
-  const app = await startAppServerAsync({ distDir, relay: { allowedHosts: [new URL(media.origin).host] } });
+  const cutting = await startCuttingHostAsync();
+  const app = await startAppServerAsync({
+    distDir,
+    relay: { allowedHosts: [new URL(media.origin).host, new URL(cutting.origin).host] },
+  });
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-bench-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath,
@@ -216,7 +250,7 @@ async function main(): Promise<void> {
   try {
     const page = await context.newPage();
     console.log(`\nOne ${BODY_BYTES / MIB} MiB video, Chromium with a profile on disk, everything on 127.0.0.1:`);
-    const answer = lookupAnswer(media.origin);
+    let answer = lookupAnswer(media.origin);
     await page.route(/\/status\/\d+$/, (route) =>
       route.fulfill({ status: 200, contentType: 'application/json', headers: { 'access-control-allow-origin': '*' }, body: answer }),
     );
@@ -246,6 +280,16 @@ async function main(): Promise<void> {
           ` the browser's own path ${mbPerSecond(BODY_BYTES, best.ms).toFixed(1)} MB/s (${best.ms.toFixed(0)} ms)`,
       );
     }
+    // The same save from a host that drops the connection twice.
+    answer = lookupAnswer(cutting.origin, CUT_POST_ID, CUT_VIDEO_PATH);
+    await page.goto(app.url);
+    await page.getByPlaceholder(TEXT.hint).waitFor({ timeout: 30_000 });
+    await settleDiskAsync();
+    await page.evaluate(WAIT_PROBE);
+    const cutSave = await measureAppSaveAsync(page, CUT_POST_ID);
+    const waited = await page.evaluate(() => (window as unknown as { waitProbe: { waitedMs: number; waits: number } }).waitProbe);
+    await removeSavedFilesAsync(page);
+    const counts = (await (await fetch(`${cutting.origin}/counts`)).json()) as { bytesSent: number; cuts: number; resumed: number };
     const viaRelay = await curlAsync(relayUrl);
     const straight = await curlAsync(media.origin + VIDEO_PATH);
     for (const [name, run] of [['curl through the relay', viaRelay], ['curl straight', straight]] as const) {
@@ -270,11 +314,27 @@ async function main(): Promise<void> {
     console.log(`  the app / the browser's own path: ${appRatio.toFixed(2)} (target at least ${TARGET_APP_RATIO}: ${verdict(appRatio >= TARGET_APP_RATIO)})`);
     console.log(`  the page's peak JS heap growth:   ${heapMib.toFixed(1)} MiB (target at most ${TARGET_HEAP_GROWTH_MIB}: ${verdict(heapMib <= TARGET_HEAP_GROWTH_MIB)})`);
     console.log(`  the relay / curl straight:        ${relayRatio.toFixed(2)} (target at least ${TARGET_RELAY_RATIO}: ${verdict(relayRatio >= TARGET_RELAY_RATIO)})`);
-    if (appRatio < TARGET_APP_RATIO || heapMib > TARGET_HEAP_GROWTH_MIB || relayRatio < TARGET_RELAY_RATIO) process.exitCode = 1;
+    const resentRatio = counts.bytesSent / BODY_BYTES;
+    console.log(
+      `  the app's save cut twice: ${cutSave.ms.toFixed(0)} ms beside ${appSave.ms.toFixed(0)} ms uncut,` +
+        ` ${waited.waitedMs.toFixed(0)} ms of it in ${waited.waits} waits between tries (${(cutSave.ms - waited.waitedMs).toFixed(0)} ms without);` +
+        ` the host sent ${resentRatio.toFixed(3)} of the file in ${counts.cuts + 1} answers, ${counts.resumed} of them resumed` +
+        ` (target at most ${TARGET_RESENT_RATIO}: ${verdict(resentRatio <= TARGET_RESENT_RATIO && counts.cuts === 2)})`,
+    );
+    if (
+      appRatio < TARGET_APP_RATIO ||
+      heapMib > TARGET_HEAP_GROWTH_MIB ||
+      relayRatio < TARGET_RELAY_RATIO ||
+      resentRatio > TARGET_RESENT_RATIO ||
+      counts.cuts !== 2
+    ) {
+      process.exitCode = 1;
+    }
   } finally {
     await context.close();
     await app.closeAsync();
     await media.close();
+    await cutting.close();
     fs.rmSync(profile, { recursive: true, force: true });
   }
 }

@@ -94,7 +94,9 @@ describeWithBrowser('axe-core finds nothing in any state of the screen', (harnes
     }
     await fetchAsync(app, SAMPLE_POSTS.cutTransfer.link);
     await app.button('Download').click();
-    await page.getByText(/^Download failed: /).waitFor({ timeout: 30_000 });
+    await page.getByText(TEXT.retrying, { exact: true }).waitFor({ timeout: 30_000 });
+    await check('downloading: waiting to try again');
+    await page.getByText(/^Download failed: /).waitFor({ timeout: 60_000 });
     await check('error: the save failed');
 
     // A saved file removed behind the app's back: tapping its row says so.

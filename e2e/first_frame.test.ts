@@ -119,7 +119,9 @@ describeWithBrowser('the first visit', (harness) => {
         await waitUntilAsync('the first paint', async () =>
           page.evaluate(() => performance.getEntriesByType('paint').some((entry) => entry.name === 'first-contentful-paint')),
         );
-        expect(await page.locator('input[placeholder]').count()).toBe(0);
+        // The app's own field is not there yet; the frame's is.
+        expect(await page.getByPlaceholder(TEXT.hint).count()).toBe(0);
+        expect(await page.locator('.ff input').count()).toBe(1);
         expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe('Korvane');
         expect(await page.getByRole('main').count()).toBe(1);
         const background = await page.evaluate(() => getComputedStyle(document.querySelector('.ff') as Element).backgroundColor);
@@ -179,6 +181,88 @@ describeWithBrowser('the first visit', (harness) => {
       }
     },
   );
+
+  describe('what is done in the frame before the app is there is handed over', () => {
+    /** Opens the app with its script held back; counts the lookups the page asks for. */
+    async function openFrameAsync(clipboard = false) {
+      const { browser, appUrl } = harness();
+      const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1, colorScheme: 'light' });
+      if (clipboard) await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(appUrl).origin });
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      const lookups: string[] = [];
+      page.on('request', (request) => {
+        if (/\/status\/\d+$/.test(new URL(request.url()).pathname)) lookups.push(request.url());
+      });
+      const release = await openHeldAsync(appUrl, page);
+      await page.locator('.ff input').waitFor();
+      const frameField = page.locator('.ff input');
+      const frameButton = (name: string) => page.locator('.ff').getByRole('button', { name: buttonName(name) });
+      const appField = page.getByPlaceholder(TEXT.hint);
+      return { context, page, errors, lookups, release, frameField, frameButton, appField };
+    }
+
+    test('the typed text, and a tap on Fetch, carried out once', async () => {
+      const { context, page, errors, lookups, release, frameField, frameButton, appField } = await openFrameAsync();
+      try {
+        expect(await frameButton('Fetch').isDisabled()).toBe(true);
+        const typed = `  ${SAMPLE_POSTS.video.link} `;
+        await frameField.click();
+        await page.keyboard.type(typed);
+        // Enabled as the app's is, once the field holds more than blanks; tapped twice, done once.
+        expect(await frameButton('Fetch').isDisabled()).toBe(false);
+        await frameButton('Fetch').click();
+        await frameButton('Fetch').click();
+        expect(lookups).toEqual([]);
+
+        release();
+        await appField.waitFor({ timeout: 30_000 });
+        await page.getByRole('combobox', { name: /^Quality: 720p/ }).waitFor();
+        // The app's field is a URL field, whose value the browser holds without the blanks at its ends.
+        expect(await appField.inputValue()).toBe(typed.trim());
+        expect(lookups).toHaveLength(1);
+        expect(new URL(lookups[0]).pathname).toBe(`/status/${SAMPLE_POSTS.video.id}`);
+        expect(errors).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    });
+
+    test('a tap on Paste is carried out; a tap on Fetch is not once the field has changed since', async () => {
+      const first = await openFrameAsync(true);
+      try {
+        await first.page.evaluate((link) => navigator.clipboard.writeText(` ${link}\n`), SAMPLE_POSTS.gif.link);
+        await first.frameButton('Paste').click();
+        first.release();
+        await first.appField.waitFor({ timeout: 30_000 });
+        await waitUntilAsync('the pasted link', async () => (await first.appField.inputValue()) === SAMPLE_POSTS.gif.link);
+        // Pasting never looks anything up.
+        expect(first.lookups).toEqual([]);
+        expect(first.errors).toEqual([]);
+      } finally {
+        await first.context.close();
+      }
+
+      const second = await openFrameAsync();
+      try {
+        await second.frameField.fill(SAMPLE_POSTS.video.link);
+        await second.frameButton('Fetch').click();
+        await second.frameField.fill(SAMPLE_POSTS.gif.link);
+        // The field kept the focus: the app's field has it once it is there.
+        await second.frameField.focus();
+        second.release();
+        await second.appField.waitFor({ timeout: 30_000 });
+        expect(await second.appField.inputValue()).toBe(SAMPLE_POSTS.gif.link);
+        await waitUntilAsync('the focus in the app\'s field', () => second.appField.evaluate((element) => element === document.activeElement));
+        await second.page.getByRole('button', { name: buttonName('Fetch') }).waitFor();
+        expect(second.lookups).toEqual([]);
+        expect(second.errors).toEqual([]);
+      } finally {
+        await second.context.close();
+      }
+    });
+  });
 
   test.each(['light', 'dark'] as const)('every icon the screens draw is a glyph of the shipped font (%s)', async (scheme) => {
     const app = await harness().openAsync({ colorScheme: scheme });

@@ -2,7 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import { SAMPLE_POSTS } from '../server/sample/sample_services';
 
-import { TEXT, describeWithBrowser, savePhotoPostAsync, waitUntilAsync } from './support/app_page';
+import { TEXT, describeWithBrowser, listenToLiveRegionsAsync, savePhotoPostAsync, waitUntilAsync } from './support/app_page';
 
 /** What holds the keyboard focus, as a person using a screen reader would hear it named. */
 function focusedAsync(page: Page): Promise<string> {
@@ -45,25 +45,7 @@ describeWithBrowser('the whole job with the keyboard alone', (harness) => {
     await app.field.waitFor({ timeout: 30_000 });
     await page.getByText(TEXT.recent, { exact: true }).waitFor();
 
-    // Every text put into a live region from now on, as a screen reader would be told it.
-    await page.evaluate(() => {
-      const said: string[] = [];
-      (window as unknown as { liveSaid: string[] }).liveSaid = said;
-      new MutationObserver((records) => {
-        // What a region holds after each batch of changes that put something into it.
-        const changed = new Set<Element>();
-        for (const record of records) {
-          if (record.type === 'childList' && record.addedNodes.length === 0) continue;
-          const node = record.target instanceof Element ? record.target : record.target.parentElement;
-          const region = node?.closest('[aria-live]');
-          if (region) changed.add(region);
-        }
-        for (const region of changed) {
-          const text = region.textContent?.trim() ?? '';
-          if (text !== '') said.push(text);
-        }
-      }).observe(document.body, { subtree: true, childList: true, characterData: true });
-    });
+    const liveSaid = await listenToLiveRegionsAsync(page);
 
     // From the top of the page to the field; the link typed key by key.
     await tabToAsync(page, app.field, 'the link field');
@@ -147,7 +129,7 @@ describeWithBrowser('the whole job with the keyboard alone', (harness) => {
     await expectFocusAsync(page, app.field, 'the link field after Open');
 
     // Said once each: the card, each save's start and the notice; never a percent of progress.
-    const said = await page.evaluate(() => (window as unknown as { liveSaid: string[] }).liveSaid);
+    const said = await liveSaid();
     expect(said.filter((text) => text === 'Video found, 4 qualities.')).toHaveLength(1);
     expect(said.filter((text) => text === 'Saving\u2026')).toHaveLength(2);
     expect(said.filter((text) => text.includes(TEXT.saved))).toHaveLength(1);

@@ -210,7 +210,8 @@ describeWithBrowser('a media host that stalls after its head', (harness) => {
       await page.getByRole('button', { name: buttonName('Fetch') }).click();
       await page.getByRole('button', { name: buttonName('Download') }).click();
       const failure = page.getByText(/^Download failed: /);
-      await failure.waitFor({ timeout: 20_000 });
+      // Four tries of 2 s each, and 13 s of waits between them.
+      await failure.waitFor({ timeout: 60_000 });
       expect(await failure.innerText()).toMatch(/^Download failed: .*The media host stopped sending before the file was complete$/);
       expect(await listDeviceFolderAsync(page, '/storage/emulated/0/Download/Korvane')).toEqual([]);
       expect(await page.getByText(TEXT.recent, { exact: true }).count()).toBe(0);

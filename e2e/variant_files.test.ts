@@ -1,26 +1,14 @@
 import { createHash } from 'node:crypto';
-import type { Page } from 'playwright-core';
 
 import { SAMPLE_POSTS, sampleMediaBytes } from '../server/sample/sample_services';
 
-import { TEXT, describeWithBrowser, listDeviceFolderAsync, type AppPage } from './support/app_page';
+import { TEXT, describeWithBrowser, listDeviceFolderAsync, savedFileHashAsync, type AppPage } from './support/app_page';
 
 const SAVE_FOLDER = '/storage/emulated/0/Download/Korvane';
 const PORTRAIT_VIDEO = '/ext_tw_video/1871234500000000000/pu/vid';
 
 const sha256 = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
 
-/** The SHA-256 of a saved file in the origin-private file system. */
-function savedFileHashAsync(page: Page, devicePath: string): Promise<string> {
-  return page.evaluate(async (filePath) => {
-    const parts = filePath.split('/').filter(Boolean);
-    let folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('device');
-    for (const name of parts.slice(0, -1)) folder = await folder.getDirectoryHandle(name);
-    const file = await (await folder.getFileHandle(parts[parts.length - 1])).getFile();
-    const digest = await crypto.subtle.digest('SHA-256', await file.arrayBuffer());
-    return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
-  }, devicePath);
-}
 
 /** The SHA-256 of what opens in a new tab when `open` runs. */
 async function openedHashAsync(app: AppPage, open: () => Promise<void>): Promise<string> {
@@ -105,21 +93,15 @@ describeWithBrowser('two files of one label', (harness) => {
     expect(app.errors).toEqual([]);
   });
 
-  test('a save cut in the middle leaves no temporary file, and the same save again succeeds', async () => {
+  test('a save cut in the middle tries again by itself and ends with the whole file, and no temporary file', async () => {
     const app = await harness().openAsync();
     const { page } = app;
     const { id, link } = SAMPLE_POSTS.cutOnce;
     await app.field.fill(link);
     await app.button('Fetch').click();
     await app.button('Download').click();
-    await page.getByText(/^Download failed: /).waitFor({ timeout: 30_000 });
-    expect(await listDeviceFolderAsync(page, SAVE_FOLDER)).toEqual([]);
-
-    // The same link, the same quality, the same file name; this time the host sends it whole.
-    await app.field.fill(link);
-    await app.button('Fetch').click();
-    await app.button('Download').click();
-    await page.getByText(TEXT.saved, { exact: true }).waitFor({ timeout: 30_000 });
+    // This host cannot resume: the second try starts the file over and gets it whole.
+    await page.getByText(TEXT.saved, { exact: true }).waitFor({ timeout: 60_000 });
     const name = `korvane_${id}_720p.mp4`;
     expect(await listDeviceFolderAsync(page, SAVE_FOLDER)).toEqual([name]);
     const whole = sampleMediaBytes('/ext_tw_video/1870123400000000000/pu/vid/1920x1080/Qm3x9Lh2.mp4')!;

@@ -3,7 +3,8 @@
  * (deploy/nginx.conf), their limits in a real Redis, a media host on 127.0.0.1, all on free
  * loopback ports with throw-away configurations. It checks, with the figures printed, that the
  * limits hold across instances, that a SIGTERM or a SIGKILL to one instance costs what it should
- * and no more, and that the instances go on without Redis and share again once it is back.
+ * and no more (a save in the app goes on through another instance from where it stopped), and
+ * that the instances go on without Redis and share again once it is back.
  *
  * Ends with one line "N passed, N failed"; exits non-zero when a check fails.
  */
@@ -12,6 +13,7 @@ import path from 'node:path';
 import { Redis } from 'ioredis';
 
 import { saveWhileKilledAsync, startClusterAppAsync } from '../test/cluster/app_in_browser';
+import { sampleMediaBytes } from '../server/sample/sample_services';
 import { Instance } from '../test/cluster/instances';
 import { startMediaHostAsync, type MediaHost } from '../test/cluster/media_host';
 import { startNginxFrontAsync, type NginxFront } from '../test/cluster/nginx_front';
@@ -29,6 +31,8 @@ const LEASE_S = 15;
 const PUBLIC_NAME = 'korvane.localhost';
 
 const MiB = 1024 * 1024;
+/** The file the slow sample post's 720p quality stands for on the sample host. */
+const SLOW_VIDEO_FILE = '/ext_tw_video/1870123400000000000/pu/vid/1920x1080/Qm3x9Lh2.mp4';
 
 interface Check {
   name: string;
@@ -232,19 +236,44 @@ async function sigkillDuringTransfers(cluster: Cluster): Promise<void> {
 async function appSaveThroughKilledInstance(cluster: Cluster, appUrl: string): Promise<void> {
   const { instances } = cluster;
   let killed: Instance | undefined;
-  const result = await saveWhileKilledAsync(appUrl, async () => {
+  let resumedOn: Instance | undefined;
+  const expected = sampleMediaBytes(SLOW_VIDEO_FILE);
+  if (expected === null) throw new Error(`The sample host has no ${SLOW_VIDEO_FILE}`);
+  const result = await saveWhileKilledAsync(appUrl, expected, async () => {
     // The instance that relays the save: the one with a transfer open.
     await until(async () => (await inFlight(instances)).some((each) => each === 1), 5_000, 50);
     const open = await inFlight(instances);
     killed = instances[open.findIndex((each) => each === 1)];
     await killed?.signalAsync('SIGKILL', 10_000);
+    // The next try, after the app's back-off, goes to an instance that is still up.
+    await until(
+      async () => {
+        const now = await inFlight(instances);
+        resumedOn = instances.find((each, index) => each !== killed && now[index] === 1);
+        return resumedOn !== undefined;
+      },
+      20_000,
+      50,
+    );
   });
+  const resumedFrom = result.ranges.map((range) => Number(/^bytes=(\d+)-$/.exec(range)?.[1] ?? 0));
+  const ascending = result.percents.every((each, index) => index === 0 || each >= result.percents[index - 1]);
   check(
-    'in the app, a save through a killed instance fails cleanly and the next one is saved',
-    killed !== undefined && result.failure !== null && result.filesLeft.length === 0 && result.savedAfter,
-    `Chromium at ${appUrl}: SIGKILL to ${killed?.name ?? 'no instance'} at ${result.percentAtKill}; the app said "${result.failure}"; ` +
-      `files left in Download/Korvane: ${result.filesLeft.length === 0 ? 'none' : result.filesLeft.join(', ')}; ` +
-      `the same save again: ${result.savedAfter ? 'saved' : 'not saved'}`,
+    'in the app, a save through a killed instance goes on through another from where it stopped, and ends whole',
+    killed !== undefined &&
+      resumedOn !== undefined &&
+      result.saved &&
+      result.failure === null &&
+      result.whole &&
+      result.filesLeft.length === 1 &&
+      resumedFrom.length >= 2 &&
+      resumedFrom[0] === 0 &&
+      resumedFrom.slice(1).every((each) => each > 0) &&
+      ascending,
+    `Chromium at ${appUrl}: SIGKILL to ${killed?.name ?? 'no instance'} at ${result.percentAtKill}; the next try on ${resumedOn?.name ?? 'no instance'}; ` +
+      `relayed requests ${result.ranges.map((range) => range || 'whole file').join(', ')}; ` +
+      `${result.saved ? 'saved' : `not saved (${result.failure ?? 'no failure shown'})`}, ${result.whole ? "the host's bytes" : 'NOT the host\'s bytes'}; ` +
+      `the bar ${ascending ? 'never went back' : `went back (${result.percents.join(' ')})`}; files in Download/Korvane: ${result.filesLeft.join(', ') || 'none'}`,
   );
   if (killed !== undefined) await rejoinAsync(cluster, killed);
 }

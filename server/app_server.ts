@@ -96,6 +96,7 @@ export function startAppServerAsync(options: AppServerOptions): Promise<AppServe
     limits: options.relayLimits,
     clientOf: (req) => requestClient(req, trusted),
     observer: metrics,
+    failed: (error) => logger?.error({ err: error }, 'a relayed transfer failed'),
   });
   const allowedHosts = options.relay?.allowedHosts ?? relayHostsFromEnv();
   const policy = contentSecurityPolicy({

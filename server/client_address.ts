@@ -14,10 +14,57 @@ export interface TrustedProxies {
   readonly any: boolean;
 }
 
-/** An IPv4 address mapped into IPv6 ("::ffff:10.0.0.1") in its own form; anything else lower-cased. */
-function plainAddress(address: string): string {
-  const lower = address.toLowerCase();
-  return lower.startsWith('::ffff:') && net.isIPv4(lower.slice(7)) ? lower.slice(7) : lower;
+/** The prefix IPv6 clients are counted by when the setting names none: one /64 is one subscriber's network. */
+export const DEFAULT_IPV6_PREFIX_BITS = 64;
+
+/** The eight 16-bit groups of a canonical IPv6 address (no zone, no embedded IPv4). */
+function ipv6Groups(address: string): number[] {
+  const [head, tail] = address.includes('::') ? address.split('::') : [address, undefined];
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === undefined || tail === '' ? [] : tail.split(':');
+  const zeros = tail === undefined ? [] : new Array<string>(8 - left.length - right.length).fill('0');
+  return [...left, ...zeros, ...right].map((group) => parseInt(group, 16));
+}
+
+/**
+ * One address in one form, so that one client has one spelling: IPv4 in dotted form, an IPv4
+ * address mapped into IPv6 ("::ffff:10.0.0.1") as that IPv4 address, IPv6 in lower case with its
+ * longest run of zero groups shortened (RFC 5952, as a URL writes it).
+ * @returns the address, or undefined for anything else, a zone ("fe80::1%eth0") included: a zone
+ * names a link of whoever wrote it, not a client
+ */
+export function canonicalAddress(text: string): string | undefined {
+  if (text.includes('%')) return undefined;
+  const family = net.isIP(text);
+  if (family === 4) return text;
+  if (family !== 6) return undefined;
+  const host = new URL(`http://[${text}]/`).hostname.slice(1, -1);
+  const mapped = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(host);
+  if (mapped === null) return host;
+  const [high, low] = [parseInt(mapped[1], 16), parseInt(mapped[2], 16)];
+  return `${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`;
+}
+
+/** A connection's own address in one form; a link-local peer's zone is dropped, as it names our own link. */
+export function peerClient(address: string | undefined): string {
+  if (address === undefined || address === '') return 'unknown';
+  return canonicalAddress(address.replace(/%.*$/, '')) ?? address.toLowerCase();
+}
+
+/**
+ * Who the relay's per-client cap and rate rule count a client as: an IPv4 address on its own, an
+ * IPv6 address by its network, since one subscriber is given a whole /64 and can rotate through it.
+ * @param client a canonical address, as `clientAddress` gives it
+ * @param ipv6PrefixBits the length of the network, 64 by default; 128 counts each address
+ * @returns such as "198.51.100.7" or "2001:db8:1:2::/64"
+ */
+export function limitKey(client: string, ipv6PrefixBits = DEFAULT_IPV6_PREFIX_BITS): string {
+  if (net.isIP(client) !== 6 || ipv6PrefixBits >= 128) return client;
+  const groups = ipv6Groups(client).map((group, index) => {
+    const kept = Math.min(16, Math.max(0, ipv6PrefixBits - index * 16));
+    return kept === 0 ? 0 : group & ~((1 << (16 - kept)) - 1) & 0xffff;
+  });
+  return `${canonicalAddress(groups.map((group) => group.toString(16)).join(':'))}/${ipv6PrefixBits}`;
 }
 
 /**
@@ -30,8 +77,7 @@ export function forwardedAddress(entry: string): string | undefined {
   const bracketed = /^\[([^\]]+)\](?::\d{1,5})?$/.exec(text);
   if (bracketed) text = bracketed[1];
   else if (/^\d{1,3}(\.\d{1,3}){3}:\d{1,5}$/.test(text)) text = text.slice(0, text.lastIndexOf(':'));
-  // A zone ("fe80::1%eth0") names a link of the proxy, not a client.
-  return net.isIP(text) === 0 ? undefined : plainAddress(text);
+  return canonicalAddress(text);
 }
 
 /**
@@ -47,7 +93,7 @@ export function parseTrustedProxies(text: string, name = 'KORVANE_TRUSTED_PROXIE
     const entry = raw.trim();
     if (entry === '') continue;
     const [address, prefix, ...rest] = entry.split('/');
-    const plain = plainAddress(address);
+    const plain = canonicalAddress(address) ?? '';
     const family = net.isIP(plain);
     const bits = family === 4 ? 32 : 128;
     if (family === 0 || rest.length > 0 || (prefix !== undefined && !(/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits))) {
@@ -88,7 +134,7 @@ export function trustedProxiesFromEnv(env: Readonly<Record<string, string | unde
  * @returns a plain IPv4 or IPv6 address, or "unknown" when the connection has none
  */
 export function clientAddress(peer: string | undefined, forwardedFor: string | undefined, trusted: TrustedProxies): string {
-  let client = peer === undefined || peer === '' ? 'unknown' : plainAddress(peer);
+  let client = peerClient(peer);
   if (!trusted.any || forwardedFor === undefined || !trusted.has(client)) return client;
   const entries = forwardedFor.split(',');
   for (let index = entries.length - 1; index >= 0; index -= 1) {

@@ -59,3 +59,17 @@ export function hostNamesDevServer(host: string | undefined, publicHosts: readon
   if (LOOPBACK_NAMES.has(parts.name) || IP_LITERAL.test(parts.name)) return true;
   return hostNamesServer(host, Number(parts.port) || 80, publicHosts);
 }
+
+/**
+ * The metrics listener's rule: the app's, and any IP literal besides, with any port. A scraper
+ * asks a pod or a machine by its address; a rebinding page can only send a name, and names must
+ * still be loopback ones with the listener's port or public ones.
+ * @param host the Host header as received
+ * @param port the port the metrics listener listens on
+ * @param publicHosts the entries of `KORVANE_PUBLIC_HOSTS`
+ */
+export function hostNamesMetricsServer(host: string | undefined, port: number, publicHosts: readonly string[]): boolean {
+  const parts = host === undefined ? null : splitHost(host.toLowerCase());
+  if (parts === null) return false;
+  return (IP_LITERAL.test(parts.name) && !LOOPBACK_NAMES.has(parts.name)) || hostNamesServer(host, port, publicHosts);
+}

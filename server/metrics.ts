@@ -9,6 +9,8 @@ import type { AddressInfo } from 'node:net';
 
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
+import { hostNamesMetricsServer, publicHostsFromEnv } from './host_check';
+import { sendPlainLine } from './request_target';
 import { REFUSAL_PROBLEMS, type TransferProblem } from './transfer_problem';
 import type { RequestProblem } from './request_note';
 
@@ -123,17 +125,25 @@ export interface MetricsServer {
 }
 
 /**
- * Serves `GET /metrics` on its own listener.
+ * Serves `GET /metrics` on its own listener, under the Host check.
  * @param collect the text to answer with
  * @param contentType the text's content type
+ * @param publicHosts names it may be asked under besides its address; `KORVANE_PUBLIC_HOSTS` by default
  */
 export function startMetricsServerAsync(
   host: string,
   port: number,
   collect: () => Promise<string>,
   contentType: string,
+  publicHosts: readonly string[] = publicHostsFromEnv(),
 ): Promise<MetricsServer> {
+  let listening = port;
   const server = http.createServer((req, res) => {
+    // A page under a name that resolves here (DNS rebinding) must not read the figures.
+    if (!hostNamesMetricsServer(req.headers.host, listening, publicHosts)) {
+      sendPlainLine(res, 421, 'This server does not answer for that host name');
+      return;
+    }
     const path = (req.url ?? '').split('?')[0];
     if (path !== '/metrics' || (req.method !== 'GET' && req.method !== 'HEAD')) {
       res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Only GET /metrics is served here\n');
@@ -152,6 +162,7 @@ export function startMetricsServerAsync(
     server.listen(port, host, () => {
       server.off('error', reject);
       const address = server.address() as AddressInfo;
+      listening = address.port;
       const shown = address.family === 'IPv6' ? `[${address.address}]` : address.address;
       resolve({
         url: `http://${shown}:${address.port}/metrics`,

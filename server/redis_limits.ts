@@ -189,16 +189,31 @@ export class RedisLimits {
 
   /**
    * Renews the leases of the slots this instance holds.
+   * @param held the slots held, by id, as they are held now: a slot released while the renewal
+   * runs is left out of the batches still to go, or it would be put back for another lease
    * @throws Error when Redis cannot be reached
    */
-  async renewAsync(held: readonly HeldSlot[]): Promise<void> {
-    for (let start = 0; start < held.length; start += RENEW_BATCH) {
-      const batch = held.slice(start, start + RENEW_BATCH);
+  async renewAsync(held: ReadonlyMap<string, HeldSlot>): Promise<void> {
+    const ids = [...held.keys()];
+    for (let start = 0; start < ids.length; start += RENEW_BATCH) {
+      const batch = ids
+        .slice(start, start + RENEW_BATCH)
+        .map((id) => held.get(id))
+        .filter((slot): slot is HeldSlot => slot !== undefined);
+      if (batch.length === 0) continue;
       const keys = [OPEN_KEY, ...batch.map((slot) => clientOpenKey(slot.client))];
       const args = [this.leaseMs, ...batch.map((slot) => slot.id)];
       // ioredis's numberOfKeys comes first when a script's key count varies.
       await this._scripts.korvaneRenew(keys.length, ...keys, ...args);
     }
+  }
+
+  /**
+   * Asks Redis for a word back, as a check that it answers.
+   * @throws Error when it cannot be reached or does not answer in time
+   */
+  async pingAsync(): Promise<void> {
+    await this._redis.ping();
   }
 
   /**

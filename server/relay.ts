@@ -7,9 +7,10 @@
 import type http from 'node:http';
 import type tls from 'node:tls';
 
-import { isRefusal, type RelayLimits } from './relay_limits';
+import { DEFAULT_IPV6_PREFIX_BITS, limitKey, peerClient } from './client_address';
+import { isRefusal, type LimitRefusal, type RelayLease, type RelayLimits } from './relay_limits';
 import { ReadBuffers } from './read_buffers';
-import { checkTarget, DEFAULT_RELAY_HOSTS, Refusal } from './relay_rules';
+import { checkTarget, DEFAULT_RELAY_HOSTS, Refusal, resumeHeadersOf } from './relay_rules';
 import { startUpstream, type UpstreamShared } from './relay_upstream';
 import { noteOf } from './request_note';
 import { BadRequestTarget, parseRequestTarget, sendPlainLine } from './request_target';
@@ -45,6 +46,8 @@ export interface RelayOptions {
   rateMax: number;
   /** The largest body relayed: refused from its declared length, or ended when a body without one passes it. */
   maxBodyBytes: number;
+  /** IPv6 clients are one client per network of this many leading bits for the per-client cap and the rate rule. */
+  ipv6PrefixBits: number;
 }
 
 /** A connect-style middleware, as Metro's dev server and `node:http` handlers both take it. */
@@ -65,6 +68,7 @@ export const RELAY_DEFAULTS: Omit<RelayOptions, 'allowedHosts'> = Object.freeze(
   rateWindowMs: 60_000,
   rateMax: 600,
   maxBodyBytes: 8 * 1024 * 1024 * 1024,
+  ipv6PrefixBits: DEFAULT_IPV6_PREFIX_BITS,
 });
 
 /** The environment variables of the relay's bounds, each with its unit. */
@@ -110,6 +114,12 @@ export function relaySettingsFromEnv(env: Readonly<Record<string, string | undef
     }
     settings[key] = value * scale;
   }
+  const prefix = env.KORVANE_RELAY_IPV6_PREFIX?.trim();
+  if (prefix !== undefined && prefix !== '') {
+    const bits = /^\d{1,3}$/.test(prefix) ? Number(prefix) : NaN;
+    if (!(bits >= 1 && bits <= 128)) throw new Error(`KORVANE_RELAY_IPV6_PREFIX must be a whole number from 1 to 128, not "${env.KORVANE_RELAY_IPV6_PREFIX}"`);
+    settings.ipv6PrefixBits = bits;
+  }
   return settings;
 }
 
@@ -117,10 +127,9 @@ function sendLine(res: http.ServerResponse, status: number, line: string, header
   sendPlainLine(res, status, line, { ...headers, [RELAY_MARKER_HEADER]: '1' });
 }
 
-/** The connection's address, an IPv4 address in its own form rather than mapped into IPv6. */
+/** The connection's address, in one form. */
 function peerAddress(req: http.IncomingMessage): string {
-  const address = req.socket.remoteAddress ?? 'unknown';
-  return address.startsWith('::ffff:') && address.includes('.') ? address.slice(7) : address;
+  return peerClient(req.socket.remoteAddress);
 }
 
 /** What a relay is told to share with its server: its caps, who a client is, and its live figures. */
@@ -133,6 +142,8 @@ export interface RelayHooks {
   observer?: RelayObserver;
   /** The certificates media hosts are checked against; the system's by default. */
   tlsContext?: tls.SecureContext;
+  /** Told of an error thrown while one transfer was handled; that transfer failed, and nothing else. */
+  failed?: (error: unknown) => void;
 }
 
 /** The relay's live figures, for the metrics. */
@@ -183,22 +194,22 @@ function relay(req: http.IncomingMessage, res: http.ServerResponse, query: URLSe
     // Not an address: the rules say so next.
   }
   const target = checkTarget(addresses[0], context.options.allowedHosts);
+  const resume = resumeRequest(req);
   const client = note.client ?? context.clientOf(req);
 
   let gone = false;
   res.once('close', () => (gone = true));
-  context.limits.acquire(client).then(
+  context.limits.acquire(limitKey(client, context.options.ipv6PrefixBits)).then(
     (outcome) => {
-      if (isRefusal(outcome) && outcome.refused === 'rate') {
-        note.problem = 'request_rate';
-        sendLine(res, 429, outcome.line, { 'retry-after': String(outcome.retryAfterS ?? RETRY_AFTER_S) });
-      } else if (isRefusal(outcome)) {
-        note.problem = 'concurrency';
-        sendLine(res, 503, outcome.line, { 'retry-after': String(RETRY_AFTER_S) });
-      } else if (gone) {
-        outcome.release();
-      } else {
-        transfer(res, target, context, () => outcome.release());
+      try {
+        begin(outcome);
+      } catch (error) {
+        // A fault here is this request's alone: it must not become a rejection nobody handles.
+        context.upstream.failed?.(error);
+        if (!isRefusal(outcome)) outcome.release();
+        note.problem = 'relay_failed';
+        if (res.headersSent) res.destroy();
+        else sendLine(res, 502, 'The relay failed');
       }
     },
     () => {
@@ -206,13 +217,41 @@ function relay(req: http.IncomingMessage, res: http.ServerResponse, query: URLSe
       sendLine(res, 503, 'The relay cannot take transfers just now; try again shortly', { 'retry-after': String(RETRY_AFTER_S) });
     },
   );
+
+  function begin(outcome: RelayLease | LimitRefusal): void {
+    if (isRefusal(outcome) && outcome.refused === 'rate') {
+      note.problem = 'request_rate';
+      sendLine(res, 429, outcome.line, { 'retry-after': String(outcome.retryAfterS ?? RETRY_AFTER_S) });
+    } else if (isRefusal(outcome)) {
+      note.problem = 'concurrency';
+      sendLine(res, 503, outcome.line, { 'retry-after': String(RETRY_AFTER_S) });
+    } else if (gone) {
+      outcome.release();
+    } else {
+      transfer(res, target, context, () => outcome.release(), resume);
+    }
+  }
+}
+
+/** A resumed save's Range and If-Range, checked; a malformed one is refused as a bad request. */
+function resumeRequest(req: http.IncomingMessage): Record<string, string> {
+  try {
+    return resumeHeadersOf(req.headers);
+  } catch (error) {
+    throw error instanceof Refusal ? new BadRelayRequest(error.message) : error;
+  }
 }
 
 /** Relays one checked address to `res`, holding a slot until `release`. */
-function transfer(res: http.ServerResponse, target: URL, context: RelayContext, release: () => void): void {
+function transfer(
+  res: http.ServerResponse,
+  target: URL,
+  context: RelayContext,
+  release: () => void,
+  requestHeaders: Record<string, string>,
+): void {
   const { observer } = context;
   const note = noteOf(res);
-  observer?.inFlight(1);
   let periodStart = performance.now();
   let periodBytes = 0;
   /** When the browser's socket was last left with bytes it could not take at once, while reading waits on it. */
@@ -274,7 +313,10 @@ function transfer(res: http.ServerResponse, target: URL, context: RelayContext, 
       },
     },
     context.upstream,
+    requestHeaders,
   );
+  // Counted once it runs: a transfer that could not start is the caller's to answer.
+  observer?.inFlight(1);
   res.once('close', () => {
     running.abort();
     release();
@@ -301,7 +343,7 @@ export function createMediaRelay(options: Partial<RelayOptions> = {}, hooks: Rel
     limits: hooks.limits ?? new SharedLimits(settings),
     clientOf: hooks.clientOf ?? peerAddress,
     observer: hooks.observer,
-    upstream: { buffers: (sharedBuffers ??= new ReadBuffers()), tlsContext: hooks.tlsContext },
+    upstream: { buffers: (sharedBuffers ??= new ReadBuffers()), tlsContext: hooks.tlsContext, failed: hooks.failed },
   };
   return (req, res, next) => {
     let url: URL;

@@ -12,7 +12,7 @@ import tls from 'node:tls';
 
 import { MalformedResponse, ResponseReader, type FedBytes, type ResponseHead } from './http1_response';
 import { freeAtOnce, type ReadBuffers, type ReadLease } from './read_buffers';
-import { checkRedirect, Refusal } from './relay_rules';
+import { checkRedirect, rangeAnswerHeadersOf, rangeTotalOf, Refusal } from './relay_rules';
 import { connectSmallReadTls } from './small_read_tls';
 import { type TransferProblem, type UpstreamSettings } from './transfer_problem';
 
@@ -21,6 +21,9 @@ const USER_AGENT = 'Korvane/1.0';
 
 /** The answer headers passed back to the browser; everything else (cookies above all) stays behind. */
 const PASSED_HEADERS = ['content-length', 'content-type', 'content-encoding'] as const;
+
+/** A header value that goes out to the browser byte for byte. */
+const PASSABLE_VALUE = /^[\t\x20-\x7e]*$/;
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
@@ -56,6 +59,8 @@ export interface UpstreamShared {
   buffers: ReadBuffers;
   /** The certificates media hosts are checked against; the system's by default. */
   tlsContext?: tls.SecureContext;
+  /** Told of an error thrown while a transfer was handled, which that transfer failed on. */
+  failed?: (error: unknown) => void;
 }
 
 let systemContext: tls.SecureContext | undefined;
@@ -73,13 +78,19 @@ function formatBytes(bytes: number): string {
   return Number.isInteger(mib) ? `${mib} MiB` : `${bytes} bytes`;
 }
 
-/** The request for `target`, whose parts a WHATWG URL has already percent-encoded. */
-function requestHead(target: URL): string {
+/**
+ * The request for `target`, whose parts a WHATWG URL has already percent-encoded.
+ * @param extra checked header lines to add (a resumed transfer's Range and If-Range)
+ */
+function requestHead(target: URL, extra: Readonly<Record<string, string>>): string {
   const path = `${target.pathname}${target.search}`;
   // Nothing outside visible ASCII may reach the request line or a header.
   if (!/^[\x21-\x7e]+$/.test(path) || !/^[\x21-\x7e]+$/.test(target.host)) throw new Error('The address cannot be requested');
   return (
     `GET ${path} HTTP/1.1\r\nHost: ${target.host}\r\nUser-Agent: ${USER_AGENT}\r\n` +
+    Object.entries(extra)
+      .map(([name, value]) => `${name}: ${value}\r\n`)
+      .join('') +
     // identity: a declared length then stays the length the browser reads, and media files are compressed already.
     `Accept: */*\r\nAccept-Encoding: identity\r\nConnection: close\r\n\r\n`
   );
@@ -104,7 +115,12 @@ class UpstreamTransfer implements RunningUpstream {
   private _counted = false;
   private _socketBytes = 0;
   private _timedOut = false;
+  private _trailersTimed = false;
+  /** The browser's side has had its last word (an answer, an end or a cut). */
+  private _told = false;
   private _connectTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Bounds the time a head (interim ones included) or a trailer section may take to arrive. */
+  private _sectionTimer: ReturnType<typeof setTimeout> | undefined;
   private _rateTimer: ReturnType<typeof setInterval> | undefined;
 
   constructor(
@@ -112,6 +128,7 @@ class UpstreamTransfer implements RunningUpstream {
     private readonly _settings: UpstreamSettings,
     private readonly _events: UpstreamEvents,
     private readonly _shared: UpstreamShared,
+    private readonly _requestHeaders: Readonly<Record<string, string>>,
   ) {
     this._connect(new URL(url));
   }
@@ -119,11 +136,12 @@ class UpstreamTransfer implements RunningUpstream {
   resume(): void {
     if (!this._paused || this._finished) return;
     this._paused = false;
-    this._socket?.resume();
+    this._guard(() => this._socket?.resume());
   }
 
   abort(): void {
     this._close();
+    this._told = true;
     // The browser's socket is closed: nothing it was writing is in use any longer.
     for (const lease of this._lent) lease.release();
     this._lent.clear();
@@ -132,7 +150,7 @@ class UpstreamTransfer implements RunningUpstream {
   private _connect(target: URL): void {
     let request: string;
     try {
-      request = requestHead(target);
+      request = requestHead(target, this._requestHeaders);
     } catch {
       this._answer(502, 'The relay failed', 'relay_failed');
       return;
@@ -145,7 +163,7 @@ class UpstreamTransfer implements RunningUpstream {
     let socket: net.Socket;
     const onread = {
       buffer: () => this._nextBuffer(),
-      callback: (length: number, buffer: Uint8Array) => (socket === this._socket ? this._onRead(reader, length, buffer as Buffer) : false),
+      callback: (length: number, buffer: Uint8Array) => socket === this._socket && this._guard(() => this._onRead(reader, length, buffer as Buffer), false),
     };
     if (this._secure) {
       socket = connectSmallReadTls({
@@ -157,43 +175,117 @@ class UpstreamTransfer implements RunningUpstream {
       });
       // Each read is a buffer of its own here, passed on as it is.
       socket.on('data', (chunk: Buffer) => {
-        if (socket === this._socket && !this._onRead(reader, chunk.length, chunk, true)) socket.pause();
+        if (socket === this._socket && !this._guard(() => this._onRead(reader, chunk.length, chunk, true), false)) socket.pause();
       });
     } else {
       socket = net.connect({ host, port, onread });
     }
     this._socket = socket;
-    this._connectTimer = setTimeout(() => {
-      if (socket !== this._socket) return;
-      this._answer(504, 'Connecting to the media host timed out', 'connect_timeout');
-    }, this._settings.connectTimeoutMs);
-    socket.once(this._secure ? 'secureConnect' : 'connect', () => {
-      clearTimeout(this._connectTimer);
-      socket.setTimeout(this._settings.receiveTimeoutMs, () => {
+    this._connectTimer = setTimeout(
+      this._guarded(() => {
+        if (socket !== this._socket) return;
+        this._answer(504, 'Connecting to the media host timed out', 'connect_timeout');
+      }),
+      this._settings.connectTimeoutMs,
+    );
+    socket.once(
+      this._secure ? 'secureConnect' : 'connect',
+      this._guarded(() => {
+        clearTimeout(this._connectTimer);
+        // The whole head, interim answers included, arrives within the connect limit, however it trickles.
+        this._startSection(socket, 'The media host did not send its answer in time');
+        socket.setTimeout(
+          this._settings.receiveTimeoutMs,
+          this._guarded(() => {
+            if (socket !== this._socket) return;
+            this._timedOut = true;
+            if (this._headSent) this._cut('receive_timeout');
+            else this._answer(504, 'The media host sent nothing in time', 'receive_timeout');
+          }),
+        );
+        socket.write(request);
+      }),
+    );
+    socket.on(
+      'end',
+      this._guarded(() => {
+        if (socket !== this._socket) return;
+        if (!this._headSent) this._unreachable('ECONNRESET');
+        else if (reader.end()) this._end();
+        else this._cut('cut');
+      }),
+    );
+    socket.on(
+      'error',
+      this._guarded((error: NodeJS.ErrnoException) => {
+        if (socket !== this._socket) return;
+        if (!this._headSent) this._unreachable(error.code);
+        else this._cut(this._timedOut ? 'receive_timeout' : 'cut');
+      }),
+    );
+    socket.on(
+      'close',
+      this._guarded(() => {
+        if (socket !== this._socket) return;
+        // Closed without an end or an error of its own: the host dropped it, or we did.
+        if (!this._headSent) this._unreachable('ECONNRESET');
+        else this._cut('cut');
+      }),
+    );
+  }
+
+  /** Gives the head or the trailers now under way the connect limit to arrive in. */
+  private _startSection(socket: net.Socket, line: string): void {
+    clearTimeout(this._sectionTimer);
+    this._sectionTimer = setTimeout(
+      this._guarded(() => {
         if (socket !== this._socket) return;
         this._timedOut = true;
         if (this._headSent) this._cut('receive_timeout');
-        else this._answer(504, 'The media host sent nothing in time', 'receive_timeout');
-      });
-      socket.write(request);
-    });
-    socket.on('end', () => {
-      if (socket !== this._socket) return;
-      if (!this._headSent) this._unreachable('ECONNRESET');
-      else if (reader.end()) this._end();
-      else this._cut('cut');
-    });
-    socket.on('error', (error: NodeJS.ErrnoException) => {
-      if (socket !== this._socket) return;
-      if (!this._headSent) this._unreachable(error.code);
-      else this._cut(this._timedOut ? 'receive_timeout' : 'cut');
-    });
-    socket.on('close', () => {
-      if (socket !== this._socket) return;
-      // Closed without an end or an error of its own: the host dropped it, or we did.
-      if (!this._headSent) this._unreachable('ECONNRESET');
-      else this._cut('cut');
-    });
+        else this._answer(504, line, 'receive_timeout');
+      }),
+      this._settings.connectTimeoutMs,
+    );
+  }
+
+  /**
+   * Runs `work` for this transfer. What it throws ends this transfer alone: answered 502 before the
+   * head went out, cut after it, and told to whoever logs it. It never reaches the event loop,
+   * where it would end the process and every other transfer with it.
+   */
+  private _guard<T>(work: () => T, onFailure: T): T;
+  private _guard(work: () => void): void;
+  private _guard<T>(work: () => T, onFailure?: T): T | undefined {
+    try {
+      return work();
+    } catch (error) {
+      this._fail(error);
+      return onFailure;
+    }
+  }
+
+  private _guarded<A extends unknown[]>(work: (...args: A) => void): (...args: A) => void {
+    return (...args) => this._guard(() => work(...args));
+  }
+
+  private _fail(error: unknown): void {
+    this._shared.failed?.(error);
+    // After the last word (a buffer given back late, say) the browser's side is done already.
+    if (this._told) return;
+    this._close();
+    this._told = true;
+    // The last word may itself be what threw: then a second one, and at worst the connection is cut.
+    try {
+      if (!this._headSent) this._events.answer(502, 'The relay failed', 'relay_failed');
+      else this._events.cut('relay_failed');
+    } catch (again) {
+      this._shared.failed?.(again);
+      try {
+        this._events.cut('relay_failed');
+      } catch (last) {
+        this._shared.failed?.(last);
+      }
+    }
   }
 
   /** Where the connection's next read goes: a large buffer for a browser that keeps up, else the shared scratch. */
@@ -215,6 +307,16 @@ class UpstreamTransfer implements RunningUpstream {
       lease = this._reserved;
       this._reserved = undefined;
     }
+    try {
+      return this._readInto(reader, length, buffer, owned, lease);
+    } catch (error) {
+      // A buffer not handed on goes back here; one handed on goes back when it is written or the browser leaves.
+      if (lease !== undefined && !this._lent.has(lease)) lease.release();
+      throw error;
+    }
+  }
+
+  private _readInto(reader: ResponseReader, length: number, buffer: Buffer, owned: boolean, lease: ReadLease | undefined): boolean {
     this._socketBytes += length;
     let fed: FedBytes;
     try {
@@ -229,6 +331,11 @@ class UpstreamTransfer implements RunningUpstream {
     if (fed.head !== undefined && !this._onHead(fed.head)) {
       lease?.release();
       return false;
+    }
+    // Trailers, like a head, arrive within the connect limit once they have begun.
+    if (reader.phase === 'trailers' && !this._trailersTimed && this._socket !== undefined) {
+      this._trailersTimed = true;
+      this._startSection(this._socket, 'The media host did not send its answer in time');
     }
     const pieces = fed.body.filter((piece) => piece.length > 0);
     let more = true;
@@ -246,7 +353,7 @@ class UpstreamTransfer implements RunningUpstream {
       } else if (owned) {
         // Written, the read's memory goes at once: with the browser behind, the collector would
         // find it only after it had outlived young collections, with many more beside it.
-        more = this._events.data(pieces, () => freeAtOnce(buffer));
+        more = this._events.data(pieces, () => this._guard(() => freeAtOnce(buffer)));
       } else {
         const own = this._shared.buffers.copy(pieces);
         more = this._events.data([own.bytes], this._lend(own.lease));
@@ -268,7 +375,7 @@ class UpstreamTransfer implements RunningUpstream {
     this._lent.add(lease);
     return () => {
       this._lent.delete(lease);
-      lease.release();
+      this._guard(() => lease.release());
     };
   }
 
@@ -296,25 +403,33 @@ class UpstreamTransfer implements RunningUpstream {
       this._connect(next);
       return false;
     }
-    if (Number(headers['content-length']) > this._settings.maxBodyBytes) {
+    // A part of a file is weighed as the whole file it belongs to.
+    const length = Math.max(Number(headers['content-length']) || 0, rangeTotalOf(headers['content-range']) ?? 0);
+    if (length > this._settings.maxBodyBytes) {
       this._answer(502, `The file is larger than the relay's limit of ${formatBytes(this._settings.maxBodyBytes)}`, 'size');
       return false;
     }
     const passed: Record<string, string> = {};
     for (const name of PASSED_HEADERS) {
       const value = headers[name];
-      if (value !== undefined) passed[name] = value;
+      // A value outside visible ASCII would go out re-encoded, not as the host sent it: it is left behind.
+      if (value !== undefined && PASSABLE_VALUE.test(value)) passed[name] = value;
     }
-    this._headSent = true;
+    Object.assign(passed, rangeAnswerHeadersOf(status, headers));
+    clearTimeout(this._sectionTimer);
     this._counted = headers['content-length'] === undefined;
     this._events.head(status, passed);
+    this._headSent = true;
     // The rate is read off the connection once a window, so the reads carry no extra work for it.
     if (this._settings.minBytesPerWindow > 0 && !this._finished) {
       let last = this._socketBytes;
-      this._rateTimer = setInterval(() => {
-        if (this._socketBytes - last < this._settings.minBytesPerWindow) this._cut('rate');
-        last = this._socketBytes;
-      }, this._settings.rateWindowMs);
+      this._rateTimer = setInterval(
+        this._guarded(() => {
+          if (this._socketBytes - last < this._settings.minBytesPerWindow) this._cut('rate');
+          last = this._socketBytes;
+        }),
+        this._settings.rateWindowMs,
+      );
     }
     return true;
   }
@@ -327,24 +442,28 @@ class UpstreamTransfer implements RunningUpstream {
     if (this._finished) return;
     this._close();
     this._events.answer(status, line, problem);
+    this._told = true;
   }
 
   private _end(): void {
     if (this._finished) return;
     this._close();
     this._events.end();
+    this._told = true;
   }
 
   private _cut(problem: TransferProblem): void {
     if (this._finished) return;
     this._close();
     this._events.cut(problem);
+    this._told = true;
   }
 
   /** Ends the transfer's own side: timers, the connection, a buffer it held for its next read. */
   private _close(): void {
     this._finished = true;
     clearTimeout(this._connectTimer);
+    clearTimeout(this._sectionTimer);
     clearInterval(this._rateTimer);
     const socket = this._socket;
     this._socket = undefined;
@@ -356,7 +475,14 @@ class UpstreamTransfer implements RunningUpstream {
 
 /**
  * Starts one transfer of `url` (already checked against the rules); what it finds goes to `events`.
+ * @param requestHeaders checked headers sent with the request and with each redirect it follows
  */
-export function startUpstream(url: string, settings: UpstreamSettings, events: UpstreamEvents, shared: UpstreamShared): RunningUpstream {
-  return new UpstreamTransfer(url, settings, events, shared);
+export function startUpstream(
+  url: string,
+  settings: UpstreamSettings,
+  events: UpstreamEvents,
+  shared: UpstreamShared,
+  requestHeaders: Readonly<Record<string, string>> = {},
+): RunningUpstream {
+  return new UpstreamTransfer(url, settings, events, shared, requestHeaders);
 }

@@ -17,6 +17,9 @@ import { isRefusal, type LimitCaps, type LimitRefusal, MemoryRelayLimits, refusa
 
 const NOT_CONNECTED_YET = 'not connected yet';
 
+/** How often Redis is asked whether it answers again, after a command failed on a connection that stayed up. */
+const PROBE_EVERY_MS = 1_000;
+
 /** Where the limits are kept now. */
 export interface LimitsStatus {
   /** `redis` while Redis decides, `local` while this instance does. */
@@ -67,13 +70,13 @@ export function redisUrlFromEnv(env: Readonly<Record<string, string | undefined>
 }
 
 /**
- * The readiness answer's line about the limits.
+ * The readiness answer's line about the limits. It may be read under a public name, so it says
+ * only where the limits are kept: where Redis is and what went wrong are in the log and the metrics.
  * @returns undefined when no Redis is set up: the limits are this instance's, as they always are then
  */
 export function limitsStatusLine(status: LimitsStatus): string | undefined {
   if (!status.redisConfigured) return undefined;
-  if (status.store === 'redis') return `relay limits: shared, in Redis at ${status.redisEndpoint}`;
-  return `relay limits: this instance's own; Redis at ${status.redisEndpoint} cannot be reached (${status.redisProblem})`;
+  return status.store === 'redis' ? 'relay limits: shared, in Redis' : "relay limits: this instance's own";
 }
 
 /** The refusal of the rate rule, with the wait rounded up to whole seconds. */
@@ -98,6 +101,7 @@ export class SharedLimits implements RelayLimits {
   private _problem: string | undefined;
   private _lastLogAt = -Infinity;
   private readonly _renewTimer: ReturnType<typeof setInterval> | undefined;
+  private _probeTimer: ReturnType<typeof setInterval> | undefined;
   private readonly _log: (line: string) => void;
   private readonly _logEveryMs: number;
   private readonly _endpoint: string | undefined;
@@ -181,6 +185,7 @@ export class SharedLimits implements RelayLimits {
   /** Stops renewing and closes the connection to Redis. */
   async closeAsync(): Promise<void> {
     clearInterval(this._renewTimer);
+    clearInterval(this._probeTimer);
     this._rate?.close();
     await this._redis?.closeAsync();
   }
@@ -214,13 +219,15 @@ export class SharedLimits implements RelayLimits {
     const redis = this._redis;
     if (redis === undefined || !redis.ready || this._held.size === 0) return;
     try {
-      await redis.renewAsync([...this._held.values()]);
+      await redis.renewAsync(this._held);
     } catch (error) {
       this._unreachable(error instanceof Error ? error.message : String(error));
     }
   }
 
   private _reachable(): void {
+    clearInterval(this._probeTimer);
+    this._probeTimer = undefined;
     if (this._problem === undefined) return;
     const wasLogged = this._lastLogAt > -Infinity;
     this._problem = undefined;
@@ -233,6 +240,18 @@ export class SharedLimits implements RelayLimits {
   private _unreachable(reason: string): void {
     this._problem = reason || 'the connection closed';
     this._logOutage();
+    // A command that timed out leaves the connection up, so no new 'ready' will say Redis answers
+    // again: it is asked, until it does. A connection that went down says so itself when it is back.
+    const redis = this._redis;
+    if (redis === undefined || this._probeTimer !== undefined) return;
+    this._probeTimer = setInterval(() => {
+      if (!redis.ready) return;
+      redis.pingAsync().then(
+        () => this._reachable(),
+        () => undefined,
+      );
+    }, PROBE_EVERY_MS);
+    this._probeTimer.unref();
   }
 
   /** One line about the outage, at most once in each span of `logEveryMs`. */

@@ -37,7 +37,9 @@ export function connectSmallReadTls(options: SmallReadTlsOptions): tls.TLSSocket
       raw?.resume();
     },
     write(chunk: Buffer, _encoding, callback) {
-      raw?.write(chunk, callback);
+      // Once the host has closed, what TLS still sends (its close alert) has no one to go to.
+      if (raw === undefined || raw.destroyed) callback();
+      else raw.write(chunk, callback);
     },
     final(callback) {
       raw?.end();
@@ -62,10 +64,19 @@ export function connectSmallReadTls(options: SmallReadTlsOptions): tls.TLSSocket
       },
     },
   });
-  raw.on('end', () => encrypted.push(null));
+  let ended = false;
+  raw.on('end', () => {
+    ended = true;
+    encrypted.push(null);
+  });
   raw.on('error', (error) => encrypted.destroy(error));
-  raw.on('close', () => encrypted.destroy());
-  const socket = tls.connect({ socket: encrypted, servername: options.servername, secureContext: options.secureContext });
+  // A host that closes after its last bytes leaves them waiting here while the browser is behind:
+  // TLS takes them when it reads again, and ends after them. Only a close without an end cuts.
+  raw.on('close', () => {
+    if (!ended) encrypted.destroy();
+  });
+  // The host goes with it: the certificate of a host given by its address is checked against that address.
+  const socket = tls.connect({ socket: encrypted, host: options.host, servername: options.servername, secureContext: options.secureContext });
   // TLS listens first: its listener copies each piece into its own buffer as the piece is emitted,
   // so by the time this one runs the piece can go back to the free list for the next read.
   encrypted.on('data', (piece: Buffer) => {

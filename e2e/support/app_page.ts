@@ -219,6 +219,44 @@ export async function fetchWithLookupHeldAsync(app: AppPage, link: string): Prom
   return release;
 }
 
+/** The SHA-256 of a saved file in the origin-private file system, as hex. */
+export function savedFileHashAsync(page: Page, devicePath: string): Promise<string> {
+  return page.evaluate(async (filePath) => {
+    const parts = filePath.split('/').filter(Boolean);
+    let folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('device');
+    for (const name of parts.slice(0, -1)) folder = await folder.getDirectoryHandle(name);
+    const file = await (await folder.getFileHandle(parts[parts.length - 1])).getFile();
+    const digest = await crypto.subtle.digest('SHA-256', await file.arrayBuffer());
+    return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+  }, devicePath);
+}
+
+/**
+ * Notes every text put into a live region from now on, as a screen reader would be told it: what
+ * a region holds after each batch of changes that put something into it.
+ * @returns reads what has been said so far, in order
+ */
+export async function listenToLiveRegionsAsync(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const said: string[] = [];
+    (window as unknown as { liveSaid: string[] }).liveSaid = said;
+    new MutationObserver((records) => {
+      const changed = new Set<Element>();
+      for (const record of records) {
+        if (record.type === 'childList' && record.addedNodes.length === 0) continue;
+        const node = record.target instanceof Element ? record.target : record.target.parentElement;
+        const region = node?.closest('[aria-live]');
+        if (region) changed.add(region);
+      }
+      for (const region of changed) {
+        const text = region.textContent?.trim() ?? '';
+        if (text !== '') said.push(text);
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { liveSaid: string[] }).liveSaid);
+}
+
 /** Characters of the Unicode private-use areas, where icon fonts keep their glyphs. */
 export const PRIVATE_USE = /[\uE000-\uF8FF\u{F0000}-\u{FFFFD}\u{100000}-\u{10FFFD}]/u;
 

@@ -8,4 +8,5 @@ export const TEXT = Object.freeze({
   saved: 'Saved to Downloads/Korvane',
   recent: 'Recent Downloads',
   newDownload: 'Start new download',
+  retrying: 'Connection lost, retrying…',
 });

@@ -45,22 +45,26 @@ export function hiddenNameEndingsAsync(page: Page): Promise<string[]> {
     for (const row of rows) {
       // The name ends at the first comma of the row's label, in any language's comma.
       const name = row.getAttribute('aria-label')?.split(/[,،、]/)[0] ?? '';
-      const text = [...row.querySelectorAll<HTMLElement>('div')].find((element) => element.textContent?.trim() === name && element.children.length === 0);
+      // The name's own box: its text alone, or with a search's matches marked in spans inside it.
+      const text = [...row.querySelectorAll<HTMLElement>('div')].find(
+        (element) => element.textContent?.trim() === name && [...element.children].every((child) => child.tagName === 'SPAN'),
+      );
       const box = text?.parentElement;
       if (!text || !box) {
         hidden.push(`${name}: not drawn`);
         continue;
       }
-      // The name's own characters; the space after it, which parts it from the next line of the
-      // row's text, may hang past the edge as any line-ending space does.
-      const node = text.firstChild;
+      // The name's own characters, up to the last text that is not blank; the space after it,
+      // which parts it from the next line of the row's text, may hang past the edge as any
+      // line-ending space does.
       const range = document.createRange();
-      if (node?.nodeType === Node.TEXT_NODE) {
-        range.setStart(node, 0);
-        range.setEnd(node, (node.textContent ?? '').trimEnd().length);
-      } else {
-        range.selectNodeContents(text);
+      range.selectNodeContents(text);
+      const walker = document.createTreeWalker(text, NodeFilter.SHOW_TEXT);
+      let lastText: Node | null = null;
+      for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+        if ((node.textContent ?? '').trim() !== '') lastText = node;
       }
+      if (lastText !== null) range.setEnd(lastText, (lastText.textContent ?? '').trimEnd().length);
       const lines = [...range.getClientRects()];
       const last = lines[lines.length - 1];
       const shown = box.getBoundingClientRect();

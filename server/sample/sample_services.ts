@@ -10,6 +10,7 @@ import https from 'node:https';
 import net from 'node:net';
 import path from 'node:path';
 
+import { createCuttingMedia, generatedBytes } from './cutting_media';
 import { inFallbackShape } from './fallback_shape';
 import { createLoopbackCertificate } from './loopback_certificate';
 
@@ -29,14 +30,16 @@ export const SAMPLE_POSTS = Object.freeze({
   portraitVideo: post('harbourlights', '1871234567890123456'),
   /** An animated GIF. */
   gif: post('loopcat', '1869000000000000777'),
-  /** Four photos, one of them a PNG. */
+  /** Four photos, the third under an address that ends in .png. */
   photos: post('fieldnotes', '1868111122223333444'),
   /** Two videos and a photo: only the first video counts. */
   videoAndPhotos: post('mixedbag', '1867000000000000001'),
   /** A post with text only. */
   textOnly: post('plainspeak', '1866000000000000042'),
-  /** A video whose every file breaks off halfway. */
+  /** A video whose every answer breaks off halfway through what it would send, however often it is asked for. */
   cutTransfer: post('harbourlights', '1500000000000000206'),
+  /** A video whose every file breaks off at two random points, each once, and resumes from where it stopped. */
+  cutTwice: post('harbourlights', '1500000000000000209'),
   /** A video whose every file breaks off halfway the first time it is asked for, and comes whole after that. */
   cutOnce: post('harbourlights', '1500000000000000208'),
   /** A video whose files come at an eighth of the host's pace, so a save can be stopped midway. */
@@ -64,6 +67,11 @@ const X_MEDIA_ORIGINS = ['https://video.twimg.com', 'https://pbs.twimg.com'];
 
 /** Where the cut transfer's files live on the media host. */
 const CUT_PREFIX = '/cut';
+/**
+ * Where the files live that break off at two points; "/cut-twice/generated/<size>.mp4" is a file of
+ * that many bytes (up to 512 MiB) sent at full speed.
+ */
+const CUT_TWICE_PREFIX = '/cut-twice';
 /** Where the files live that break off only the first time. */
 const CUT_ONCE_PREFIX = '/cut-once';
 /** Where the slow transfer's files live on the media host, and how much slower they come. */
@@ -136,7 +144,9 @@ function lookupAnswer(pathname: string, mediaOrigin: string, down = false): Answ
   const prefix =
     id === SAMPLE_POSTS.cutTransfer.id
       ? CUT_PREFIX
-      : id === SAMPLE_POSTS.cutOnce.id
+      : id === SAMPLE_POSTS.cutTwice.id
+        ? CUT_TWICE_PREFIX
+        : id === SAMPLE_POSTS.cutOnce.id
         ? CUT_ONCE_PREFIX
         : id === SAMPLE_POSTS.slowTransfer.id
           ? SLOW_PREFIX
@@ -191,7 +201,8 @@ export function sampleMediaFile(pathname: string): string | null {
     for (const char of base) hash = (hash * 31 + char.charCodeAt(0)) >>> 0;
     return photos[hash % photos.length];
   }
-  if (ext === '.png') return 'photo_3.png';
+  // The third photo's address ends in .png; the app saves every photo as a JPEG, so its sample is one.
+  if (ext === '.png') return 'photo_3.jpg';
   return null;
 }
 
@@ -228,18 +239,48 @@ async function sendPaced(res: http.ServerResponse, data: Buffer, limit: number, 
 function mediaHandler(bytesPerSecond: number): http.RequestListener {
   // The cut-once addresses already asked for, which come whole from then on.
   const cutBefore = new Set<string>();
+  // Hosts that cut and resume as a CDN on a bad network does, at the sample host's pace.
+  const cutting = {
+    [CUT_PREFIX]: createCuttingMedia('always', Math.random, bytesPerSecond),
+    [CUT_TWICE_PREFIX]: createCuttingMedia('twice', Math.random, bytesPerSecond),
+    large: createCuttingMedia('twice'),
+    // Slow files resume too, so that a save cut by a relay that went away goes on from where it was.
+    [SLOW_PREFIX]: createCuttingMedia('never', Math.random, (bytesPerSecond > 0 ? bytesPerSecond : 256 * 1024) / SLOW_FACTOR),
+  };
+  // The one generated file asked for last, kept while it is asked for again.
+  let lastGenerated: { size: number; bytes: Buffer } | undefined;
+  const generatedFile = (file: string): Buffer | null => {
+    const size = Number(/^\/generated\/(\d{1,10})\.mp4$/.exec(file)?.[1]);
+    if (lastGenerated?.size !== size) {
+      const bytes = generatedBytes(size);
+      lastGenerated = bytes === null ? undefined : { size, bytes };
+    }
+    return lastGenerated?.bytes ?? null;
+  };
   return (req, res) => {
     const pathname = new URL(req.url ?? '/', 'http://media.invalid').pathname;
-    const prefix = [CUT_ONCE_PREFIX, CUT_PREFIX, SLOW_PREFIX].find((known) => pathname.startsWith(known + '/')) ?? '';
-    const slow = prefix === SLOW_PREFIX;
+    const prefix = [CUT_ONCE_PREFIX, CUT_TWICE_PREFIX, CUT_PREFIX, SLOW_PREFIX].find((known) => pathname.startsWith(known + '/')) ?? '';
     const firstAsk = req.method === 'GET' && !cutBefore.has(pathname);
-    const cut = prefix === CUT_PREFIX || (prefix === CUT_ONCE_PREFIX && firstAsk);
+    const cut = prefix === CUT_ONCE_PREFIX && firstAsk;
     if (prefix === CUT_ONCE_PREFIX && firstAsk) cutBefore.add(pathname);
     const file = pathname.slice(prefix.length);
-    const data = sampleMediaBytes(file);
+    const generated = prefix === CUT_TWICE_PREFIX ? generatedFile(file) : null;
+    const data = generated ?? sampleMediaBytes(file);
     if ((req.method !== 'GET' && req.method !== 'HEAD') || data === null) {
       res.writeHead(req.method === 'GET' || req.method === 'HEAD' ? 404 : 405, { 'content-type': 'text/plain' });
       res.end('Not here\n');
+      return;
+    }
+    if (generated !== null) {
+      // A large file at full speed, for a save that is cut in the middle of hundreds of megabytes.
+      cutting.large.serve(req, res, pathname, { bytes: generated, type: 'video/mp4' });
+      return;
+    }
+    // The pictures of those posts come whole: only their videos meet the bad network.
+    const video = path.extname(file).toLowerCase() === '.mp4';
+    if (prefix === SLOW_PREFIX || (video && (prefix === CUT_PREFIX || prefix === CUT_TWICE_PREFIX))) {
+      const type = MEDIA_TYPES[path.extname(sampleMediaFile(file) ?? '')] ?? 'application/octet-stream';
+      cutting[prefix].serve(req, res, pathname, { bytes: data, type });
       return;
     }
     res.writeHead(200, {
@@ -253,10 +294,9 @@ function mediaHandler(bytesPerSecond: number): http.RequestListener {
       res.end();
       return;
     }
-    // The cut files break off halfway, with the full length declared, as a dropped connection does.
+    // The cut-once files break off halfway, with the full length declared, as a dropped connection does.
     const limit = cut ? Math.floor(data.length / 2) : data.length;
-    const pace = slow ? (bytesPerSecond > 0 ? bytesPerSecond : 256 * 1024) / SLOW_FACTOR : bytesPerSecond;
-    sendPaced(res, data, limit, pace).then(
+    sendPaced(res, data, limit, bytesPerSecond).then(
       () => (cut ? res.destroy() : res.end()),
       () => res.destroy(),
     );

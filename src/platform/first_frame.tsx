@@ -1,5 +1,7 @@
 import type { ReactNode } from 'react';
 
+import type { FirstFrameInput } from './first_frame_handover';
+
 /**
  * The app's root as the device first shows it. On Android the system's splash screen covers the
  * start, so the app is drawn straight away.
@@ -15,4 +17,13 @@ export function FirstFrame(props: { children: ReactNode }): ReactNode {
  */
 export function startInSteps(steps: readonly (() => void)[]): void {
   for (const step of steps) step();
+}
+
+/**
+ * What the person did in a first frame before the app took over. Android shows the system's
+ * splash screen, which takes no input.
+ * @returns always undefined here
+ */
+export function takeFirstFrameInput(): FirstFrameInput | undefined {
+  return undefined;
 }

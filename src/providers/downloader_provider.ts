@@ -10,7 +10,7 @@ import {
 } from '@/models/exceptions';
 import { DownloadState, MediaType, type MediaVariant, type TweetMedia } from '@/models/tweet_media';
 import { variantNameOf } from '@/models/variant_names';
-import type { Clock, Uuid } from '@/platform/types';
+import type { Clock, TransferWait, Uuid } from '@/platform/types';
 import type { DownloadService } from '@/services/download_service';
 import type { HistoryService } from '@/services/history_service';
 import type { PermissionService } from '@/services/permission_service';
@@ -81,6 +81,7 @@ export class DownloaderProvider extends ChangeNotifier {
   private _media: TweetMedia | undefined;
   private _errorMessage: string | undefined;
   private _progress = 0;
+  private _transferWait: TransferWait | null = null;
   private _selectedVariant: MediaVariant | undefined;
   private _lastSavedPaths: readonly string[] = [];
   private _lastSavedPath: string | undefined;
@@ -128,6 +129,11 @@ export class DownloaderProvider extends ChangeNotifier {
     return this._progress;
   }
 
+  /** Why the running transfer is paused between tries after a cut; null while it goes. */
+  get transferWait(): TransferWait | null {
+    return this._transferWait;
+  }
+
   /** The variant chosen in the quality picker: one element of `media.variants`. */
   get selectedVariant(): MediaVariant | undefined {
     return this._selectedVariant;
@@ -169,6 +175,7 @@ export class DownloaderProvider extends ChangeNotifier {
     this._lastSavedPath = undefined;
     this._lastSavedName = undefined;
     this._progress = 0;
+    this._transferWait = null;
   }
 
   /**
@@ -245,6 +252,19 @@ export class DownloaderProvider extends ChangeNotifier {
     return run.savedFiles > 0;
   }
 
+  /** Whether a save or a Download All is running, whatever the state shows since. */
+  get saving(): boolean {
+    return this._run !== undefined;
+  }
+
+  /**
+   * Waits for the running saves to end, whether they saved, failed or were stopped.
+   * @returns completes at once when none runs
+   */
+  async saveEndedAsync(): Promise<void> {
+    while (this._run !== undefined) await this._run.finished;
+  }
+
   private _startRun(): SaveRun {
     // A save started while another runs (a share, or the screen's start-over) takes the cancel over;
     // the earlier one goes on to its end as before.
@@ -315,7 +335,12 @@ export class DownloaderProvider extends ChangeNotifier {
           this.notifyListeners();
         },
         run.abort.signal,
+        (wait) => {
+          this._transferWait = wait;
+          this.notifyListeners();
+        },
       );
+      this._transferWait = null;
       // From here the file is whole: a cancel that comes now lets it be recorded as saved.
       run.savedFiles += 1;
       run.savedPaths.push(path);
@@ -345,6 +370,7 @@ export class DownloaderProvider extends ChangeNotifier {
         this.notifyListeners();
       }
     } catch (error) {
+      this._transferWait = null;
       if (error instanceof TransferCancelledException) {
         // Back to the card as the user left it. A reset or a lookup since then has set a state
         // of its own, which stays.

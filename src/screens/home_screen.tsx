@@ -1,4 +1,4 @@
-import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import { Dimensions, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -79,12 +79,38 @@ export function HomeScreen(): ReactNode {
   const [_textController] = useState(() => new TextController());
   const [viewport] = useState(() => new ScrollViewport(Dimensions.get('window').height));
   const mounted = useRef(true);
+  // A link shared while a save runs: it waits in the field, and is looked up once the save ends.
+  const heldShare = useRef<string | undefined>(undefined);
+
+  /**
+   * The held link, taken once: undefined when there is none, or the field no longer holds it
+   * (the person started over or typed another).
+   */
+  const takeHeldShare = useCallback((): string | undefined => {
+    const held = heldShare.current;
+    heldShare.current = undefined;
+    return held !== undefined && trimText(_textController.text) === held ? held : undefined;
+  }, [_textController]);
 
   useEffect(() => {
     mounted.current = true;
     const _handleSharedUrl = (text: string) => {
       _textController.setText(text);
-      void downloader.fetchTweet(text);
+      if (!downloader.saving) {
+        void downloader.fetchTweet(text);
+        return;
+      }
+      // Looked up now, the link would be swept away by the end of the save (the notice's reset
+      // clears the field and drops the lookup), so it waits for that end.
+      const waiting = heldShare.current !== undefined;
+      heldShare.current = text;
+      if (waiting) return;
+      void downloader.saveEndedAsync().then(() => {
+        // A save that ended in done hands over to the completion handling, which looks it up.
+        if (!mounted.current || downloader.state === DownloadState.done) return;
+        const held = takeHeldShare();
+        if (held !== undefined) void downloader.fetchTweet(held);
+      });
     };
     const onShare = (items: SharedItem[]) => {
       const answer = _extractUrl(items);
@@ -101,7 +127,7 @@ export function HomeScreen(): ReactNode {
       mounted.current = false;
       unsubscribe();
     };
-  }, [downloader, shareIntake, _textController]);
+  }, [downloader, shareIntake, _textController, takeHeldShare]);
 
   // Runs after the input bar has stopped observing the controller.
   useEffect(() => () => _textController.dispose(), [_textController]);
@@ -115,8 +141,15 @@ export function HomeScreen(): ReactNode {
     history.refresh().catch(() => {
       // The list keeps what it shows; the next completed download reloads it again.
     });
-    _textController.clear();
-    downloader.reset();
+    const held = takeHeldShare();
+    if (held === undefined) {
+      _textController.clear();
+      downloader.reset();
+    } else {
+      // The link shared during the save stays in the field and is looked up now; the lookup
+      // clears what the save left, as the reset would.
+      void downloader.fetchTweet(held);
+    }
     if (path === undefined) {
       messages.show({ text: t('notice.saved'), detail });
       // The card that held the focus has gone; the next job starts at the link field.
@@ -167,6 +200,7 @@ export function HomeScreen(): ReactNode {
   }, [state, downloader, announcer]);
 
   const startOver = () => {
+    heldShare.current = undefined;
     _textController.clear();
     downloader.reset();
     // The action goes with the state it belonged to; the focus goes to where one starts.

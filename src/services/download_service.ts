@@ -1,6 +1,6 @@
 import { APPLICATION_ID } from '@/config';
 import { MissingValueException, TransferCancelledException } from '@/models/exceptions';
-import type { Directories, Files, MethodChannels, TransferClient } from '@/platform/types';
+import type { Directories, Files, MethodChannels, TransferClient, TransferWait } from '@/platform/types';
 
 // The first user's; the platform names the current user's Downloads folder where it can.
 const DEFAULT_DOWNLOADS = '/storage/emulated/0/Download';
@@ -75,6 +75,8 @@ export class DownloadService {
    * @param signal aborting it stops the transfer; a file already complete is kept. A save of a
    *   path that another save of this app is writing waits for that one to end first; aborting
    *   it while it waits ends it without a request
+   * @param onWait told when the transfer pauses between tries after a cut (with why), and with
+   *   null once it goes on; the fraction meanwhile stays where it was
    * @returns the absolute path the file was saved at: the save folder and `filename`, or the next
    *   free name beside it where the platform cannot replace a file of that name (Android, for a
    *   file left by an earlier installation of the app)
@@ -88,19 +90,25 @@ export class DownloadService {
     filename: string,
     onProgress: (fraction: number) => void,
     signal?: AbortSignal,
+    onWait?: (wait: TransferWait | null) => void,
   ): Promise<string> {
     checkAddress(url);
     const folder = await this._getDownloadsDir();
     // Stopped while the folder was probed: no request at all.
     if (signal?.aborted === true) throw new TransferCancelledException();
     const path = `${folder}/${filename}`;
+    let shown = 0;
     const saved = await this._afterSavesOf(path, signal, () =>
       this._client.downloadToFileAsync(url, path, {
         headers: { 'User-Agent': USER_AGENT },
         onProgress: (received, total) => {
-          if (total > 0) onProgress(received / total);
+          // A try that starts the file over does not take the bar back; it waits there until passed.
+          if (total <= 0 || received / total < shown) return;
+          shown = received / total;
+          onProgress(shown);
         },
         signal,
+        onWait,
       }),
     );
     try {

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { DownloadState } from '@/models/tweet_media';
+import type { TransferWait } from '@/platform/types';
 import { DownloaderProvider } from '@/providers/downloader_provider';
 import { HistoryProvider } from '@/providers/history_provider';
 import { useReadModel, useSelectModel } from '@/providers/model_scope';
@@ -30,14 +31,28 @@ export function percentOf(progress: number): number {
 /** The label of the control that stops the running save. */
 export const CANCEL_LABEL = en['progress.cancel'];
 
+/** The line under the bar while a cut save waits to try again, and while the device is offline. */
+export const WAIT_TEXTS: Readonly<Record<TransferWait, string>> = Object.freeze({
+  retry: en['transfer.retrying'],
+  network: en['transfer.waitingForNetwork'],
+});
+
+/** The catalogue's keys of those lines. */
+const WAIT_KEYS = Object.freeze({
+  retry: 'transfer.retrying',
+  network: 'transfer.waitingForNetwork',
+} as const satisfies Record<TransferWait, keyof typeof en>);
+
 /**
  * The running download's progress: indeterminate until the first report, then filled to the
  * fraction with the percent below, and a "Cancel" control beside it that stops the save (the
- * whole run during Download All). It observes only the controller's progress and, having no
- * props, is not redrawn when the card around it is.
+ * whole run during Download All). While a cut save waits to try again, a line under the bar says
+ * why; the bar keeps what it had. It observes only the controller's progress and wait and, having
+ * no props, is not redrawn when the card around it is.
  */
 export const DownloadProgressBar = memo(function DownloadProgressBar(): ReactNode {
   const progress = useSelectModel(DownloaderProvider, (controller) => controller.progress);
+  const wait = useSelectModel(DownloaderProvider, (controller) => controller.transferWait);
   const downloader = useReadModel(DownloaderProvider);
   const history = useReadModel(HistoryProvider);
   const theme = useAppTheme();
@@ -61,38 +76,51 @@ export const DownloadProgressBar = memo(function DownloadProgressBar(): ReactNod
 
   return (
     <View style={styles.container}>
-      <View
-        accessible
-        accessibilityRole="progressbar"
-        accessibilityLabel={t('progress.label')}
-        // The ARIA forms, which react-native-web reads too (it ignores `accessibilityValue` and
-        // all of `accessibilityState` but its disabled part).
-        aria-busy
-        {...(percent === undefined
-          ? {}
-          : { 'aria-valuemin': 0, 'aria-valuemax': 100, 'aria-valuenow': percent, 'aria-valuetext': formatPercent(percent) })}
-        style={styles.progress}
-      >
-        {/* The bar is a drawing of what this view already announces. */}
-        <View importantForAccessibility="no-hide-descendants" accessibilityElementsHidden aria-hidden>
-          <LinearProgress
-            fraction={determinate ? progress : undefined}
-            color={theme.colors.primary}
-            trackColor={theme.colors.surfaceVariant}
-          />
+      <View style={styles.row}>
+        <View
+          accessible
+          accessibilityRole="progressbar"
+          accessibilityLabel={t('progress.label')}
+          // The ARIA forms, which react-native-web reads too (it ignores `accessibilityValue` and
+          // all of `accessibilityState` but its disabled part).
+          aria-busy
+          {...(percent === undefined
+            ? {}
+            : { 'aria-valuemin': 0, 'aria-valuemax': 100, 'aria-valuenow': percent, 'aria-valuetext': formatPercent(percent) })}
+          style={styles.progress}
+        >
+          {/* The bar is a drawing of what this view already announces. */}
+          <View importantForAccessibility="no-hide-descendants" accessibilityElementsHidden aria-hidden>
+            <LinearProgress
+              fraction={determinate ? progress : undefined}
+              color={theme.colors.primary}
+              trackColor={theme.colors.surfaceVariant}
+            />
+          </View>
+          {/* A slot of its own height, so that the bar does not move when the first report comes. */}
+          <View style={styles.percentSlot}>
+            {percent !== undefined && (
+              <Text variant="labelSmall" style={[styles.percent, { color: theme.colors.primary }]}>
+                {formatPercent(percent)}
+              </Text>
+            )}
+          </View>
         </View>
-        {/* A slot of its own height, so that the bar does not move when the first report comes. */}
-        <View style={styles.percentSlot}>
-          {percent !== undefined && (
-            <Text variant="labelSmall" style={[styles.percent, { color: theme.colors.primary }]}>
-              {formatPercent(percent)}
-            </Text>
-          )}
-        </View>
+        <Button mode="text" compact onPress={cancel} accessibilityLabel={t('progress.cancel')} ref={focus.refFor('cancel')}>
+          {t('progress.cancel')}
+        </Button>
       </View>
-      <Button mode="text" compact onPress={cancel} accessibilityLabel={t('progress.cancel')} ref={focus.refFor('cancel')}>
-        {t('progress.cancel')}
-      </Button>
+      {/* Outside the bar's own accessible group, so that a screen reader announces it when it comes. */}
+      {wait !== null && (
+        <Text
+          variant="bodySmall"
+          accessibilityLiveRegion="polite"
+          aria-live="polite"
+          style={{ color: theme.colors.onSurfaceVariant }}
+        >
+          {t(WAIT_KEYS[wait])}
+        </Text>
+      )}
     </View>
   );
 });
@@ -100,6 +128,8 @@ export const DownloadProgressBar = memo(function DownloadProgressBar(): ReactNod
 const styles = StyleSheet.create({
   container: {
     marginTop: 12,
+  },
+  row: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 8,

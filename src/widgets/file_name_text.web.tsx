@@ -25,7 +25,13 @@ export function FileNameText(props: FileNameTextProps): ReactNode {
         style={[props.style, styles.name, isActiveRightToLeft() && styles.atRightEdge]}
       >
         {/* A trailing space parts the name from the line after it in the row's text. */}
-        {`${props.name} `}
+        {props.children === undefined ? (
+          `${props.name} `
+        ) : (
+          <>
+            {props.children}{' '}
+          </>
+        )}
       </Text>
     </View>
   );

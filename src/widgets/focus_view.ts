@@ -18,3 +18,11 @@ export function announceText(text: string): void {
 export function listenForEscape(_onEscape: () => void): () => void {
   return () => {};
 }
+
+/**
+ * On Android a touch beside an open list lands on what lies there; nothing to listen to here.
+ * @returns stops listening
+ */
+export function listenForPressOutside(_views: readonly (View | null)[], _onOutside: () => void): () => void {
+  return () => {};
+}

@@ -31,3 +31,24 @@ export function listenForEscape(onEscape: () => void): () => void {
   document.addEventListener('keydown', onKeyDown);
   return () => document.removeEventListener('keydown', onKeyDown);
 }
+
+/**
+ * Calls `onOutside` when a press (mouse, touch or pen) begins anywhere on the page outside every
+ * one of `views`, as a click beside an open list closes it.
+ * @param views the parts that count as inside; a missing one counts for nothing
+ * @returns stops listening
+ */
+export function listenForPressOutside(views: readonly (View | null)[], onOutside: () => void): () => void {
+  const onPointerDown = (event: PointerEvent) => {
+    const target = event.target;
+    if (!(target instanceof Node)) return;
+    const inside = views.some((view) => {
+      const element = view as unknown as HTMLElement | null;
+      return element !== null && typeof element.contains === 'function' && element.contains(target);
+    });
+    if (!inside) onOutside();
+  };
+  // Captured, so that a control that stops the event on its way up still closes the list.
+  document.addEventListener('pointerdown', onPointerDown, true);
+  return () => document.removeEventListener('pointerdown', onPointerDown, true);
+}

@@ -1,6 +1,6 @@
 import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { StyleSheet, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Text as NativeText, StyleSheet, useWindowDimensions, View, type LayoutChangeEvent, type TextStyle } from 'react-native';
+import { Button, Text } from 'react-native-paper';
 
 import type { DownloadItem } from '@/models/download_item';
 import { HistoryProvider } from '@/providers/history_provider';
@@ -11,7 +11,12 @@ import { useAppTheme, type AppColors } from '@/theme/app_theme';
 import { FileNameText } from './file_name_text';
 import { useScreenFocus } from './focus_targets';
 import { focusView } from './focus_view';
+import { filterHistory, isSearching, shownHandle, type EntryMarks, type MarkRange } from './history_match';
+import { HistorySearchBar } from './history_search';
+import { useHistorySearch } from './history_search_state';
+import { HISTORY_SEARCH_TEXTS } from './history_search_texts';
 import { Icon } from './icon';
+import { getMarkColors, markedText } from './marked_text';
 import { isOpenablePath } from './safe_sources';
 import { NetworkImage } from './network_image';
 import { RowPlace, useRowWindow } from './scroll_viewport';
@@ -22,7 +27,7 @@ import { en } from '@/i18n/messages_en';
 import { t, useTexts } from '@/i18n/texts';
 import { shownLabel } from '@/i18n/variant_label';
 import { formatDay, formatNumber, formatTimeOfDay } from '@/i18n/formats';
-import { isolated } from '@/i18n/bidi';
+import { isolated, ltrIsolated } from '@/i18n/bidi';
 
 export { COLLAPSE_MS, SLIDE_OUT_MS } from './swipe_to_delete';
 
@@ -79,7 +84,8 @@ export function formatDate(time: number, now: number = Date.now()): string {
  * The "Recent Downloads" section: one card per history entry, newest first. Tapping a card
  * opens its file, its Share button offers the file to other apps, and swiping it toward the
  * start edge (or its Delete button) deletes the entry. Draws nothing while the
- * history is empty. Inside the screen's scrolling column only the rows in or near its window
+ * history is empty. Past `SEARCH_FROM_ENTRIES` entries a search field and type chips above the
+ * heading narrow the rows as the person types, marking what matched in each. Inside the screen's scrolling column only the rows in or near its window
  * are drawn, and a row is drawn again only when its own entry or the colours change.
  */
 export const HistoryList = memo(function HistoryList(): ReactNode {
@@ -138,6 +144,14 @@ export const HistoryList = memo(function HistoryList(): ReactNode {
     else mains.current.set(id, view);
   }, []);
 
+  // The ids of the rows as listed now, found by a search or all of them.
+  const shownIds = useRef<readonly string[]>([]);
+  // A cleared search whose field goes with it hands the focus to the list it narrowed.
+  const focusFirstRow = useCallback(() => {
+    const first = mains.current.get(shownIds.current[0] ?? '');
+    if (first !== undefined) focusView(first);
+  }, []);
+
   const onDelete = useCallback(
     (id: string) => {
       setLeaving((current) => new Set(current).add(id));
@@ -163,14 +177,25 @@ export const HistoryList = memo(function HistoryList(): ReactNode {
   // A new list is drawn in a render that React splits into short pieces between frames, so that
   // reading and drawing a full history holds up no frame; until then the last one stays.
   const all = useDeferredValue(loaded, NO_ITEMS);
-  const items = useMemo(() => (leaving.size === 0 ? all : all.filter((item) => !leaving.has(item.id))), [all, leaving]);
+  const kept = useMemo(() => (leaving.size === 0 ? all : all.filter((item) => !leaving.has(item.id))), [all, leaving]);
+
+  // The search lives on this screen only. The rows follow each key in the same draw as the
+  // field: the list is short and only the rows in the window are drawn.
+  const search = useHistorySearch(all.length, focusFirstRow);
+  const query = search.query;
+  const matches = useMemo(() => (isSearching(query) ? filterHistory(kept, query) : undefined), [kept, query]);
+  const items = useMemo(() => matches?.map((match) => match.item) ?? kept, [matches, kept]);
+  const marksById = useMemo(() => (matches === undefined ? undefined : new Map(matches.map((match) => [match.item.id, match.marks]))), [matches]);
+  const { reportCount, focusField: focusSearchField } = search;
+  useEffect(() => reportCount(items.length), [reportCount, items.length]);
+
   const range = useRowWindow(place, items.length);
   const rowHeight = range.rowHeight;
   const colorScheme = theme.colors;
+  const markStyle = useMemo(() => getMarkColors(colorScheme), [colorScheme]);
 
   // A row deleted by its button or key gives the focus to the row that takes its place, else to
   // the one before it, else (the list is going) to the link field.
-  const shownIds = useRef<readonly string[]>([]);
   shownIds.current = items.map((item) => item.id);
   const onDeleteStart = useCallback(
     (id: string) => {
@@ -178,14 +203,15 @@ export const HistoryList = memo(function HistoryList(): ReactNode {
       const at = ids.indexOf(id);
       const next = mains.current.get(ids[at + 1] ?? '') ?? mains.current.get(ids[at - 1] ?? '');
       if (next !== undefined) focusView(next);
-      else screen.focus.request('field');
+      // The last row a search found: its field is where the person goes on.
+      else if (!focusSearchField()) screen.focus.request('field');
     },
-    [screen],
+    [screen, focusSearchField],
   );
 
   const onRowLayout = useCallback((event: LayoutChangeEvent) => place.setRowHeight(event.nativeEvent.layout.height), [place]);
 
-  if (items.length === 0) {
+  if (all.length === 0) {
     // One clear line when the history cannot be read at all (another browser tab holds it).
     const unavailable = history.unavailableMessage;
     if (unavailable === undefined) return null;
@@ -196,12 +222,35 @@ export const HistoryList = memo(function HistoryList(): ReactNode {
     );
   }
 
+  // Every entry on its way out, with no search: the list is going.
+  if (items.length === 0 && !search.shown) return null;
+
   const shown = items.slice(range.first, range.last + 1);
   return (
     <View style={styles.list} onLayout={(event) => place.setListTop(event.nativeEvent.layout.y)}>
+      {search.shown && (
+        <HistorySearchBar
+          text={search.text}
+          onChangeText={search.setText}
+          type={search.type}
+          onChangeType={search.setType}
+          inputRef={search.inputRef}
+          colors={colorScheme}
+        />
+      )}
       <Text variant="titleMedium" role="heading" aria-level={2} style={[styles.heading, { color: colorScheme.onSurface }]}>
         {t('history.title')}
       </Text>
+      {items.length === 0 && (
+        <View style={styles.noMatch}>
+          <Text variant="bodyMedium" style={{ color: colorScheme.onSurfaceVariant }}>
+            {t('search.noMatch')}
+          </Text>
+          <Button mode="text" onPress={search.clear} compact>
+            {t('search.clear')}
+          </Button>
+        </View>
+      )}
       <View onLayout={(event) => place.setRowsTop(event.nativeEvent.layout.y)}>
         {range.first > 0 && <View style={{ height: range.first * rowHeight }} />}
         {shown.map((item) => (
@@ -218,6 +267,8 @@ export const HistoryList = memo(function HistoryList(): ReactNode {
             narrow={narrow}
             colorScheme={colorScheme}
             onLayout={onRowLayout}
+            marks={marksById?.get(item.id)}
+            markStyle={markStyle}
           />
         ))}
         {range.last < items.length - 1 && <View style={{ height: (items.length - 1 - range.last) * rowHeight }} />}
@@ -245,7 +296,22 @@ interface TileProps {
   colorScheme: AppColors;
   /** Reports the row's height, gap included. */
   onLayout?: (event: LayoutChangeEvent) => void;
+  /** Where a search found its words in this entry; undefined when there is no search. */
+  marks?: EntryMarks;
+  markStyle: TextStyle;
 }
+
+const sameRanges = (a: readonly MarkRange[], b: readonly MarkRange[]) =>
+  a === b || (a.length === b.length && a.every((range, index) => range[0] === b[index][0] && range[1] === b[index][1]));
+
+/** Whether two rows' marks draw the same, so that a key that leaves a row's marks as they were does not redraw it. */
+const sameMarks = (a: EntryMarks | undefined, b: EntryMarks | undefined) =>
+  a === b ||
+  (a !== undefined &&
+    b !== undefined &&
+    sameRanges(a.filename, b.filename) &&
+    sameRanges(a.label, b.label) &&
+    sameRanges(a.handle, b.handle));
 
 const sameEntry = (a: DownloadItem, b: DownloadItem) =>
   a === b ||
@@ -260,7 +326,7 @@ const sameEntry = (a: DownloadItem, b: DownloadItem) =>
 /** One entry: thumbnail, file name, label and size, and the age at the end. */
 const _HistoryTile = memo(
   function HistoryTile(props: TileProps): ReactNode {
-    const { item, colorScheme, onTap, onShare, onDelete, onDeleteStart, registerMain, narrow } = props;
+    const { item, colorScheme, onTap, onShare, onDelete, onDeleteStart, registerMain, narrow, marks, markStyle } = props;
     const tap = useCallback(() => onTap(item), [onTap, item]);
     const locale = useTexts();
     const actions = useMemo(
@@ -273,6 +339,8 @@ const _HistoryTile = memo(
     const deleteStart = useCallback(() => onDeleteStart(item.id), [onDeleteStart, item.id]);
     const mainRef = useCallback((view: View | null) => registerMain(item.id, view), [registerMain, item.id]);
     const age = props.formatDate(item.downloaded_at);
+    // A search that found a word in the author's handle shows the handle, marked, after the label.
+    const handle = marks !== undefined && marks.handle.length > 0 ? shownHandle(item) : undefined;
     return (
       <SwipeToDelete
         onTap={tap}
@@ -283,7 +351,17 @@ const _HistoryTile = memo(
         colors={colorScheme}
         onLayout={props.onLayout}
         accessibilityHint={t('history.opensFile')}
-        accessibilityLabel={t('history.row', { name: item.filename, quality: shownLabel(item.label), size: props.formatSize(item.size_bytes), age })}
+        accessibilityLabel={
+          handle === undefined
+            ? t('history.row', { name: item.filename, quality: shownLabel(item.label), size: props.formatSize(item.size_bytes), age })
+            : t('history.rowWithHandle', {
+                name: item.filename,
+                quality: shownLabel(item.label),
+                handle: ltrIsolated(handle),
+                size: props.formatSize(item.size_bytes),
+                age,
+              })
+        }
         cardStyle={[styles.tile, { backgroundColor: colorScheme.surfaceContainerHigh }]}
       >
         <View style={styles.tileRow}>
@@ -295,11 +373,22 @@ const _HistoryTile = memo(
             fallback={_placeholder(colorScheme)}
           />
           <View style={styles.middle}>
-            <FileNameText name={item.filename} style={{ color: colorScheme.onSurface }} />
-            <Text variant="bodySmall" numberOfLines={1} style={{ color: colorScheme.onSurfaceVariant }}>
+            <FileNameText name={item.filename} style={{ color: colorScheme.onSurface }}>
+              {marks === undefined || marks.filename.length === 0 ? undefined : markedText(item.filename, marks.filename, markStyle)}
+            </FileNameText>
+            {/* Narrow, beside Share and Delete, the line wraps rather than cut the age off. */}
+            <Text variant="bodySmall" numberOfLines={narrow ? undefined : 1} style={{ color: colorScheme.onSurfaceVariant }}>
               <Text variant="labelMedium" style={[styles.label, { color: colorScheme.primary }]}>
-                {shownLabel(item.label)}
+                {/* The marks fall on the stored label; a label drawn in other words is drawn unmarked. */}
+                {marks === undefined || shownLabel(item.label) !== item.label ? shownLabel(item.label) : markedText(item.label, marks.label, markStyle)}
               </Text>
+              {handle !== undefined && marks !== undefined && (
+                <NativeText>
+                  {' '}
+                  {/* The author's handle stays left to right in a mirrored row. */}
+                  <NativeText {...({ dir: 'ltr' } as object)}>{markedText(handle, marks.handle, markStyle)}</NativeText>
+                </NativeText>
+              )}
               {`  ${isolated(props.formatSize(item.size_bytes))}`}
               {narrow ? `  \u00b7  ${isolated(age)}` : ''}
             </Text>
@@ -325,7 +414,9 @@ const _HistoryTile = memo(
     before.registerMain === after.registerMain &&
     before.narrow === after.narrow &&
     before.colorScheme === after.colorScheme &&
-    before.onLayout === after.onLayout,
+    before.onLayout === after.onLayout &&
+    sameMarks(before.marks, after.marks) &&
+    before.markStyle === after.markStyle,
 );
 
 /** The thumbnail's stand-in: a neutral 52 × 52 box with a movie icon. */
@@ -344,6 +435,12 @@ const styles = StyleSheet.create({
   },
   unavailable: {
     marginTop: 24,
+  },
+  noMatch: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    columnGap: 8,
   },
   heading: {
     fontWeight: '600',

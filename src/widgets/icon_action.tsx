@@ -3,10 +3,11 @@ import { Pressable, StyleSheet, type PressableStateCallbackType } from 'react-na
 
 import { useAppTheme } from '@/theme/app_theme';
 
+import { showsFocusRing } from './focus_ring';
 import { Icon, type IconName } from './icon';
 
-/** react-native-web adds the keyboard focus and the hover to a Pressable's state; Android has neither to show. */
-type WebPressState = PressableStateCallbackType & { focused?: boolean; hovered?: boolean };
+/** react-native-web adds the hover to a Pressable's state; Android has none to show. */
+type WebPressState = PressableStateCallbackType & { hovered?: boolean };
 
 /**
  * A round 48 px icon button named by its label. Its focus ring is drawn inside its own circle,
@@ -44,7 +45,7 @@ export function IconAction(props: {
         return [
           styles.button,
           (web.hovered === true || state.pressed) && !disabled && { backgroundColor: theme.colors.surfaceDisabled },
-          web.focused === true && [styles.ring, { outlineColor: theme.colors.primary }],
+          showsFocusRing(state) && [styles.ring, { outlineColor: theme.colors.primary }],
         ];
       }}
     >

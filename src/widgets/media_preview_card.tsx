@@ -1,6 +1,6 @@
-import { useCallback, useId, useRef, useState, type ReactNode } from 'react';
-import { Platform, Pressable, StyleSheet, View, type PressableStateCallbackType } from 'react-native';
-import { ActivityIndicator, Button, Card, Text } from 'react-native-paper';
+import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Button, Card, Text } from 'react-native-paper';
 
 import { DownloadState, MediaType, mediaTypeIndex, type MediaVariant, type TweetMedia } from '@/models/tweet_media';
 import { variantNameOf, variantNames } from '@/models/variant_names';
@@ -10,10 +10,12 @@ import { useAppTheme, type AppColors } from '@/theme/app_theme';
 
 import { buttonBoundary } from './button_boundary';
 import { DownloadProgressBar } from './download_progress_bar';
+import { showsFocusRing } from './focus_ring';
 import { useScreenFocus } from './focus_targets';
-import { focusView } from './focus_view';
+import { focusView, listenForPressOutside } from './focus_view';
 import { Icon, type IconName } from './icon';
 import { NetworkImage } from './network_image';
+import { Spinner } from './spinner';
 import { en, type MessageKey } from '@/i18n/messages_en';
 import { t, useTexts } from '@/i18n/texts';
 import { shownLabel } from '@/i18n/variant_label';
@@ -44,10 +46,6 @@ export function badgeFor(type: MediaType): BadgeRow {
   const { key, ...row } = position > 1 ? GIF_BADGE : position > 0 ? IMAGES_BADGE : VIDEO_BADGE;
   return { ...row, label: t(key) };
 }
-
-/** react-native-web adds the keyboard focus to a Pressable's state; Android has none to show. */
-const focusedOf = (state: PressableStateCallbackType) =>
-  (state as PressableStateCallbackType & { focused?: boolean }).focused === true;
 
 /**
  * Starts saves from the card's controls and moves the focus with them: to "Cancel" once the
@@ -115,7 +113,7 @@ export function MediaPreviewCard(): ReactNode {
             height={180}
             borderRadius={12}
             testID="preview-thumbnail"
-            loading={<ActivityIndicator accessibilityLabel={t('card.loadingThumbnail')} />}
+            loading={<Spinner size={24} color={theme.colors.primary} accessibilityLabel={t('card.loadingThumbnail')} />}
             fallback={
               <View
                 testID="preview-thumbnail-failed"
@@ -232,7 +230,8 @@ function _VideoVariantPicker(props: ChooserProps): ReactNode {
  * The quality picker: a select-only combobox. The field-like control keeps the focus while its
  * list of qualities is open below it (never over it), and points screen readers at the quality
  * it stands on. Enter, Space, Up and Down open the list; Up, Down, Home and End move through it;
- * Enter or Space choose; Escape and Tab close it. Choosing puts the focus back on the picker.
+ * Enter or Space choose; Escape and Tab close it, and so does a press beside it. Choosing puts
+ * the focus back on the picker.
  */
 function QualityMenu(props: {
   variants: readonly MediaVariant[];
@@ -251,8 +250,16 @@ function QualityMenu(props: {
   const [open, setOpen] = useState(false);
   const [active, setActive] = useState(0);
   const picker = useRef<View | null>(null);
+  const list = useRef<View | null>(null);
   const listId = useId();
   const visible = open && !disabled;
+
+  // A press beside the open list closes it, as Escape does, without choosing; the focus goes
+  // where the press put it.
+  useEffect(() => {
+    if (!visible) return;
+    return listenForPressOutside([picker.current, list.current], () => setOpen(false));
+  }, [visible]);
   const chosen = Math.max(0, variants.indexOf(shown));
   const optionId = (position: number) => `${listId}-option-${position}`;
 
@@ -328,7 +335,7 @@ function QualityMenu(props: {
         style={(state) => [
           styles.dropdown,
           { backgroundColor: theme.colors.surface, borderColor: disabled ? theme.colors.outlineVariant : theme.colors.outline },
-          focusedOf(state) && [styles.focusRing, { outlineColor: theme.colors.primary }],
+          showsFocusRing(state) && [styles.focusRing, { outlineColor: theme.colors.primary }],
         ]}
       >
         <View style={styles.dropdownInner}>
@@ -343,6 +350,7 @@ function QualityMenu(props: {
       </Pressable>
       {/* Always in the page, so that the picker's aria-controls names an element that is there. */}
       <View
+        ref={list}
         nativeID={listId}
         // React Native's role list has no listbox; react-native-web passes the ARIA role on.
         {...({ role: 'listbox' } as object)}

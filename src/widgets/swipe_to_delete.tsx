@@ -6,7 +6,6 @@ import {
   type AccessibilityActionEvent,
   type GestureResponderEvent,
   type LayoutChangeEvent,
-  type PressableStateCallbackType,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
@@ -16,6 +15,7 @@ import { scheduleOnRN } from 'react-native-worklets';
 
 import type { AppColors } from '@/theme/app_theme';
 
+import { showsFocusRing } from './focus_ring';
 import { Icon } from './icon';
 import { RowActions, type RowAction } from './row_actions';
 import { en } from '@/i18n/messages_en';
@@ -31,9 +31,6 @@ export const DELETE_LABEL = en['history.delete'];
 
 /** A pointer that moves farther than this between press and release was dragging, not tapping. */
 const TAP_SLOP = 10;
-
-/** react-native-web adds the keyboard focus to a Pressable's state; Android has none to show. */
-const focusedOf = (state: PressableStateCallbackType) => (state as PressableStateCallbackType & { focused?: boolean }).focused === true;
 
 function pointOf(event: GestureResponderEvent): { x: number; y: number } {
   return { x: event.nativeEvent.pageX, y: event.nativeEvent.pageY };
@@ -238,7 +235,7 @@ export function SwipeToDelete(props: {
               onAccessibilityAction={onAccessibilityAction}
               android_ripple={{ color: colors.onSurfaceVariant, foreground: true }}
               // The ring is drawn inside the control, where the card's rounded edge cannot cut it.
-              style={(state) => [styles.main, focusedOf(state) && [styles.focusRing, { outlineColor: colors.primary }]]}
+              style={(state) => [styles.main, showsFocusRing(state) && [styles.focusRing, { outlineColor: colors.primary }]]}
               {...webKeys}
             >
               {children}

@@ -1,9 +1,10 @@
-import { useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Keyboard, StyleSheet, TextInput, View } from 'react-native';
-import { ActivityIndicator, Button } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
 import { trimText } from '@/models/trimmed_text';
 import { DownloadState } from '@/models/tweet_media';
+import { takeFirstFrameInput } from '@/platform/first_frame';
 import { DownloaderProvider } from '@/providers/downloader_provider';
 import { useReadModel, useSelectModel } from '@/providers/model_scope';
 import { usePlatform } from '@/providers/platform_scope';
@@ -12,6 +13,7 @@ import { useAppTheme } from '@/theme/app_theme';
 import { buttonBoundary } from './button_boundary';
 import { useScreenFocus } from './focus_targets';
 import { IconAction } from './icon_action';
+import { Spinner } from './spinner';
 import type { TextController } from './text_controller';
 import { Tooltip } from './tooltip';
 import { en } from '@/i18n/messages_en';
@@ -74,6 +76,17 @@ export function UrlInputBar(props: { textController: TextController }): ReactNod
     textController.setText(text, { start: text.length, end: text.length });
   }, [clipboard, textController]);
 
+  // Taken over from the page's first frame, once: what was typed into its field, and a tap on
+  // Paste or Fetch made there before the app had arrived (on the text the field still holds).
+  useEffect(() => {
+    const handed = takeFirstFrameInput();
+    if (handed === undefined) return;
+    if (handed.text !== '') textController.setText(handed.text, { start: handed.text.length, end: handed.text.length });
+    if (handed.focused) focus.request('field');
+    if (handed.tap === 'paste') void _paste();
+    else if (handed.tap === 'fetch') void _fetch();
+  }, [textController, focus, _paste, _fetch]);
+
   const _clear = useCallback((): void => {
     textController.clear();
     downloader.reset();
@@ -109,12 +122,8 @@ export function UrlInputBar(props: { textController: TextController }): ReactNod
         mode="contained"
         icon={
           fetching
-            ? ({ size }: { size: number }) => (
-                // The label says "Fetching…" already; the spinner stays out of the button's name.
-                <View aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
-                  <ActivityIndicator size={size} color="#FFFFFF" testID="fetch-spinner" />
-                </View>
-              )
+            ? // The label says "Fetching…" already; the spinner, unnamed, stays out of the button's name.
+              ({ size }: { size: number }) => <Spinner size={size} color="#FFFFFF" testID="fetch-spinner" />
             : 'magnify'
         }
         disabled={!_hasText || busy}

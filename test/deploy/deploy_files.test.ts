@@ -231,6 +231,27 @@ describe('the deployment files name only what the server has', () => {
     expect(target).toEqual(expect.objectContaining({ kind: 'Deployment', name: deployment.metadata.name }));
   });
 
+  test('in Kubernetes the app port is open to the ingress alone and the metrics to the scraper alone, on the pod address', () => {
+    const deployment = k8sOf('Deployment').spec as unknown as DeploymentSpec;
+    const [container] = deployment.template.spec.containers as (Container & { env?: { name: string; value?: string; valueFrom?: { fieldRef?: { fieldPath: string } } }[] })[];
+    const policy = k8sOf('NetworkPolicy').spec as {
+      podSelector: { matchLabels: Record<string, string> };
+      ingress: { from: { namespaceSelector?: unknown; podSelector?: unknown }[]; ports: { port: string }[] }[];
+    };
+    expect(policy.podSelector.matchLabels).toEqual(deployment.template.metadata.labels);
+    const rules = Object.fromEntries(policy.ingress.map((rule) => [rule.ports.map((each) => each.port).join(','), rule.from]));
+    expect(Object.keys(rules).sort()).toEqual(['http', 'metrics']);
+    // Each port from one namespace, the metrics from the scraper's pods within it.
+    expect(rules.http).toEqual([{ namespaceSelector: expect.anything() }]);
+    expect(rules.metrics).toEqual([{ namespaceSelector: expect.anything(), podSelector: expect.anything() }]);
+    expect(rules.metrics).not.toEqual(rules.http);
+    expect(configMap.data?.KORVANE_METRICS_HOST).toBeUndefined();
+    expect(container.env?.find((each) => each.name === 'KORVANE_METRICS_HOST')?.valueFrom?.fieldRef?.fieldPath).toBe('status.podIP');
+    // The trusted proxies are the ingress's range, not the pod network another pod has an address in.
+    const trusted = parseTrustedProxies(configMap.data?.KORVANE_TRUSTED_PROXIES ?? '');
+    expect([trusted.any, trusted.has('10.244.1.9')]).toEqual([true, false]);
+  });
+
   test("nginx: the relay streams without buffering to disk, visitors' addresses are passed on and trusted from nginx's address", () => {
     const media = location(RELAY_PATH);
     expect(locations.find((each) => each.block === media)?.args).toEqual(['=', RELAY_PATH]);

@@ -8,12 +8,13 @@ import * as nodePath from 'node:path';
 
 import { TransferCancelledException, TransferException } from '@/models/exceptions';
 import { partPathOf } from '@/platform/transfer';
-import type { TransferClient, TransferSettings } from '@/platform/types';
+import type { TransferClient, TransferSettings, TransferWait } from '@/platform/types';
 import { createSaveClient, type SaveWorker } from '@/platform/web/save_client';
 import { createSaveHost } from '@/platform/web/save_host';
 import type { SaveReply, SaveRequest } from '@/platform/web/save_protocol';
 
-import { createNodeFiles } from '../support/node_platform';
+import { createCuttingMedia } from '../../server/sample/cutting_media';
+import { createNodeFiles, QUICK_RETRIES } from '../support/node_platform';
 import { patternBytes, startMediaServer, type MediaServer } from './media_server';
 
 const SETTINGS: TransferSettings = { connectTimeoutMs: 30_000, receiveTimeoutMs: 900_000, maxRedirects: 5 };
@@ -34,6 +35,8 @@ function inProcessWorker(): SaveWorker {
     (reply) => setTimeout(() => onMessage.forEach((listener) => listener({ data: structuredClone(reply) } as MessageEvent<SaveReply>))),
     createNodeFiles(real),
     (input, init) => globalThis.fetch(input, init),
+    undefined,
+    { retry: QUICK_RETRIES },
   );
   workerErrors.push((message) => onError.forEach((listener) => listener({ message } as ErrorEvent)));
   let terminated = false;
@@ -172,4 +175,25 @@ test('a worker that dies fails the saves it had, and the next save starts a new 
   });
   await client.downloadToFileAsync(server.url('/small'), '/storage/emulated/0/Download/Korvane/small.bin', { headers: {}, onProgress: () => {} });
   expect(workerErrors).toHaveLength(2);
+});
+
+test('a cut save goes on from its temporary file in the worker, and its waits reach the page', async () => {
+  const body = patternBytes(600_000, 4);
+  const points = [0.25, 0.75];
+  const media = createCuttingMedia('twice', () => points.shift() ?? 0.5);
+  server.route('/cut-twice', (request, response) => media.serve(request, response, 'cut-twice', { bytes: body, type: 'video/mp4' }));
+  const waits: (TransferWait | null)[] = [];
+  const received: number[] = [];
+
+  await client.downloadToFileAsync(server.url('/cut-twice'), TARGET, {
+    headers: {},
+    onProgress: (bytes) => received.push(bytes),
+    onWait: (wait) => waits.push(wait),
+  });
+
+  expect((await fs.readFile(real(TARGET))).equals(body)).toBe(true);
+  expect(media.counts).toEqual({ bytesSent: body.length, cuts: 2, resumed: 2 });
+  expect(waits).toEqual(['retry', null, 'retry', null]);
+  expect(received.every((bytes, index) => index === 0 || bytes >= received[index - 1])).toBe(true);
+  expect(await fs.readdir(nodePath.dirname(real(TARGET)))).toEqual([nodePath.basename(TARGET)]);
 });

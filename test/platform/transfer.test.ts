@@ -9,7 +9,14 @@ import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 
 import { APPLICATION_ID } from '@/config';
 import { TransferCancelledException, TransferException } from '@/models/exceptions';
-import { createTransferClient, partPathOf, type FileSink, type SinkFiles, type TransferEngine } from '@/platform/transfer';
+import {
+  createTransferClient,
+  partPathOf,
+  type FileSink,
+  type RetryPolicy,
+  type SinkFiles,
+  type TransferEngine,
+} from '@/platform/transfer';
 import type { TransferClient, TransferSettings } from '@/platform/types';
 import { DownloadService } from '@/services/download_service';
 
@@ -19,6 +26,8 @@ import { patternBytes, startMediaServer, type MediaServer } from './media_server
 
 const SETTINGS: TransferSettings = { connectTimeoutMs: 30_000, receiveTimeoutMs: 900_000, maxRedirects: 5 };
 const TARGET = '/storage/emulated/0/Download/Korvane/korvane_1_720p.mp4';
+/** For tests of one try's own limits. */
+const NO_RETRIES: RetryPolicy = { delaysMs: [], networkWaitMs: 0 };
 
 let server: MediaServer;
 let root: string;
@@ -430,7 +439,11 @@ describe('the receive limit', () => {
     // Node's own fetch has its own limits far above 500 ms, so only the engine's timers act here.
     [
       "the engine alone over Node's fetch",
-      () => createTransferClient({ fetch: globalThis.fetch, files: createNodeFiles(device.devicePath), redirects: 'manual' }, SHORT),
+      () =>
+        createTransferClient(
+          { fetch: globalThis.fetch, files: createNodeFiles(device.devicePath), redirects: 'manual', retry: NO_RETRIES },
+          SHORT,
+        ),
     ],
   ];
 
@@ -532,6 +545,7 @@ describe('a platform that does not heed the abort', () => {
         fetch: async () => new Response(stream, { status: 200, headers: { 'content-length': '1000' } }),
         files: createNodeFiles(device.devicePath),
         redirects: 'follow',
+        retry: NO_RETRIES,
       },
       { ...SETTINGS, receiveTimeoutMs: 200 },
     );
@@ -603,22 +617,12 @@ describe('reading waits for writing', () => {
       { highWaterMark: 0 },
     );
     const written: number[] = [];
-    const files: SinkFiles = {
-      openSinkAsync: async () => {
-        const sink: FileSink = {
-          write: async (chunk) => {
-            writing = true;
-            await new Promise((resolve) => setTimeout(resolve, 20));
-            written.push(chunk.byteLength);
-            writing = false;
-          },
-          close: async () => {},
-        };
-        return sink;
-      },
-      moveFileAsync: async () => {},
-      deleteFileAsync: async () => {},
-    };
+    const files = filesWriting(async (chunk) => {
+      writing = true;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      written.push(chunk.byteLength);
+      writing = false;
+    });
     const streamed = createTransferClient(
       { fetch: async () => new Response(stream, { status: 200 }), files, redirects: 'follow' },
       SETTINGS,
@@ -649,22 +653,15 @@ describe('memory', () => {
       },
       { highWaterMark: 0 },
     );
-    const files: SinkFiles = {
-      openSinkAsync: async () => ({
-        write: async (chunk) => {
-          written.push(new WeakRef(chunk));
-          if (written.length === PIECES) {
-            // A macrotask first, so that nothing of the earlier pieces is still on its way.
-            await new Promise((resolve) => setTimeout(resolve, 0));
-            collect();
-            keptAtLast = written.slice(0, PIECES - 2).filter((piece) => piece.deref() !== undefined).length;
-          }
-        },
-        close: async () => {},
-      }),
-      moveFileAsync: async () => {},
-      deleteFileAsync: async () => {},
-    };
+    const files = filesWriting(async (chunk) => {
+      written.push(new WeakRef(chunk));
+      if (written.length === PIECES) {
+        // A macrotask first, so that nothing of the earlier pieces is still on its way.
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        collect();
+        keptAtLast = written.slice(0, PIECES - 2).filter((piece) => piece.deref() !== undefined).length;
+      }
+    });
     const engine = createTransferClient({ fetch: async () => new Response(stream, { status: 200 }), files, redirects: 'follow' }, SETTINGS);
 
     await engine.downloadToFileAsync('http://127.0.0.1/never-sent', TARGET, { headers: {}, onProgress: () => {} });
@@ -698,6 +695,31 @@ describe('HTTPS', () => {
     }
   });
 });
+
+/**
+ * Files whose sink hands each piece to `write` and keeps only a count.
+ * @param lengthOf what the sink's close says the file holds, given the bytes it took
+ */
+function filesWriting(write: (chunk: Uint8Array) => Promise<void>, lengthOf = (bytes: number) => bytes): SinkFiles {
+  return {
+    openSinkAsync: async () => {
+      let bytes = 0;
+      const sink: FileSink = {
+        write: async (chunk) => {
+          await write(chunk);
+          bytes += chunk.byteLength;
+        },
+        restart: async () => {
+          bytes = 0;
+        },
+        close: async () => lengthOf(bytes),
+      };
+      return sink;
+    },
+    moveFileAsync: async () => {},
+    deleteFileAsync: async () => {},
+  };
+}
 
 async function freePort(): Promise<number> {
   const probe = createServer();

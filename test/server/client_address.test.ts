@@ -1,7 +1,8 @@
 import http from 'node:http';
 
 import { startAppServerAsync } from '../../server/app_server';
-import { clientAddress, parseTrustedProxies, trustedProxiesFromEnv } from '../../server/client_address';
+import { clientAddress, limitKey, parseTrustedProxies, trustedProxiesFromEnv } from '../../server/client_address';
+import { relaySettingsFromEnv } from '../../server/relay';
 
 import { close, listen } from '../support/loopback_http';
 
@@ -30,8 +31,21 @@ describe('the client behind trusted proxies', () => {
     ['a name is not an address', '10.0.0.4', 'evil.example', trusted, '10.0.0.4'],
     ['a range prefix in an entry is not an address', '10.0.0.4', '198.51.100.0/24', trusted, '10.0.0.4'],
     ['an address out of range is not one', '10.0.0.4', '300.1.1.1', trusted, '10.0.0.4'],
+    ['a zone is not part of a client address', '10.0.0.4', 'fe80::1%eth0', trusted, '10.0.0.4'],
+    ['IPv6 in one form, however it is written', '10.0.0.4', '2001:0DB8:0000::0001', trusted, '2001:db8::1'],
+    ['an IPv4-mapped client in hex is reported as IPv4', '10.0.0.4', '[::ffff:c633:640a]:80', trusted, '198.51.100.10'],
+    ['a link-local peer without its zone', 'fe80::0001%eth0', undefined, trusted, 'fe80::1'],
   ])('%s', (_name, peer, header, set, client) => {
     expect(clientAddress(peer, header, set)).toBe(client);
+  });
+
+  it.each([
+    ['IPv4: each address', '198.51.100.7', 64, '198.51.100.7'],
+    ['IPv6: its /64', '2001:db8:1:2:aaaa:bbbb:cccc:dddd', 64, '2001:db8:1:2::/64'],
+    ['IPv6: a shorter prefix cuts inside a group', '2001:db8:1:2ff::1', 56, '2001:db8:1:200::/56'],
+    ['IPv6: 128 bits, each address', '2001:db8::1', 128, '2001:db8::1'],
+  ])('counts a client by %s', (_name, client, bits, key) => {
+    expect(limitKey(client, bits)).toBe(key);
   });
 
   it('takes addresses and ranges of both families, and names the variable for anything else', () => {
@@ -50,7 +64,14 @@ describe('the client behind trusted proxies', () => {
     }
   });
 
-  it('keeps the per-client cap per forwarded client, not per proxy', async () => {
+  it('reads the IPv6 prefix from the environment, and names the variable for a value out of range', () => {
+    expect(relaySettingsFromEnv({ KORVANE_RELAY_IPV6_PREFIX: '48' }).ipv6PrefixBits).toBe(48);
+    for (const bad of ['0', '129', '64x']) {
+      expect(() => relaySettingsFromEnv({ KORVANE_RELAY_IPV6_PREFIX: bad })).toThrow(`KORVANE_RELAY_IPV6_PREFIX must be a whole number from 1 to 128, not "${bad}"`);
+    }
+  });
+
+  it('keeps the per-client cap per forwarded client (an IPv6 one per /64), not per proxy', async () => {
     // A media host that holds every answer open until told, so the relay's slots stay taken.
     const held: http.ServerResponse[] = [];
     const media = http.createServer((_req, res) => {
@@ -76,11 +97,13 @@ describe('the client behind trusted proxies', () => {
         request.on('error', reject);
       });
     try {
-      const first = await ask('198.51.100.1');
-      const sameClient = await ask('198.51.100.1');
-      const otherClient = await ask('198.51.100.2');
-      expect([first.status, sameClient.status, otherClient.status]).toEqual([200, 503, 200]);
-      for (const each of [first, sameClient, otherClient]) each.request.destroy();
+      const asked = [];
+      // Another spelling of one address, and another address of one /64, are the same client.
+      for (const client of ['198.51.100.1', '::ffff:198.51.100.1', '198.51.100.2', '2001:db8:1:2::1', '2001:db8:1:2:ffff::9', '2001:db8:1:3::1']) {
+        asked.push(await ask(client));
+      }
+      expect(asked.map((each) => each.status)).toEqual([200, 503, 200, 200, 503, 200]);
+      for (const each of asked) each.request.destroy();
     } finally {
       for (const res of held) res.destroy();
       await app.closeAsync();

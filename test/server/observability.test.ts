@@ -205,4 +205,13 @@ describe('what the server tells its operator', () => {
     const page = await fetch(metricsServer.url);
     expect(page.headers.get('content-type')).toContain('text/plain');
   });
+
+  test('the metrics listener answers its own address and a scraper asking by address, never a rebound name', async () => {
+    const port = Number(new URL(metricsServer.url).port);
+    const statuses = [];
+    for (const host of [`127.0.0.1:${port}`, '10.244.3.7:9464', '[fd00::7]:9464', `localhost:${port + 1}`, `rebound.example:${port}`, 'rebound.example']) {
+      statuses.push((await get(port, '/metrics', { host })).status);
+    }
+    expect(statuses).toEqual([200, 200, 200, 421, 421, 421]);
+  });
 });

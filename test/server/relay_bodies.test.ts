@@ -194,12 +194,12 @@ describe('answers of a media host that breaks the protocol', () => {
     ['the connection closed before a head', 'HTTP/1.1 200 OK\r\nContent-', { status: 502, body: 'The media host could not be reached (ECONNRESET)' }],
     ['an early hint before the answer', 'HTTP/1.1 103 Early Hints\r\nLink: </a>\r\n\r\nHTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok', { status: 200, body: 'ok', complete: true }],
     ['repeats of one length', 'HTTP/1.1 200 OK\r\nContent-Length: 2, 2\r\n\r\nok', { status: 200, body: 'ok', complete: true }],
-    ['line ends of a bare LF', 'HTTP/1.1 200 OK\nContent-Length: 2\n\nok', { status: 200, body: 'ok', complete: true }],
+    ['line ends of a bare LF', 'HTTP/1.1 200 OK\nContent-Length: 2\n\nok', { status: 502, body: invalid }],
     ['chunks with an extension and trailers', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n2;x=1\r\nok\r\n1\r\n!\r\n0\r\nX-Trailer: 1\r\n\r\n', { status: 200, body: 'ok!', complete: true }],
     ['a body shorter than its length', 'HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nshort', { status: 200, body: 'short', complete: false }],
     ['chunks cut before their last', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n2\r\nok\r\n', { status: 200, body: 'ok', complete: false }],
     ['a chunk size that is not hex', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\nok\r\n0\r\n\r\n', { status: 502, body: invalid }],
-    ['chunks and a length', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\nContent-Length: 99\r\n\r\n2\r\nok\r\n0\r\n\r\n', { status: 200, body: 'ok', complete: true }],
+    ['chunks and a length', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\nContent-Length: 99\r\n\r\n2\r\nok\r\n0\r\n\r\n', { status: 502, body: invalid }],
   ])('%s', async (name, answer, expected) => {
     const path = `/${encodeURIComponent(name)}`;
     answers.set(path, answer);

@@ -1,6 +1,12 @@
+import { once } from 'node:events';
+import net from 'node:net';
+
+import { Redis } from 'ioredis';
+
 import { RateWindow } from '../../server/rate_window';
+import { type HeldSlot, RedisLimits } from '../../server/redis_limits';
 import { isRefusal, type LimitCaps, type LimitRefusal, MemoryRelayLimits, type RelayLease } from '../../server/relay_limits';
-import { SharedLimits } from '../../server/shared_limits';
+import { limitsStatusLine, SharedLimits } from '../../server/shared_limits';
 
 import { startTestRedisAsync, type TestRedis } from '../support/redis_server';
 
@@ -169,6 +175,8 @@ describe('limits shared through a real Redis', () => {
     try {
       await until(() => a.status().store === 'local' && b.status().store === 'local', 'both instances to see Redis gone');
       expect(a.status()).toEqual({ store: 'local', redisConfigured: true, redisEndpoint: `127.0.0.1:${redis.port}`, redisProblem: expect.any(String) });
+      // The readiness answer may be read by anyone: where Redis is and why it failed stay in the log.
+      expect(limitsStatusLine(a.status())).toBe("relay limits: this instance's own");
       // Each instance now holds the cap on its own: two on each.
       const alone = await Promise.all([a.acquire(client), a.acquire(client), a.acquire(client), b.acquire(client), b.acquire(client)]);
       expect(reasons(alone)).toEqual(['ok', 'ok', 'client', 'ok', 'ok']);
@@ -182,6 +190,7 @@ describe('limits shared through a real Redis', () => {
     }
     await until(() => a.status().store === 'redis' && b.status().store === 'redis', 'both instances to reconnect');
     expect(lines[1]).toBe(`Relay limits: Redis at 127.0.0.1:${redis.port} is back; the limits are shared again.`);
+    expect(limitsStatusLine(a.status())).toBe('relay limits: shared, in Redis');
     // The two slots a took while alone are in Redis now: b, which holds none, finds the cap reached.
     let onB: Verdict = { release: () => undefined };
     for (let i = 0; i < 50 && !isRefusal(onB); i += 1) {
@@ -191,6 +200,47 @@ describe('limits shared through a real Redis', () => {
     }
     expect(reasons([onB])).toEqual(['client']);
     for (const grant of granted(await Promise.all([a.acquire(newClient())]))) grant.release();
+  });
+
+  test('a command that timed out, on a connection that stayed up, turns the shared limits off only until Redis answers again', async () => {
+    const a = await instance();
+    // Redis holds every other client's commands for 2 s: the next one times out.
+    const pauser = net.connect(redis.port, '127.0.0.1');
+    pauser.write('CLIENT PAUSE 2000\r\n');
+    await once(pauser, 'data');
+    pauser.destroy();
+    const verdict = await a.acquire(newClient());
+    expect([reasons([verdict]), a.status().store]).toEqual([['ok'], 'local']);
+    granted([verdict])[0].release();
+    await until(() => a.status().store === 'redis', 'the limits to be shared again', 10_000);
+  }, 15_000);
+
+  test('a slot released while a renewal runs is not put back by its later batches', async () => {
+    const caps = { ...CAPS, maxUpstream: 1000, maxUpstreamPerClient: 1000 };
+    const limits = new RedisLimits(redis.url, caps, 60_000);
+    const reader = new Redis(redis.url);
+    try {
+      await until(() => limits.ready, 'the connection to Redis');
+      const client = newClient();
+      // More than one batch of slots, held in Redis.
+      const held = new Map<string, HeldSlot>();
+      for (let index = 0; index < 300; index += 1) {
+        const slot = { id: `renewal-test:${index}`, client };
+        expect(await limits.acquireAsync(client, slot.id)).toBeNull();
+        held.set(slot.id, slot);
+      }
+      const last = held.get('renewal-test:299') as HeldSlot;
+      // The first batch is on its way; the last slot, in the second, is released before that goes.
+      const renewing = limits.renewAsync(held);
+      held.delete(last.id);
+      await limits.releaseAsync(last);
+      await renewing;
+      expect([await reader.zscore('korvane:{relay}:open', last.id), await reader.zcard(`korvane:{relay}:open:${client}`)]).toEqual([null, 299]);
+      await Promise.all([...held.values()].map((slot) => limits.releaseAsync(slot)));
+    } finally {
+      reader.disconnect();
+      await limits.closeAsync();
+    }
   });
 
   test('without a Redis address the limits stay in the process', async () => {

@@ -11,7 +11,17 @@ import * as nodePath from 'node:path';
 import { Agent, fetch as undiciFetch } from 'undici';
 
 import { APPLICATION_ID } from '@/config';
-import { createTransferClient, isPartName, partPathOf, type FileSink, type SinkFiles, type TransferDeps } from '@/platform/transfer';
+import {
+  createTransferClient,
+  isPartName,
+  partPathOf,
+  RETRY_POLICY,
+  type FileSink,
+  type NetworkWatch,
+  type RetryPolicy,
+  type SinkFiles,
+  type TransferDeps,
+} from '@/platform/transfer';
 import type {
   Files,
   ShareOutcome,
@@ -48,7 +58,17 @@ export interface NodePlatformOptions {
    */
   shareOutcome?: () => ShareOutcome | Promise<ShareOutcome>;
   now?: () => number;
+  /** How transfers try again after a cut; by default the app's tries after 1, 3 and 9 ms instead of seconds. */
+  retry?: RetryPolicy;
+  /** What the device says about its network; by default it never says it is offline. */
+  network?: NetworkWatch;
 }
+
+/** The app's tries, a thousand times faster, so that a test of a cut does not sit out the back-off. */
+export const QUICK_RETRIES: RetryPolicy = Object.freeze({
+  delaysMs: RETRY_POLICY.delaysMs.map((ms) => ms / 1000),
+  networkWaitMs: RETRY_POLICY.networkWaitMs / 1000,
+});
 
 /** A device plus the handles a test steers and watches it by. */
 export interface NodePlatform extends Platform {
@@ -122,7 +142,13 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       createTransferClient: (settings) => {
         const agent = makeAgent(settings);
         return createNodeTransferClient(
-          { fetch: (input, init) => fetchThrough(agent, input, init), files, redirects: 'manual' },
+          {
+            fetch: (input, init) => fetchThrough(agent, input, init),
+            files,
+            redirects: 'manual',
+            retry: options.retry ?? QUICK_RETRIES,
+            network: options.network,
+          },
           settings,
           devicePath,
         );
@@ -316,6 +342,8 @@ class NodeFileSink implements FileSink {
   private _queuedBytes = 0;
   private _inFlight: Promise<void> | null = null;
   private _failure: { error: unknown } | null = null;
+  /** Where the next batch goes in the file. */
+  private _at = 0;
 
   constructor(private readonly _handle: FileHandle) {}
 
@@ -328,20 +356,33 @@ class NodeFileSink implements FileSink {
     this._throwIfFailed();
   }
 
-  async close(): Promise<void> {
+  async restart(): Promise<void> {
+    while (this._inFlight !== null) await this._inFlight;
+    this._throwIfFailed();
+    await this._handle.truncate(0);
+    this._at = 0;
+  }
+
+  async close(): Promise<number> {
     while (this._inFlight !== null) await this._inFlight;
     if (this._failure !== null) {
       await this._handle.close().catch(() => undefined);
       throw this._failure.error;
     }
-    await this._handle.close();
+    try {
+      return (await this._handle.stat()).size;
+    } finally {
+      await this._handle.close();
+    }
   }
 
   private _startBatch(): void {
     const batch = this._queue;
     this._queue = [];
     this._queuedBytes = 0;
-    this._inFlight = writeAll(this._handle, batch).then(
+    const at = this._at;
+    for (const piece of batch) this._at += piece.byteLength;
+    this._inFlight = writeAll(this._handle, batch, at).then(
       () => {
         this._inFlight = null;
         if (this._queue.length > 0) this._startBatch();
@@ -360,10 +401,12 @@ class NodeFileSink implements FileSink {
   }
 }
 
-async function writeAll(handle: FileHandle, pieces: Uint8Array[]): Promise<void> {
+async function writeAll(handle: FileHandle, pieces: Uint8Array[], at: number): Promise<void> {
   let rest = pieces;
+  let position = at;
   while (rest.length > 0) {
-    let { bytesWritten } = await handle.writev(rest);
+    let { bytesWritten } = await handle.writev(rest, position);
+    position += bytesWritten;
     // A short write leaves the tail of one piece and the pieces after it.
     while (rest.length > 0 && bytesWritten >= rest[0].byteLength) {
       bytesWritten -= rest[0].byteLength;

@@ -59,6 +59,11 @@ function pairs(c: AppColors): [string, string, string, number][] {
     ['progress percent', c.primary, c.elevation.level1, 4.5],
     ['notice text', c.inverseOnSurface, c.inverseSurface, 4.5],
     ['notice action', c.inversePrimary, c.inverseSurface, 4.5],
+    ['history search match', c.onTertiaryContainer, c.tertiaryContainer, 4.5],
+    ['filter chip label', c.onSurfaceVariant, c.background, 4.5],
+    ['filter chip outline', c.outline, c.background, 3],
+    ['chosen filter chip label', c.onSecondaryContainer, c.secondaryContainer, 4.5],
+    ['no match line', c.onSurfaceVariant, c.background, 4.5],
   ];
 }
 

@@ -36,6 +36,8 @@ export interface MediaRoute {
   pieceDelayMs?: number;
   /** Sends the head and the first piece, then waits for `release(path)`. */
   hold?: boolean;
+  /** The first answer sends the head and the first piece, then drops the connection; later ones are as above. */
+  cutFirst?: boolean;
 }
 
 /** A plain HTTP server on 127.0.0.1 that serves scripted media files. */
@@ -68,6 +70,7 @@ export async function startMediaHost(): Promise<MediaHost> {
       response.writeHead(404, { 'content-type': 'text/plain' }).end('not here');
       return;
     }
+    const cut = route.cutFirst === true && requests.filter((seen) => seen === pathname).length === 1;
     response.writeHead(route.status ?? 200, {
       'content-type': route.contentType ?? 'application/octet-stream',
       'content-length': String(route.body.length),
@@ -78,6 +81,14 @@ export async function startMediaHost(): Promise<MediaHost> {
     const sendFrom = (index: number) => {
       if (index >= pieces.length) {
         response.end();
+        return;
+      }
+      if (cut) {
+        // A moment after the piece, so that the client has read it before the connection drops.
+        response.write(pieces[index], () => {
+          const timer = setTimeout(() => response.socket?.destroy(), 20);
+          timers.add(timer);
+        });
         return;
       }
       response.write(pieces[index]);

@@ -22,6 +22,7 @@ jest.setTimeout(30_000);
 const ID = '1870000000000000001';
 const SLOW_ID = '1870000000000000002';
 const GONE_ID = '1870000000000000404';
+const OTHER_ID = '1870000000000000003';
 const NOT_PUBLIC = 'This tweet is not publicly accessible.';
 
 let rig: Rig;
@@ -188,15 +189,49 @@ describe('links shared into the app', () => {
     expect(previewCard()).not.toBeNull();
   });
 
-  test('a share during a download replaces the field and starts a new lookup at once', async () => {
+  // Looked up at once, the shared link's card would be swept away when the save ends (the
+  // notice's reset clears the field and drops the lookup): it waits in the field for that end.
+  test.each([
+    ['saves the file', 'the notice', (_view: View): void => rig.media.release('/vid/1280x720/a.mp4')],
+    ['is cancelled', 'no notice', (view: View): void => void view.downloader().cancelDownload()],
+    ['fails', 'no notice', (_view: View): void => void rig.media.close()],
+  ] as const)('a link shared during a save stays in the field and is looked up once the save %s, with %s', async (_end, notice, end) => {
+    servePost(rig, OTHER_ID, { kind: 'video', files: [{ path: '/vid/640x360/b.mp4', bitrate: 832_000 }] });
     const view = renderInApp(rig, <HomeScreen />);
     fireEvent.changeText(field(), linkFor(ID));
     await reach(view, DownloadState.downloading);
-    rig.platform.share([{ kind: 'url', text: linkFor(SLOW_ID) }]);
-    await settle(0);
-    expect(field().props.value).toBe(linkFor(SLOW_ID));
-    expect(view.downloader().state).toBe(DownloadState.fetching);
-    await eventually(() => expect(rig.lookup.requests.map((request) => request.path)).toContain(`/status/${SLOW_ID}`));
+    rig.platform.share([{ kind: 'url', text: linkFor(OTHER_ID) }]);
+    await settle(20);
+    expect(field().props.value).toBe(linkFor(OTHER_ID));
+    // Nothing is looked up while the save runs.
+    expect(view.downloader().state).toBe(DownloadState.downloading);
+    expect(rig.lookup.requests.map((request) => request.path)).not.toContain(`/status/${OTHER_ID}`);
+
+    end(view);
+    await eventually(() => expect(rig.lookup.requests.map((request) => request.path)).toContain(`/status/${OTHER_ID}`), 10_000);
+    await waitForState(view.downloader, DownloadState.ready);
+    await settle(20);
+    expect(view.downloader().media?.tweet_id).toBe(OTHER_ID);
+    expect(field().props.value).toBe(linkFor(OTHER_ID));
+    expect(previewCard()).not.toBeNull();
+    expect(rig.lookup.requests.filter((request) => request.path === `/status/${OTHER_ID}`)).toHaveLength(1);
+    expect(screen.queryByText('Saved to Downloads/Korvane') !== null).toBe(notice === 'the notice');
+  });
+
+  test('a link shared during a save and then started over from is not looked up', async () => {
+    servePost(rig, OTHER_ID, { kind: 'video', files: [{ path: '/vid/640x360/b.mp4', bitrate: 832_000 }] });
+    const view = renderInApp(rig, <HomeScreen />);
+    fireEvent.changeText(field(), linkFor(ID));
+    await reach(view, DownloadState.downloading);
+    rig.platform.share([{ kind: 'url', text: linkFor(OTHER_ID) }]);
+    await settle(20);
+    fireEvent.press(newDownload()!);
+    rig.media.release('/vid/1280x720/a.mp4');
+    await eventually(() => expect(screen.getByText('Saved to Downloads/Korvane')).toBeTruthy(), 10_000);
+    await settle(50);
+    expect(field().props.value).toBe('');
+    expect(view.downloader().state).toBe(DownloadState.idle);
+    expect(rig.lookup.requests.map((request) => request.path)).not.toContain(`/status/${OTHER_ID}`);
   });
 
   describe('a link shared while a lookup runs: the card is always the one of the link in the field', () => {

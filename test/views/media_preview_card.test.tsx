@@ -172,6 +172,46 @@ describe('the quality picker', () => {
     expect(view.downloader().lastSavedPath).toBe(`${FOLDER}/korvane_${PORTRAIT}_720p_720x1280.mp4`);
   });
 
+  // The portrait post's four qualities, the first chosen. What follows each sequence of keys on the
+  // picker: the option the list stands on (as the picker points screen readers at it), or closed.
+  test.each([
+    [['ArrowDown'], 0],
+    [['ArrowDown', 'ArrowDown'], 1],
+    [['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown'], 3],
+    // At the last option Down stays there, at the first Up stays there: neither wraps round.
+    [['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown'], 3],
+    [['ArrowDown', 'End', 'ArrowDown'], 3],
+    [['ArrowUp'], 0],
+    [['ArrowUp', 'ArrowUp'], 0],
+    [['ArrowDown', 'End', 'ArrowUp'], 2],
+    [['ArrowDown', 'End', 'Home', 'ArrowUp'], 0],
+    [[' '], 0],
+    [['Home'], 'closed'],
+    [['End'], 'closed'],
+    [['ArrowDown', 'ArrowDown', 'Escape'], 'closed'],
+    [['ArrowDown', 'Tab'], 'closed'],
+  ] as const)('keys %j leave the list on %p', async (keys, expected) => {
+    await showPost(PORTRAIT);
+    for (const key of keys) fireEvent(dropdown(), 'keyDown', { key, preventDefault: () => {} });
+    await settle(20);
+    const pointed = dropdown().props['aria-activedescendant'] as string | undefined;
+    const open = dropdown().props.accessibilityState?.expanded === true;
+    const active = screen.queryAllByRole('option').findIndex((option) => option.props.nativeID === pointed);
+    expect(open ? active : 'closed').toBe(expected);
+    if (open) expect(screen.getAllByRole('option')).toHaveLength(4);
+  });
+
+  test('Space on an option chooses it, and the list opens again on the chosen one', async () => {
+    await showPost(PORTRAIT);
+    for (const key of [' ', 'ArrowDown', 'ArrowDown', ' ']) fireEvent(dropdown(), 'keyDown', { key, preventDefault: () => {} });
+    await eventually(() => expect(dropdown().props.accessibilityLabel).toBe('Quality: 480p'));
+    expect(dropdown().props.accessibilityState).toMatchObject({ expanded: false });
+    fireEvent(dropdown(), 'keyDown', { key: 'ArrowUp', preventDefault: () => {} });
+    await settle(20);
+    const pointed = dropdown().props['aria-activedescendant'] as string;
+    expect(screen.getAllByRole('option').findIndex((option) => option.props.nativeID === pointed)).toBe(2);
+  });
+
   test('cannot be opened while a download runs', async () => {
     const view = await showPost(VIDEO);
     void view.downloader().download(view.downloader().media!.variants[0]);

@@ -3,11 +3,53 @@
  * page's static first frame is on screen. The bundle is large; fetched from the start it competes
  * with the frame's first paint for the phone's network and main thread, and a phone that gets it
  * early enough compiles it before it paints anything. Built on its own (not part of the bundle);
- * the export points it at the bundle with the script element's `data-app-script`.
+ * the export points it at the bundle with the script element's `data-app-script`. Meanwhile the
+ * frame can be used: what is typed and tapped there is noted for the app (`watchFirstFrame`).
  */
+
+import { trimText } from '../../models/trimmed_text';
+import { FIRST_FRAME_ACTION_ATTRIBUTE, FIRST_FRAME_NOTES, type FirstFrameNotes } from '../first_frame_handover';
 
 /** How long the app waits at most for the browser to say that the frame is on screen. */
 const PAINT_WAIT_LIMIT_MS = 1000;
+
+/**
+ * Lets the frame be used before the app is there: its Fetch is enabled while the field holds a
+ * link, as the app's is, and a tap on Paste or Fetch (or Enter in the field) is noted for the
+ * app to carry out when it takes over, together with whether the field has the focus.
+ */
+function watchFirstFrame(): void {
+  const frame = document.querySelector<HTMLElement>('.ff');
+  const field = frame?.querySelector<HTMLInputElement>('input');
+  if (!frame || !field) return;
+  const notes: FirstFrameNotes = { focused: document.activeElement === field };
+  (window as unknown as Record<string, FirstFrameNotes>)[FIRST_FRAME_NOTES] = notes;
+  const fetch = frame.querySelector<HTMLButtonElement>(`[${FIRST_FRAME_ACTION_ATTRIBUTE}="fetch"]`);
+  const hasText = () => trimText(field.value).length > 0;
+  const follow = () => {
+    if (fetch) fetch.disabled = !hasText();
+  };
+  follow();
+  field.addEventListener('input', follow);
+  field.addEventListener('focusin', () => (notes.focused = true));
+  // The app taking the frame off the page takes the focus with it: that is no leaving of the
+  // field, which the app's own field then takes the focus for.
+  field.addEventListener('focusout', () =>
+    queueMicrotask(() => {
+      if (field.isConnected && document.activeElement !== field) notes.focused = false;
+    }),
+  );
+  field.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter' && hasText()) notes.tap = { action: 'fetch', text: field.value };
+  });
+  frame.addEventListener('click', (event) => {
+    const button = event.target instanceof Element ? event.target.closest(`[${FIRST_FRAME_ACTION_ATTRIBUTE}]`) : null;
+    const action = button?.getAttribute(FIRST_FRAME_ACTION_ATTRIBUTE);
+    if ((action === 'paste' || action === 'fetch') && !(button as HTMLButtonElement).disabled) {
+      notes.tap = { action, text: field.value };
+    }
+  });
+}
 
 function startPage(): void {
   const own = document.currentScript;
@@ -53,4 +95,5 @@ function startPage(): void {
   observer.observe({ type: 'largest-contentful-paint', buffered: true });
 }
 
+watchFirstFrame();
 startPage();

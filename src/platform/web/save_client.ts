@@ -55,6 +55,15 @@ export function createSaveClient(startWorker: () => SaveWorker, origin: string, 
       report(entry, reply.id, reply.received, reply.total);
       return;
     }
+    if (reply.kind === 'wait') {
+      // A screen that cannot show the wait is no reason to stop the save.
+      try {
+        entry.options.onWait?.(reply.wait);
+      } catch {
+        // The next report tells it how the save goes.
+      }
+      return;
+    }
     pending.delete(reply.id);
     if (reply.kind === 'done') {
       const { last } = reply;

@@ -80,31 +80,50 @@ class SyncHandleSink implements FileSink {
     }
   }
 
-  async close(): Promise<void> {
-    if (this._closed) return;
+  async restart(): Promise<void> {
+    try {
+      this._handle.truncate(0);
+      this._at = 0;
+    } catch (error) {
+      throw plainly(error);
+    }
+  }
+
+  async close(): Promise<number> {
+    if (this._closed) throw new Error('The file is closed already');
     this._closed = true;
+    let size: number;
     try {
       this._handle.flush();
       // A file shorter than what it took has lost bytes somewhere; never pass it off as saved.
-      const size = this._handle.getSize();
+      size = this._handle.getSize();
       if (size !== this._at) throw new Error(`The file holds ${size} of the ${this._at} bytes written`);
     } catch (error) {
       this._handle.close();
       throw plainly(error);
     }
     this._handle.close();
+    return size;
   }
 }
 
 class WritableSink implements FileSink {
-  constructor(private readonly _writer: FileSystemWritableFileStream) {}
+  constructor(
+    private readonly _writer: FileSystemWritableFileStream,
+    private readonly _handle: FileSystemFileHandle,
+  ) {}
 
   write(chunk: Uint8Array): Promise<void> {
     // The stream resolves once it has taken the piece, which keeps reading paused meanwhile.
     return plainlyAsync(() => this._writer.write(chunk as Uint8Array<ArrayBuffer>));
   }
 
-  close(): Promise<void> {
+  restart(): Promise<void> {
+    // Truncating moves the stream's position to the new end, the start.
+    return plainlyAsync(() => this._writer.truncate(0));
+  }
+
+  close(): Promise<number> {
     return plainlyAsync(async () => {
       try {
         await this._writer.close();
@@ -113,6 +132,7 @@ class WritableSink implements FileSink {
         await this._writer.abort().catch(() => undefined);
         throw error;
       }
+      return (await this._handle.getFile()).size;
     });
   }
 }
@@ -175,7 +195,7 @@ export function createSaveFiles(): SaveFiles {
           openSinks.set(path, syncSink);
           sink = syncSink;
         } else {
-          sink = new WritableSink(await handle.createWritable({ keepExistingData: false }));
+          sink = new WritableSink(await handle.createWritable({ keepExistingData: false }), handle);
         }
         openParts.set(path, handle);
         return sink;

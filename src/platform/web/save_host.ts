@@ -4,7 +4,13 @@
  * one outcome.
  */
 import { TransferCancelledException } from '@/models/exceptions';
-import { createTransferClient, partPathOf, type SinkFiles, type TransferEngine } from '@/platform/transfer';
+import {
+  createTransferClient,
+  partPathOf,
+  type SinkFiles,
+  type TransferDeps,
+  type TransferEngine,
+} from '@/platform/transfer';
 
 import { createRelayFetch } from './relay_fetch';
 import { withSaveLockAsync } from './save_locks';
@@ -19,6 +25,8 @@ type StartRequest = Extract<SaveRequest, { kind: 'start' }>;
  * @param baseFetch the context's own fetch
  * @param lookUpFolder finds the folder of a save's file while its request is on its way, so that
  *   opening the file after the head costs no walk through the folders; its outcome is ignored
+ * @param tries how a cut save tries again and where it learns that the device is offline; the
+ *   engine's own tries and no network watch by default
  * @returns the function to call with each request
  */
 export function createSaveHost(
@@ -26,6 +34,7 @@ export function createSaveHost(
   files: SinkFiles,
   baseFetch: typeof fetch,
   lookUpFolder: (path: string) => Promise<unknown> = async () => undefined,
+  tries: Pick<TransferDeps, 'retry' | 'network'> = {},
 ): (request: SaveRequest) => void {
   const running = new Map<number, AbortController>();
   // One engine per origin and settings, so that the relay's absence is learnt once.
@@ -35,7 +44,10 @@ export function createSaveHost(
     const key = JSON.stringify([request.origin, request.settings]);
     let engine = engines.get(key);
     if (engine === undefined) {
-      engine = createTransferClient({ fetch: createRelayFetch(baseFetch, request.origin), files, redirects: 'follow' }, request.settings);
+      engine = createTransferClient(
+        { fetch: createRelayFetch(baseFetch, request.origin), files, redirects: 'follow', ...tries },
+        request.settings,
+      );
       engines.set(key, engine);
     }
     return engine;
@@ -59,6 +71,7 @@ export function createSaveHost(
             postedAt = now;
             post({ kind: 'progress', id: request.id, received, total });
           },
+          onWait: (wait) => post({ kind: 'wait', id: request.id, wait }),
         }),
       );
       post({ kind: 'done', id: request.id, last, path: saved });

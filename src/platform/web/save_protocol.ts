@@ -1,7 +1,7 @@
 /**
  * The messages between the page and the save worker.
  */
-import type { TransferSettings } from '@/platform/types';
+import type { TransferSettings, TransferWait } from '@/platform/types';
 
 /** The page asks the worker to start or to cancel a save. */
 export type SaveRequest =
@@ -17,9 +17,13 @@ export type SaveRequest =
     }
   | { kind: 'cancel'; id: number };
 
-/** The worker tells the page how a save goes: progress at most every 100 ms, then one outcome. */
+/**
+ * The worker tells the page how a save goes: progress at most every 100 ms, each pause between
+ * tries and its end, then one outcome.
+ */
 export type SaveReply =
   | { kind: 'progress'; id: number; received: number; total: number }
+  | { kind: 'wait'; id: number; wait: TransferWait | null }
   | {
       kind: 'done';
       id: number;

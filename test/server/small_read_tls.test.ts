@@ -1,0 +1,76 @@
+import { once } from 'node:events';
+import type { AddressInfo } from 'node:net';
+import tls from 'node:tls';
+
+import { generate } from 'selfsigned';
+
+import { ReadBuffers } from '../../server/read_buffers';
+import { connectSmallReadTls } from '../../server/small_read_tls';
+
+/** A self-signed certificate naming exactly `altNames`. */
+async function certificateFor(altNames: ({ type: 2; value: string } | { type: 7; ip: string })[]): Promise<{ key: string; cert: string }> {
+  const notBeforeDate = new Date(Date.now() - 60 * 60 * 1000);
+  const pems = await generate([{ name: 'commonName', value: 'media host' }], {
+    keySize: 2048,
+    algorithm: 'sha256',
+    notBeforeDate,
+    notAfterDate: new Date(notBeforeDate.getTime() + 24 * 60 * 60 * 1000),
+    extensions: [{ name: 'subjectAltName', altNames }],
+  });
+  return { key: pems.private, cert: pems.cert };
+}
+
+/** A TLS server on 127.0.0.1 that sends `reply` to each connection and closes it. */
+async function replyingServer(certificate: { key: string; cert: string }, reply: Buffer): Promise<{ server: tls.Server; port: number; firstClosed: Promise<void> }> {
+  let closedOne = () => undefined as void;
+  const firstClosed = new Promise<void>((resolve) => (closedOne = resolve));
+  const server = tls.createServer(certificate, (socket) => {
+    socket.once('close', closedOne);
+    socket.on('error', () => undefined);
+    socket.end(reply);
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  return { server, port: (server.address() as AddressInfo).port, firstClosed };
+}
+
+function connect(port: number, ca: string): tls.TLSSocket {
+  return connectSmallReadTls({ host: '127.0.0.1', port, servername: undefined, secureContext: tls.createSecureContext({ ca }), buffers: new ReadBuffers() });
+}
+
+test('bytes a host sent before it closed are all read, however long the reader waited', async () => {
+  const certificate = await certificateFor([{ type: 7, ip: '127.0.0.1' }]);
+  const reply = Buffer.alloc(9000, 7);
+  const { server, port, firstClosed } = await replyingServer(certificate, reply);
+  const socket = connect(port, certificate.cert);
+  // Not read until the host's side of the connection is gone.
+  socket.pause();
+  const chunks: Buffer[] = [];
+  socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+  const ended = new Promise<string>((resolve) => {
+    socket.once('end', () => resolve('end'));
+    socket.once('close', () => resolve('closed without an end'));
+  });
+  await firstClosed;
+  socket.resume();
+  expect([await ended, Buffer.concat(chunks).length]).toEqual(['end', reply.length]);
+  expect(Buffer.concat(chunks).equals(reply)).toBe(true);
+  socket.destroy();
+  server.close();
+});
+
+test.each([
+  ['the address', [{ type: 7 as const, ip: '127.0.0.1' }], null],
+  ['only localhost', [{ type: 2 as const, value: 'localhost' }], 'ERR_TLS_CERT_ALTNAME_INVALID'],
+])('a host given by its address, with a certificate naming %s', async (_name, altNames, refusal) => {
+  const certificate = await certificateFor(altNames);
+  const { server, port } = await replyingServer(certificate, Buffer.from('hello'));
+  const socket = connect(port, certificate.cert);
+  const outcome = await new Promise<string | null>((resolve) => {
+    socket.once('secureConnect', () => resolve(null));
+    socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+  });
+  expect(outcome).toBe(refusal);
+  socket.destroy();
+  server.close();
+});
