@@ -44,9 +44,21 @@ export const en = {
   'history.title': 'Recent Downloads',
   'history.opensFile': 'Opens the file',
   'history.row': '{name}, {quality}, {size}, {age}',
+  'history.rowWithHandle': '{name}, {quality} {handle}, {size}, {age}',
   'history.daysAgo': '{days}d ago',
   'history.delete': 'Delete',
   'history.deleteFailed': 'Could not delete this entry.',
+
+  // The history's search.
+  'search.field': 'Search downloads',
+  'search.clearField': 'Clear search text',
+  'search.filters': 'Show only',
+  'search.videos': 'Videos',
+  'search.photos': 'Photos',
+  'search.gifs': 'GIFs',
+  'search.noMatch': 'No downloads match.',
+  'search.clear': 'Clear search',
+  'search.resultCount': '{count, plural, one {# download} other {# downloads}}',
 
   // Sizes, one decimal past the bytes.
   'size.bytes': '{value}B',

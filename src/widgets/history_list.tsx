@@ -14,7 +14,6 @@ import { focusView } from './focus_view';
 import { filterHistory, isSearching, shownHandle, type EntryMarks, type MarkRange } from './history_match';
 import { HistorySearchBar } from './history_search';
 import { useHistorySearch } from './history_search_state';
-import { HISTORY_SEARCH_TEXTS } from './history_search_texts';
 import { Icon } from './icon';
 import { getMarkColors, markedText } from './marked_text';
 import { isOpenablePath } from './safe_sources';
