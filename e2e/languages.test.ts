@@ -9,7 +9,16 @@ import type { Translate } from '../src/i18n/texts';
 
 import { axeViolationsAsync, type AxeFinding } from './support/axe';
 import { cutTextsAsync, hiddenNameEndingsAsync, overlappingControlsAsync } from './support/layout_checks';
-import { ARTIFACTS_DIR, PRIVATE_USE, buttonName, describeWithBrowser, swipeLeftAsync, type AppPage } from './support/app_page';
+import {
+  ARTIFACTS_DIR,
+  PRIVATE_USE,
+  buttonName,
+  describeWithBrowser,
+  listenToLiveRegionsAsync,
+  swipeLeftAsync,
+  waitUntilAsync,
+  type AppPage,
+} from './support/app_page';
 import { textsInAsync } from './support/locale_texts';
 
 /** Lets transitions (the card's image, the notice's slide, the theme) come to rest before a check. */
@@ -269,6 +278,79 @@ describeWithBrowser('right to left, and the accessibility states in Arabic and J
     await expect(picker.getAttribute('aria-label')).resolves.toBe(t('card.quality', { quality: last }));
     await page.keyboard.press('Tab');
     await expect(page.evaluate(() => document.activeElement?.textContent ?? '')).resolves.toContain(t('card.download'));
+    expect(app.errors).toEqual([]);
+  });
+});
+
+describeWithBrowser('the history search in other languages', (harness) => {
+  test.each<AppLocale>(['en-XA', 'ar'])('%s: the field, chips, count and no-match line come from the catalogue, mirrored in Arabic, with marks', async (locale) => {
+    const opened = await openInAsync(harness, locale);
+    const { app, page, t, button, fetchAsync } = opened;
+    await page.setViewportSize({ width: 412, height: 1600 });
+    // Nine entries, more than the search needs to show: the four photos twice and a GIF.
+    await savePhotosAsync(opened);
+    await button('notice.dismiss').click();
+    await savePhotosAsync(opened);
+    await button('notice.dismiss').click();
+    await fetchAsync(SAMPLE_POSTS.gif.link);
+    await button('card.download').click();
+    await page.getByText(t('notice.saved'), { exact: true }).waitFor({ timeout: 30_000 });
+    await button('notice.dismiss').click();
+
+    const search = page.getByRole('searchbox', { name: t('search.field') });
+    await search.waitFor();
+    expect(await search.getAttribute('placeholder')).toBe(t('search.field'));
+    const said = await listenToLiveRegionsAsync(page);
+    const plain: Record<string, string[]> = {};
+    // Only the pseudo-language leaves no plain letter; the marked "jpg" is a piece of a file name.
+    const check = async (state: string) => {
+      await settleAsync(page);
+      if (locale !== 'en-XA') return;
+      const found = untranslated((await drawnTextsAsync(page)).filter((text) => text !== 'jpg'));
+      if (found.length > 0) plain[state] = found;
+    };
+
+    // Typed in capitals: the rows' lower-case names are found and marked all the same.
+    await search.click();
+    await page.keyboard.type('JPG');
+    const marks = page.locator('[data-testid="search-mark"]');
+    await waitUntilAsync('the photo rows marked', async () => (await marks.count()) === 8);
+    expect((await marks.allInnerTexts()).every((text) => text === 'jpg')).toBe(true);
+    await waitUntilAsync('the count said', async () => (await said()).includes(t('search.resultCount', { count: 8 })));
+    const clear = page.getByRole('button', { name: t('search.clearField') });
+    await clear.waitFor();
+    await check('typed');
+
+    if (locale === 'ar') {
+      // The search icon at the start (right) edge of the field, the clear button at its end (left).
+      const [fieldBox, clearBox] = [await search.boundingBox(), await clear.boundingBox()];
+      expect(fieldBox && clearBox && clearBox.x + clearBox.width <= fieldBox.x + 1).toBe(true);
+      const iconAtStart = await search.evaluate((input) => {
+        const icon = input.parentElement?.firstElementChild;
+        return icon !== null && icon !== undefined && icon !== input && icon.getBoundingClientRect().left >= input.getBoundingClientRect().right - 1;
+      });
+      expect(iconAtStart).toBe(true);
+      // A marked name still reads left to right.
+      const markedName = marks.first().locator('xpath=ancestor::*[@dir="ltr"][1]');
+      expect(await markedName.evaluate((element) => getComputedStyle(element).direction)).toBe('ltr');
+      expect(await markedName.textContent()).toMatch(/^korvane_\d+_\d\.jpg ?$/);
+    }
+
+    await clear.click();
+    await button('search.gifs').click();
+    await waitUntilAsync('the GIF row alone', async () => (await page.locator('[role="button"][aria-label^="korvane_"]').count()) === 1);
+    expect(await button('search.gifs').getAttribute('aria-pressed')).toBe('true');
+    await check('chip');
+
+    await search.click();
+    await page.keyboard.type('zzzz');
+    await page.getByText(t('search.noMatch'), { exact: true }).waitFor();
+    await check('nothing found');
+    await button('search.clear').click();
+    await page.getByText(t('search.noMatch'), { exact: true }).waitFor({ state: 'detached' });
+    expect(await page.locator('[role="button"][aria-label^="korvane_"]').count()).toBe(9);
+
+    expect(plain).toEqual({});
     expect(app.errors).toEqual([]);
   });
 });
