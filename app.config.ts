@@ -1,5 +1,7 @@
 import type { ExpoConfig } from 'expo/config';
 
+import APP_LOCALES from './src/i18n/app_locales.json';
+
 // The application identifier also names the media-scan channel ("<id>/media_scan").
 const APPLICATION_ID = 'app.korvane';
 
@@ -43,6 +45,13 @@ const config: ExpoConfig = {
     // Links shared as text (the X app shares a post as text/plain) open the app.
     ['expo-share-intent', { androidIntentFilters: ['text/plain'], disableIOS: true }],
     './modules/korvane-host/plugin/with_korvane_host.ts',
+    // The app's languages: Android 13's per-app language setting lists them (a generated
+    // localeConfig), the layout mirrors in Arabic (supportsRtl), and a change of language while
+    // the app runs reaches it without the activity being made anew.
+    [
+      'expo-localization',
+      { supportedLocales: { android: [...APP_LOCALES] }, supportsRTL: true, allowDynamicLocaleChangesAndroid: true },
+    ],
   ],
 };
 

@@ -12,6 +12,9 @@
  * Targets (median of three): mobile performance at least 90, LCP at most 2.5 s, CLS at most 0.1,
  * TBT at most 200 ms; desktop performance at least 98; the first visit at most 1 MB; accessibility,
  * best practices and SEO at 100.
+ *
+ * KORVANE_BENCH_LANG=ar (any of the app's languages) runs every visit with the browser in that
+ * language, so the app loads that language's catalogue too.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -31,6 +34,9 @@ const PROJECT_ROOT = path.resolve(__dirname, '..');
 const RUNS = 3;
 const LIGHTHOUSE_CLI = path.join(PROJECT_ROOT, 'node_modules', 'lighthouse', 'cli', 'index.js');
 const NPM = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+/** The browser's language for every visit: the app follows it. */
+const LANGUAGE = process.env.KORVANE_BENCH_LANG ?? 'en-US';
+const LANGUAGE_ARGS = [`--lang=${LANGUAGE}`, `--accept-lang=${LANGUAGE}`];
 
 /** The figures of one Lighthouse run. */
 interface RunFigures {
@@ -105,7 +111,7 @@ async function lighthouseRunAsync(url: string, chromiumPath: string, desktop: bo
     `--output-path=${outFile}`,
     '--only-categories=performance,accessibility,best-practices,seo',
     // chrome-launcher makes a fresh profile on disk for each run; root needs Chromium's sandbox off.
-    `--chrome-flags=--headless=new ${process.getuid?.() === 0 ? '--no-sandbox ' : ''}${CHROMIUM_ARGS.join(' ')}`,
+    `--chrome-flags=--headless=new ${process.getuid?.() === 0 ? '--no-sandbox ' : ''}${[...CHROMIUM_ARGS, ...LANGUAGE_ARGS].join(' ')}`,
     ...(desktop ? ['--preset=desktop'] : []),
   ];
   const load = os.loadavg()[0];
@@ -185,14 +191,21 @@ async function visitBytesAsync(url: string, chromiumPath: string): Promise<{ fir
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: chromiumPath,
       headless: true,
-      args: [...CHROMIUM_ARGS, `--host-resolver-rules=MAP 127.0.0.1:${serverPort} 127.0.0.1:${counter.port}`],
+      args: [...CHROMIUM_ARGS, ...LANGUAGE_ARGS, `--host-resolver-rules=MAP 127.0.0.1:${serverPort} 127.0.0.1:${counter.port}`],
       viewport: { width: 412, height: 823 },
+      locale: LANGUAGE,
     });
     try {
       const page = context.pages()[0] ?? (await context.newPage());
       await page.goto(url, { waitUntil: 'load' });
       await page.waitForSelector('[placeholder]', { timeout: 60_000 });
       if (first) {
+        const [lang, dir, hint] = await page.evaluate(() => [
+          document.documentElement.lang,
+          document.documentElement.dir,
+          document.querySelector('[placeholder]')?.getAttribute('placeholder') ?? '',
+        ]);
+        console.log(`  the app in ${lang} (${dir}): "${hint}"`);
         // The app is stored once the service worker is active: its install step fills the cache.
         await page.evaluate(async () => {
           await navigator.serviceWorker.ready;

@@ -30,6 +30,7 @@ import {
   type ApplicationWithProviders,
 } from '../modules/korvane-host/plugin/with_korvane_host';
 import { APPLICATION_ID } from '../src/config';
+import { APP_LOCALES } from '../src/i18n/locales';
 
 const run = promisify(execFile);
 const projectRoot = path.resolve(__dirname, '..');
@@ -230,6 +231,35 @@ async function backupChecks(manifest: AndroidConfig.Manifest.AndroidManifest, an
   ];
 }
 
+async function languageChecks(manifest: AndroidConfig.Manifest.AndroidManifest, android: string): Promise<Check[]> {
+  const attributes: Record<string, string | undefined> = AndroidConfig.Manifest.getMainApplication(manifest)?.$ ?? {};
+  const res = path.join(android, 'app', 'src', 'main', 'res');
+  const localeConfig = path.join(res, 'xml', 'locales_config.xml');
+  const listed = existsSync(localeConfig)
+    ? [...(await fs.readFile(localeConfig, 'utf8')).matchAll(/<locale android:name="([^"]+)"\/>/g)].map((match) => match[1])
+    : [];
+  const strings = await fs.readFile(path.join(res, 'values', 'strings.xml'), 'utf8');
+  const activity: Record<string, string | undefined> = AndroidConfig.Manifest.getMainActivity(manifest)?.$ ?? {};
+  const changes = (activity['android:configChanges'] ?? '').split('|');
+  return [
+    {
+      what: `localeConfig lists the app's languages (${APP_LOCALES.join(', ')}) for the per-app language setting`,
+      ok: attributes['android:localeConfig'] === '@xml/locales_config' && listed.join() === APP_LOCALES.join(),
+      detail: JSON.stringify({ localeConfig: attributes['android:localeConfig'], listed }),
+    },
+    {
+      what: 'right to left allowed: supportsRtl in the manifest and in React Native',
+      ok: attributes['android:supportsRtl'] === 'true' && /<string name="ExpoLocalization_supportsRTL"[^>]*>true<\/string>/.test(strings),
+      detail: JSON.stringify({ supportsRtl: attributes['android:supportsRtl'] }),
+    },
+    {
+      what: 'MainActivity keeps running through a change of locale and of layout direction',
+      ok: changes.includes('locale') && changes.includes('layoutDirection'),
+      detail: activity['android:configChanges'],
+    },
+  ];
+}
+
 async function identityChecks(android: string): Promise<Check[]> {
   const gradle = await fs.readFile(path.join(android, 'app', 'build.gradle'), 'utf8');
   const strings = await fs.readFile(path.join(android, 'app', 'src', 'main', 'res', 'values', 'strings.xml'), 'utf8');
@@ -299,6 +329,7 @@ async function main(): Promise<void> {
       ...(await fileProviderChecks(manifest, android)),
       ...(await backgroundSaveChecks(manifest)),
       ...(await backupChecks(manifest, android)),
+      ...(await languageChecks(manifest, android)),
       ...(await identityChecks(android)),
       ...(await linkingChecks(copy)),
     ];

@@ -12,6 +12,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { assertIconSubsetComplete, ICON_FONT_FAMILY, SUBSET_FONT, subsetFontWoff2Async } from '../scripts/icon_subset';
+import { isRightToLeft, type AppLocale } from '../src/i18n/locales';
 import { writeCompressedCopies } from './content_encoding';
 import { EXPORT_SETTINGS_FILE as SETTINGS_FILE, publicSettings, type PublicSettings } from './export_settings';
 
@@ -197,6 +198,7 @@ function appShellPatterns(outDir: string): string[] {
   return [
     'index.html',
     'manifest.webmanifest',
+    'manifest.*.webmanifest',
     'icons/*.png',
     // The page's bundle and the SQLite worker's.
     '_expo/static/**/*.{js,css}',
@@ -301,6 +303,28 @@ function startAppAfterFirstPaint(outDir: string): void {
 }
 
 /**
+ * Beside the English manifest, one per language of the app ("manifest.ar.webmanifest"), with the
+ * app's name and description from that language's catalogue; the page links the person's.
+ */
+function writeLanguageManifests(outDir: string): void {
+  const manifest = JSON.parse(fs.readFileSync(path.join(outDir, 'manifest.webmanifest'), 'utf8')) as Record<string, unknown>;
+  const translations = path.join(PROJECT_ROOT, 'src', 'i18n', 'translations');
+  for (const file of fs.readdirSync(translations).filter((name) => name.endsWith('.json'))) {
+    const locale = path.basename(file, '.json');
+    const texts = JSON.parse(fs.readFileSync(path.join(translations, file), 'utf8')) as Record<string, string>;
+    const own = {
+      ...manifest,
+      name: texts['app.name'],
+      short_name: texts['app.name'],
+      description: texts['app.description'],
+      lang: locale,
+      dir: isRightToLeft(locale as AppLocale) ? 'rtl' : 'ltr',
+    };
+    fs.writeFileSync(path.join(outDir, `manifest.${locale}.webmanifest`), `${JSON.stringify(own, null, 2)}\n`);
+  }
+}
+
+/**
  * Builds an export into `outDir` with `env`, service worker included, whatever the folder holds.
  * @param outDir the export's folder; Expo empties it first
  * @param env EXPO_PUBLIC_* settings for the bundle, over those of this process's environment
@@ -314,6 +338,7 @@ export async function buildWebExportAsync(outDir: string, env: Readonly<Record<s
   fs.rmSync(stampPath, { force: true });
   assertIconSubsetComplete();
   await runExpoExportAsync(outDir, settings);
+  writeLanguageManifests(outDir);
   await inlineIconFontAsync(outDir);
   startAppAfterFirstPaint(outDir);
   const summary = await generateServiceWorkerAsync(outDir);

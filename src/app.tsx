@@ -1,5 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -8,7 +8,7 @@ import { GestureHandlerRootView } from '@/platform/gesture_root';
 import type { BackgroundSaves, Platform } from '@/platform/types';
 import { initialSafeAreaMetrics } from '@/platform/window_metrics';
 import { DownloadState } from '@/models/tweet_media';
-import { DOWNLOAD_FAILED_PREFIX, DownloaderProvider } from '@/providers/downloader_provider';
+import { DownloaderProvider, failureReasonOf } from '@/providers/downloader_provider';
 import { HistoryProvider } from '@/providers/history_provider';
 import { ModelScope, useReadModel } from '@/providers/model_scope';
 import { PlatformScope } from '@/providers/platform_scope';
@@ -20,12 +20,13 @@ import { useThemeTransition } from '@/theme/theme_transition';
 import { AppUpdateNotice } from '@/widgets/app_update_notice';
 import { FocusScope } from '@/widgets/focus_targets';
 import { Icon, type IconName } from '@/widgets/icon';
+import { isRightToLeft } from '@/i18n/locales';
+import { en } from '@/i18n/messages_en';
+import { t, useTexts } from '@/i18n/texts';
 import { TransientMessages } from '@/widgets/transient_messages';
 
-/** The name the system shows for the app. */
-export const APP_TITLE = 'Korvane';
-/** The one supported locale. */
-export const APP_LOCALE = 'en-US';
+/** The name the system shows for the app, in English. */
+export const APP_TITLE = en['app.name'];
 
 // Every icon that Paper draws (buttons, menu entries, the app bar) stays out of the accessibility tree.
 const paperSettings = {
@@ -55,9 +56,11 @@ export function App(props: { platform: Platform; services?: Services }): ReactNo
   const dark = useColorScheme() === 'dark';
   const theme = useThemeTransition(dark ? darkTheme : lightTheme);
 
-  useEffect(() => {
-    applyDocumentFrame({ title: APP_TITLE, lang: APP_LOCALE });
-  }, []);
+  const locale = useTexts();
+  // Before the browser paints: the page's direction mirrors the whole layout.
+  useLayoutEffect(() => {
+    applyDocumentFrame({ title: t('app.name'), lang: locale, dir: isRightToLeft(locale) ? 'rtl' : 'ltr' });
+  }, [locale]);
 
   return (
     <GestureHandlerRootView style={[styles.root, { backgroundColor: theme.colors.background }]}>
@@ -131,7 +134,8 @@ function SaveCancelBridge(props: { saves: BackgroundSaves | undefined }): null {
       const message = downloader.state === DownloadState.error ? downloader.errorMessage : undefined;
       if (message === shown) return;
       shown = message;
-      if (message?.startsWith(DOWNLOAD_FAILED_PREFIX) === true) saves.saveFailed?.(message.slice(DOWNLOAD_FAILED_PREFIX.length));
+      const reason = message === undefined ? undefined : failureReasonOf(message);
+      if (reason !== undefined) saves.saveFailed?.(reason);
     };
     downloader.addListener(onChange);
     return () => downloader.removeListener(onChange);

@@ -9,6 +9,9 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { TEXT } from './app_texts';
 import { launchChromiumAsync } from './chromium';
 import { readE2eSetup } from './e2e_env';
+import type { AppLocale } from '../../src/i18n/locales';
+
+import { textsInAsync } from './locale_texts';
 
 /** Where the flows' screenshots go; git ignores the folder. */
 export const ARTIFACTS_DIR = path.resolve(__dirname, '..', 'artifacts');
@@ -20,7 +23,7 @@ export interface AppHarness {
   browser: Browser;
   appUrl: string;
   /** Opens the app in a new context; `query` is appended to the address as it stands. */
-  openAsync(options?: { query?: string; colorScheme?: 'light' | 'dark'; clipboard?: boolean }): Promise<AppPage>;
+  openAsync(options?: { query?: string; colorScheme?: 'light' | 'dark'; clipboard?: boolean; locale?: AppLocale }): Promise<AppPage>;
   closeAsync(): Promise<void>;
 }
 
@@ -66,6 +69,8 @@ export async function startHarnessAsync(): Promise<AppHarness> {
         // The sample lookup also speaks HTTPS with a certificate made at start.
         ignoreHTTPSErrors: true,
         acceptDownloads: true,
+        // The browser's languages (navigator.languages), from which the app takes its own.
+        locale: options.locale ?? 'en-US',
       });
       contexts.push(context);
       if (options.clipboard) await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(setup.appUrl).origin });
@@ -77,7 +82,7 @@ export async function startHarnessAsync(): Promise<AppHarness> {
         if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) errors.push(message.text());
       });
       await page.goto(setup.appUrl + (options.query ?? ''));
-      const field = page.getByPlaceholder(TEXT.hint);
+      const field = page.getByPlaceholder(options.locale === undefined ? TEXT.hint : (await textsInAsync(options.locale))('input.hint'));
       await field.waitFor({ timeout: 30_000 });
       return {
         context,

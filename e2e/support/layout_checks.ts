@@ -8,10 +8,10 @@ import type { Page } from 'playwright-core';
  * Pairs of controls whose boxes overlap by more than a pixel, each named by its role and name.
  * The floating notice is left out: it lies over the content by design (see `noticeCoversListAsync`).
  */
-export function overlappingControlsAsync(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+export function overlappingControlsAsync(page: Page, noticesLabel = 'Notices'): Promise<string[]> {
+  return page.evaluate((noticesName) => {
     const selector = 'button, input, [role="button"], [role="combobox"], [role="option"], [tabindex="0"]';
-    const notices = document.querySelector('[aria-label="Notices"]');
+    const notices = document.querySelector(`[aria-label="${noticesName}"]`);
     const controls = [...document.querySelectorAll<HTMLElement>(selector)].filter((element) => {
       if (notices?.contains(element)) return false;
       const box = element.getBoundingClientRect();
@@ -31,7 +31,7 @@ export function overlappingControlsAsync(page: Page): Promise<string[]> {
       }
     }
     return found;
-  });
+  }, noticesLabel);
 }
 
 /**
@@ -43,7 +43,8 @@ export function hiddenNameEndingsAsync(page: Page): Promise<string[]> {
     const rows = [...document.querySelectorAll<HTMLElement>('[role="button"][aria-label^="korvane_"]')];
     const hidden: string[] = [];
     for (const row of rows) {
-      const name = row.getAttribute('aria-label')?.split(',')[0] ?? '';
+      // The name ends at the first comma of the row's label, in any language's comma.
+      const name = row.getAttribute('aria-label')?.split(/[,،、]/)[0] ?? '';
       // The name's own box: its text alone, or with a search's matches marked in spans inside it.
       const text = [...row.querySelectorAll<HTMLElement>('div')].find(
         (element) => element.textContent?.trim() === name && [...element.children].every((child) => child.tagName === 'SPAN'),
@@ -89,5 +90,34 @@ export async function noticeCoversListAsync(page: Page): Promise<boolean> {
     const last = rows[rows.length - 1]?.getBoundingClientRect();
     if (!notice || !last) return false;
     return last.bottom > notice.top && last.top < notice.bottom;
+  });
+}
+
+/**
+ * The texts drawn cut short: a one-line text with an ellipsis, or a clamped one, whose content
+ * is wider or taller than its box. File names are left out: their box shows the name's end by
+ * design (see `hiddenNameEndingsAsync`).
+ */
+export function cutTextsAsync(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const cut: string[] = [];
+    for (const element of document.querySelectorAll<HTMLElement>('#root div, #root span')) {
+      if (element.children.length > 0 || (element.textContent ?? '').trim() === '') continue;
+      if (/^korvane_/.test(element.textContent ?? '')) continue;
+      const style = getComputedStyle(element);
+      const clipped = style.textOverflow === 'ellipsis' || style.webkitLineClamp !== 'none';
+      if (!clipped) continue;
+      // The text's own width, measured in place with the box free to take it: an ellipsis hides
+      // the overflow from scrollWidth.
+      const shown = element.getBoundingClientRect().width;
+      const before = element.style.cssText;
+      element.style.width = 'max-content';
+      element.style.maxWidth = 'none';
+      element.style.flex = 'none';
+      const needed = element.getBoundingClientRect().width;
+      element.style.cssText = before;
+      if (needed > shown + 0.01 || element.scrollHeight > element.clientHeight + 1) cut.push(element.textContent ?? '');
+    }
+    return cut;
   });
 }

@@ -8,6 +8,7 @@ export type {
   HostEventSubscription,
   KorvaneHostApi,
   KorvaneHostEvents,
+  NoticeTexts,
   ScanFileOptions,
   ShareFilesOptions,
   ShareFilesReply,

@@ -3,6 +3,9 @@
  * controller can tell them apart by kind; their messages mostly never reach the user.
  */
 
+import { en } from '@/i18n/messages_en';
+import { t } from '@/i18n/texts';
+
 class NamedError extends Error {
   constructor(name: string, message: string, options?: { cause?: unknown }) {
     super(message, options);
@@ -97,7 +100,7 @@ export class MissingValueException extends NamedError {
 }
 
 /** The one line a second browser tab shows when the first one holds the history database. */
-export const DATABASE_LOCKED_MESSAGE = 'Korvane is already open in another tab. Close it to use the history here.';
+export const DATABASE_LOCKED_MESSAGE = en['error.databaseLocked'];
 
 /**
  * The history database is held by another tab of the app: the browser's storage for it allows
@@ -105,7 +108,7 @@ export const DATABASE_LOCKED_MESSAGE = 'Korvane is already open in another tab. 
  */
 export class DatabaseLockedException extends Error {
   constructor(options?: { cause?: unknown }) {
-    super(DATABASE_LOCKED_MESSAGE, options);
+    super(t('error.databaseLocked'), options);
     this.name = 'DatabaseLockedException';
   }
 

@@ -20,6 +20,7 @@ import { createNativeShareIntake } from './native/share_intake';
 import { createNativeSqlite } from './native/sqlite';
 import { createNativeUuid } from './native/uuid';
 import type { Files, Platform } from './types';
+import { followNoticeLanguage } from './native/notice_texts';
 
 function missingFiles(missing: () => Error): Files {
   const fail = async (): Promise<never> => {
@@ -46,6 +47,7 @@ export function createPlatform(modules: NativeModules = loadNativeModules((line)
   // Typed `any` by expo-sqlite; a string on Android.
   const databasesDir: unknown = sqlite?.defaultDatabaseDirectory;
   const apiLevel = Number(ReactNativePlatform.Version);
+  if (host !== null) followNoticeLanguage(host);
   return {
     http: createNativeHttp(host, missing('host'), notificationQuestion(PermissionsAndroid, apiLevel)),
     files: fileSystem === null ? missingFiles(missing('fileSystem')) : createNativeFiles(fileSystem),

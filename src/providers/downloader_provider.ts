@@ -5,6 +5,7 @@ import {
   NoMediaException,
   TimeoutException,
   TransferCancelledException,
+  TransferException,
   TweetNotFoundException,
 } from '@/models/exceptions';
 import { DownloadState, MediaType, type MediaVariant, type TweetMedia } from '@/models/tweet_media';
@@ -15,15 +16,38 @@ import type { HistoryService } from '@/services/history_service';
 import type { PermissionService } from '@/services/permission_service';
 import type { TweetService } from '@/services/tweet_service';
 
+import { en, type MessageKey } from '@/i18n/messages_en';
+import { t } from '@/i18n/texts';
+
 import { ChangeNotifier } from './change_notifier';
 
-/** Shown when saving is refused; it has no "Download failed: " prefix. */
-export const PERMISSION_TEXT = 'Storage permission is required to save files.';
-/** Put before the text of every failed save. */
-export const DOWNLOAD_FAILED_PREFIX = 'Download failed: ';
+/** Shown when saving is refused, in English; it is not a "Download failed: " text. */
+export const PERMISSION_TEXT = en['error.permission'];
 
-const FALLBACK_TEXT = 'Something went wrong.';
-const MEDIA_GONE_TEXT = 'The post was cleared before the download could start.';
+const TRANSLATED_FAILURES = new Map<string, MessageKey>(
+  (['error.storageFull', 'error.androidStopped'] as const).map((key) => [en[key], key]),
+);
+
+// Stands for the reason while the frame of "Download failed: …" is looked for.
+const REASON_MARK = '\u0000';
+
+/**
+ * The text of a failed save for its reason.
+ * @param reason the failure's own text
+ */
+export function downloadFailedText(reason: string): string {
+  return t('error.downloadFailed', { reason });
+}
+
+/**
+ * The reason inside a failed save's text, whichever language framed it.
+ * @returns the reason, or undefined for a text that is not a failed save's
+ */
+export function failureReasonOf(message: string): string | undefined {
+  const [before = '', after = ''] = downloadFailedText(REASON_MARK).split(REASON_MARK);
+  if (message.length < before.length + after.length || !message.startsWith(before) || !message.endsWith(after)) return undefined;
+  return message.slice(before.length, message.length - after.length);
+}
 
 /** Where the controller takes ids and times of history records from. */
 export interface ControllerDevice {
@@ -274,7 +298,7 @@ export class DownloaderProvider extends ChangeNotifier {
       return;
     }
     if (!granted) {
-      this._errorMessage = PERMISSION_TEXT;
+      this._errorMessage = t('error.permission');
       this._set(DownloadState.error);
       return;
     }
@@ -282,7 +306,7 @@ export class DownloaderProvider extends ChangeNotifier {
     const media = this._media;
     if (!media) {
       // A reset or a new lookup came while the permission request was open.
-      this._errorMessage = DOWNLOAD_FAILED_PREFIX + MEDIA_GONE_TEXT;
+      this._errorMessage = downloadFailedText(t('error.mediaGone'));
       this._set(DownloadState.error);
       return;
     }
@@ -382,7 +406,7 @@ export class DownloaderProvider extends ChangeNotifier {
   }
 
   private _fail(error: unknown): void {
-    this._errorMessage = DOWNLOAD_FAILED_PREFIX + this._errorFor(error);
+    this._errorMessage = downloadFailedText(this._errorFor(error));
     this._set(DownloadState.error);
   }
 
@@ -391,17 +415,22 @@ export class DownloaderProvider extends ChangeNotifier {
    * @returns a non-empty text; never throws
    */
   private _errorFor(error: unknown): string {
-    if (error instanceof FormatException) return "This doesn't look like a tweet link.";
-    if (error instanceof TweetNotFoundException) return 'This tweet is not publicly accessible.';
-    if (error instanceof NoMediaException) return 'No downloadable media found in this tweet.';
-    if (error instanceof NetworkException) return 'No internet connection.';
-    if (error instanceof TimeoutException) return 'Request timed out. Please try again.';
+    if (error instanceof FormatException) return t('error.notALink');
+    if (error instanceof TweetNotFoundException) return t('error.notPublic');
+    if (error instanceof NoMediaException) return t('error.noMedia');
+    if (error instanceof NetworkException) return t('error.offline');
+    if (error instanceof TimeoutException) return t('error.timeout');
     let text = '';
     try {
+      // A save's failure from the browser's storage or from Android has a text of the app's own,
+      // made where the language is not known (a worker, the host module): said in the person's.
+      if (error instanceof TransferException && TRANSLATED_FAILURES.has(error.message)) {
+        return `${error.name}: ${t(TRANSLATED_FAILURES.get(error.message) as MessageKey)}`;
+      }
       text = String(error);
     } catch {
       // An object without a usable text form falls through to the general text.
     }
-    return text.length > 0 ? text : FALLBACK_TEXT;
+    return text.length > 0 ? text : t('error.unknown');
   }
 }

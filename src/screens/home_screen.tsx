@@ -14,32 +14,33 @@ import { useAppTheme, type AppColors } from '@/theme/app_theme';
 import { HistoryList } from '@/widgets/history_list';
 import { Icon } from '@/widgets/icon';
 import { LiveRegion, useScreenFocus } from '@/widgets/focus_targets';
-import { badgeFor, MediaPreviewCard } from '@/widgets/media_preview_card';
+import { MediaPreviewCard } from '@/widgets/media_preview_card';
 import { isOpenablePath } from '@/widgets/safe_sources';
 import { ScrollViewport, ScrollViewportScope } from '@/widgets/scroll_viewport';
-import { SHARE_LABEL, useShareFiles } from '@/widgets/share_files';
+import { useShareFiles } from '@/widgets/share_files';
 import { TextController } from '@/widgets/text_controller';
 import { Tooltip } from '@/widgets/tooltip';
 import { useMessageInset, useTransientMessages } from '@/widgets/transient_messages';
 import { UrlInputBar } from '@/widgets/url_input_bar';
+import { en } from '@/i18n/messages_en';
+import { t, useTexts } from '@/i18n/texts';
 
 /** The completion notice, whichever folder the file went to. */
-export const SAVED_TEXT = 'Saved to Downloads/Korvane';
+export const SAVED_TEXT = en['notice.saved'];
 /** The app's name, the screen's one top-level heading. */
-export const APP_NAME = 'Korvane';
+export const APP_NAME = en['app.name'];
 /** Said when a save starts; its progress is on the bar, not read out report by report. */
-export const SAVING_TEXT = 'Saving\u2026';
+export const SAVING_TEXT = en['progress.saving'];
 
 /** What a screen reader hears when the card comes: what was found and the choice it offers. */
 function _cardAnnouncement(media: TweetMedia): string {
   const count = media.variants.length;
-  if (media.type === MediaType.image) return `${count === 1 ? '1 photo' : `${count} photos`} found.`;
-  const what = badgeFor(media.type).label;
-  return `${what} found, ${count === 1 ? '1 quality' : `${count} qualities`}.`;
+  if (media.type === MediaType.image) return t('card.foundPhotos', { count });
+  return t(media.type === MediaType.gif ? 'card.foundGif' : 'card.foundVideo', { count });
 }
 
 /** The label of the app bar's start-over action, also its tooltip. */
-export const NEW_DOWNLOAD_LABEL = 'Start new download';
+export const NEW_DOWNLOAD_LABEL = en['app.newDownload'];
 
 /**
  * The first shared item of kind url or text whose trimmed text is not empty.
@@ -74,6 +75,7 @@ export function HomeScreen(): ReactNode {
   const insets = useSafeAreaInsets();
   const { focus, announcer } = useScreenFocus();
   const messageInset = useMessageInset();
+  useTexts();
   const [_textController] = useState(() => new TextController());
   const [viewport] = useState(() => new ScrollViewport(Dimensions.get('window').height));
   const mounted = useRef(true);
@@ -149,20 +151,20 @@ export function HomeScreen(): ReactNode {
       void downloader.fetchTweet(held);
     }
     if (path === undefined) {
-      messages.show({ text: SAVED_TEXT, detail });
+      messages.show({ text: t('notice.saved'), detail });
       // The card that held the focus has gone; the next job starts at the link field.
       focus.request('field');
       return;
     }
     messages.show({
-      text: SAVED_TEXT,
+      text: t('notice.saved'),
       detail,
       // The card has gone; the notice is where the person's attention goes, and its end
       // hands the focus on to where the next job starts.
       focusAction: true,
       returnFocus: 'field',
       action: {
-        label: 'Open',
+        label: t('notice.open'),
         onPress: () => {
           if (!isOpenablePath(path)) return;
           fileOpener.openAsync(path).catch(() => {
@@ -170,7 +172,7 @@ export function HomeScreen(): ReactNode {
           });
         },
       },
-      secondaryAction: { label: SHARE_LABEL, onPress: () => shareFiles(sharePaths) },
+      secondaryAction: { label: t('share.label'), onPress: () => shareFiles(sharePaths) },
     });
   });
 
@@ -193,7 +195,7 @@ export function HomeScreen(): ReactNode {
       const media = downloader.media;
       if (media) announcer.announce(_cardAnnouncement(media));
     } else if (state === DownloadState.downloading) {
-      announcer.announce(SAVING_TEXT);
+      announcer.announce(t('progress.saving'));
     }
   }, [state, downloader, announcer]);
 
@@ -211,13 +213,13 @@ export function HomeScreen(): ReactNode {
         <Appbar.Content
           title={
             <Text variant="titleLarge" role="heading" aria-level={1} numberOfLines={1} style={{ color: theme.colors.onSurface }}>
-              {APP_NAME}
+              {t('app.name')}
             </Text>
           }
         />
         {state !== DownloadState.idle && (
-          <Tooltip title={NEW_DOWNLOAD_LABEL}>
-            <Appbar.Action icon="refresh" accessibilityLabel={NEW_DOWNLOAD_LABEL} onPress={startOver} />
+          <Tooltip title={t('app.newDownload')}>
+            <Appbar.Action icon="refresh" accessibilityLabel={t('app.newDownload')} onPress={startOver} />
           </Tooltip>
         )}
       </Appbar.Header>

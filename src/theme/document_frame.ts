@@ -2,6 +2,8 @@
 export interface DocumentFrame {
   title: string;
   lang: string;
+  /** The direction the language is written in. */
+  dir: 'ltr' | 'rtl';
 }
 
 /**

@@ -11,6 +11,9 @@ import { useAppTheme } from '@/theme/app_theme';
 
 import { useScreenFocus } from './focus_targets';
 import { LinearProgress } from './linear_progress';
+import { en } from '@/i18n/messages_en';
+import { t, useTexts } from '@/i18n/texts';
+import { formatPercent } from '@/i18n/formats';
 
 /**
  * The whole percent for a progress fraction, rounded to the nearest and a half up. The product
@@ -26,13 +29,19 @@ export function percentOf(progress: number): number {
 }
 
 /** The label of the control that stops the running save. */
-export const CANCEL_LABEL = 'Cancel';
+export const CANCEL_LABEL = en['progress.cancel'];
 
 /** The line under the bar while a cut save waits to try again, and while the device is offline. */
 export const WAIT_TEXTS: Readonly<Record<TransferWait, string>> = Object.freeze({
-  retry: 'Connection lost, retrying…',
-  network: 'Waiting for the network…',
+  retry: en['transfer.retrying'],
+  network: en['transfer.waitingForNetwork'],
 });
+
+/** The catalogue's keys of those lines. */
+const WAIT_KEYS = Object.freeze({
+  retry: 'transfer.retrying',
+  network: 'transfer.waitingForNetwork',
+} as const satisfies Record<TransferWait, keyof typeof en>);
 
 /**
  * The running download's progress: indeterminate until the first report, then filled to the
@@ -48,6 +57,7 @@ export const DownloadProgressBar = memo(function DownloadProgressBar(): ReactNod
   const history = useReadModel(HistoryProvider);
   const theme = useAppTheme();
   const { focus } = useScreenFocus();
+  useTexts();
   const determinate = progress > 0;
   const percent = determinate ? percentOf(progress) : undefined;
 
@@ -70,13 +80,13 @@ export const DownloadProgressBar = memo(function DownloadProgressBar(): ReactNod
         <View
           accessible
           accessibilityRole="progressbar"
-          accessibilityLabel="Download progress"
+          accessibilityLabel={t('progress.label')}
           // The ARIA forms, which react-native-web reads too (it ignores `accessibilityValue` and
           // all of `accessibilityState` but its disabled part).
           aria-busy
           {...(percent === undefined
             ? {}
-            : { 'aria-valuemin': 0, 'aria-valuemax': 100, 'aria-valuenow': percent, 'aria-valuetext': `${percent}%` })}
+            : { 'aria-valuemin': 0, 'aria-valuemax': 100, 'aria-valuenow': percent, 'aria-valuetext': formatPercent(percent) })}
           style={styles.progress}
         >
           {/* The bar is a drawing of what this view already announces. */}
@@ -91,13 +101,13 @@ export const DownloadProgressBar = memo(function DownloadProgressBar(): ReactNod
           <View style={styles.percentSlot}>
             {percent !== undefined && (
               <Text variant="labelSmall" style={[styles.percent, { color: theme.colors.primary }]}>
-                {`${percent}%`}
+                {formatPercent(percent)}
               </Text>
             )}
           </View>
         </View>
-        <Button mode="text" compact onPress={cancel} accessibilityLabel={CANCEL_LABEL} ref={focus.refFor('cancel')}>
-          {CANCEL_LABEL}
+        <Button mode="text" compact onPress={cancel} accessibilityLabel={t('progress.cancel')} ref={focus.refFor('cancel')}>
+          {t('progress.cancel')}
         </Button>
       </View>
       {/* Outside the bar's own accessible group, so that a screen reader announces it when it comes. */}
@@ -108,7 +118,7 @@ export const DownloadProgressBar = memo(function DownloadProgressBar(): ReactNod
           aria-live="polite"
           style={{ color: theme.colors.onSurfaceVariant }}
         >
-          {WAIT_TEXTS[wait]}
+          {t(WAIT_KEYS[wait])}
         </Text>
       )}
     </View>
@@ -132,6 +142,7 @@ const styles = StyleSheet.create({
   },
   percent: {
     marginTop: 4,
-    textAlign: 'right',
+    // At the end edge in either direction.
+    alignSelf: 'flex-end',
   },
 });

@@ -2,6 +2,12 @@ import type { ReactNode } from 'react';
 import { type StyleProp, type TextStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { ltrIsolated } from '@/i18n/bidi';
+import { isActiveRightToLeft } from '@/i18n/texts';
+
+const LEFT_TO_RIGHT_ISOLATE = '\u2066';
+const POP_DIRECTIONAL_ISOLATE = '\u2069';
+
 /** What a one-line file name is drawn with. */
 export interface FileNameTextProps {
   name: string;
@@ -17,7 +23,16 @@ export interface FileNameTextProps {
 export function FileNameText(props: FileNameTextProps): ReactNode {
   return (
     <Text variant="bodyLarge" numberOfLines={1} ellipsizeMode="middle" style={props.style}>
-      {props.children ?? props.name}
+      {props.children === undefined ? (
+        ltrIsolated(props.name)
+      ) : (
+        // The marked name, kept left to right as a whole between the same isolates.
+        <>
+          {isActiveRightToLeft() && LEFT_TO_RIGHT_ISOLATE}
+          {props.children}
+          {isActiveRightToLeft() && POP_DIRECTIONAL_ISOLATE}
+        </>
+      )}
     </Text>
   );
 }

@@ -2,6 +2,8 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { isActiveRightToLeft } from '@/i18n/texts';
+
 import type { FileNameTextProps } from './file_name_text';
 
 /** bodyLarge's line height. */
@@ -16,7 +18,12 @@ const LINE_HEIGHT = 24;
 export function FileNameText(props: FileNameTextProps): ReactNode {
   return (
     <View style={styles.box}>
-      <Text variant="bodyLarge" style={[props.style, styles.name]}>
+      <Text
+        variant="bodyLarge"
+        // Left to right in every language (react-native-web's own prop), at the start edge of a mirrored row.
+        {...({ dir: 'ltr' } as object)}
+        style={[props.style, styles.name, isActiveRightToLeft() && styles.atRightEdge]}
+      >
         {/* A trailing space parts the name from the line after it in the row's text. */}
         {props.children === undefined ? (
           `${props.name} `
@@ -31,6 +38,9 @@ export function FileNameText(props: FileNameTextProps): ReactNode {
 }
 
 const styles = StyleSheet.create({
+  atRightEdge: {
+    textAlign: 'right',
+  },
   box: {
     maxHeight: 2 * LINE_HEIGHT,
     overflow: 'hidden',

@@ -14,21 +14,25 @@ import { focusView } from './focus_view';
 import { filterHistory, isSearching, shownHandle, type EntryMarks, type MarkRange } from './history_match';
 import { HistorySearchBar } from './history_search';
 import { useHistorySearch } from './history_search_state';
-import { HISTORY_SEARCH_TEXTS } from './history_search_texts';
 import { Icon } from './icon';
 import { getMarkColors, markedText } from './marked_text';
 import { isOpenablePath } from './safe_sources';
 import { NetworkImage } from './network_image';
 import { RowPlace, useRowWindow } from './scroll_viewport';
-import { FILE_MISSING_TEXT, SHARE_LABEL, useShareFiles } from './share_files';
+import { useShareFiles } from './share_files';
 import { SwipeToDelete } from './swipe_to_delete';
 import { useTransientMessages } from './transient_messages';
+import { en } from '@/i18n/messages_en';
+import { t, useTexts } from '@/i18n/texts';
+import { shownLabel } from '@/i18n/variant_label';
+import { formatDay, formatNumber, formatTimeOfDay } from '@/i18n/formats';
+import { isolated, ltrIsolated } from '@/i18n/bidi';
 
 export { COLLAPSE_MS, SLIDE_OUT_MS } from './swipe_to_delete';
 
 export { FILE_MISSING_TEXT } from './share_files';
 /** Shown when the history store could not delete a swiped entry; the row comes back. */
-export const DELETE_FAILED_TEXT = 'Could not delete this entry.';
+export const DELETE_FAILED_TEXT = en['history.deleteFailed'];
 
 const KIB = 1024;
 const MIB = 1024 * 1024;
@@ -46,7 +50,7 @@ function oneDecimal(value: number): string {
   const scaled = value * 10;
   const whole = Math.floor(scaled);
   const tenths = scaled - whole >= 0.5 ? whole + 1 : whole;
-  return `${Math.floor(tenths / 10)}.${tenths % 10}`;
+  return formatNumber(tenths / 10, 1);
 }
 
 /**
@@ -55,12 +59,11 @@ function oneDecimal(value: number): string {
  * @param bytes a file size in bytes
  */
 export function formatSize(bytes: number): string {
-  if (bytes < KIB) return `${bytes}B`;
-  if (bytes < MIB) return `${oneDecimal(bytes / KIB)}KB`;
-  return `${oneDecimal(bytes / MIB)}MB`;
+  if (bytes < KIB) return t('size.bytes', { value: formatNumber(bytes) });
+  if (bytes < MIB) return t('size.kilobytes', { value: oneDecimal(bytes / KIB) });
+  return t('size.megabytes', { value: oneDecimal(bytes / MIB) });
 }
 
-const twoDigits = (value: number) => String(value).padStart(2, '0');
 
 /**
  * The age of a download: its local time of day within 24 hours of `now`, "3d ago" below seven
@@ -71,9 +74,9 @@ const twoDigits = (value: number) => String(value).padStart(2, '0');
 export function formatDate(time: number, now: number = Date.now()): string {
   const local = new Date(time);
   const days = Math.trunc((now - time) / DAY_MS);
-  if (days === 0) return `${twoDigits(local.getHours())}:${twoDigits(local.getMinutes())}`;
-  if (days < 7) return `${days}d ago`;
-  return `${local.getDate()}/${local.getMonth() + 1}/${local.getFullYear()}`;
+  if (days === 0) return formatTimeOfDay(local);
+  if (days < 7) return t('history.daysAgo', { days });
+  return formatDay(local);
 }
 
 /**
@@ -90,6 +93,7 @@ export const HistoryList = memo(function HistoryList(): ReactNode {
   const messages = useTransientMessages();
   const theme = useAppTheme();
   const screen = useScreenFocus();
+  useTexts();
   const narrow = useWindowDimensions().width < NARROW_WIDTH;
   const mounted = useRef(true);
   // Rows whose swipe has ended: gone from the list while the store deletes their entries.
@@ -121,7 +125,7 @@ export const HistoryList = memo(function HistoryList(): ReactNode {
           // No app for this type: nothing to tell the user.
         });
       } else {
-        messages.show({ text: FILE_MISSING_TEXT });
+        messages.show({ text: t('share.fileMissing') });
       }
     },
     [files, fileOpener, messages],
@@ -158,7 +162,7 @@ export const HistoryList = memo(function HistoryList(): ReactNode {
           next.delete(id);
           return next;
         });
-        messages.show({ text: DELETE_FAILED_TEXT });
+        messages.show({ text: t('history.deleteFailed') });
       });
     },
     [history, messages],
@@ -234,15 +238,15 @@ export const HistoryList = memo(function HistoryList(): ReactNode {
         />
       )}
       <Text variant="titleMedium" role="heading" aria-level={2} style={[styles.heading, { color: colorScheme.onSurface }]}>
-        Recent Downloads
+        {t('history.title')}
       </Text>
       {items.length === 0 && (
         <View style={styles.noMatch}>
           <Text variant="bodyMedium" style={{ color: colorScheme.onSurfaceVariant }}>
-            {HISTORY_SEARCH_TEXTS.noMatch}
+            {t('search.noMatch')}
           </Text>
           <Button mode="text" onPress={search.clear} compact>
-            {HISTORY_SEARCH_TEXTS.clearSearch}
+            {t('search.clear')}
           </Button>
         </View>
       )}
@@ -323,9 +327,12 @@ const _HistoryTile = memo(
   function HistoryTile(props: TileProps): ReactNode {
     const { item, colorScheme, onTap, onShare, onDelete, onDeleteStart, registerMain, narrow, marks, markStyle } = props;
     const tap = useCallback(() => onTap(item), [onTap, item]);
+    const locale = useTexts();
     const actions = useMemo(
-      () => [{ label: SHARE_LABEL, icon: 'share-variant-outline' as const, onPress: () => onShare(item) }],
-      [onShare, item],
+      () => [{ label: t('share.label'), icon: 'share-variant-outline' as const, onPress: () => onShare(item) }],
+      // The word changes with the language.
+      // eslint-disable-next-line react-hooks/exhaustive-deps
+      [onShare, item, locale],
     );
     const remove = useCallback(() => onDelete(item.id), [onDelete, item.id]);
     const deleteStart = useCallback(() => onDeleteStart(item.id), [onDeleteStart, item.id]);
@@ -342,8 +349,18 @@ const _HistoryTile = memo(
         mainRef={mainRef}
         colors={colorScheme}
         onLayout={props.onLayout}
-        accessibilityHint="Opens the file"
-        accessibilityLabel={`${item.filename}, ${item.label}${handle === undefined ? '' : ` ${handle}`}, ${props.formatSize(item.size_bytes)}, ${age}`}
+        accessibilityHint={t('history.opensFile')}
+        accessibilityLabel={
+          handle === undefined
+            ? t('history.row', { name: item.filename, quality: shownLabel(item.label), size: props.formatSize(item.size_bytes), age })
+            : t('history.rowWithHandle', {
+                name: item.filename,
+                quality: shownLabel(item.label),
+                handle: ltrIsolated(handle),
+                size: props.formatSize(item.size_bytes),
+                age,
+              })
+        }
         cardStyle={[styles.tile, { backgroundColor: colorScheme.surfaceContainerHigh }]}
       >
         <View style={styles.tileRow}>
@@ -361,16 +378,18 @@ const _HistoryTile = memo(
             {/* Narrow, beside Share and Delete, the line wraps rather than cut the age off. */}
             <Text variant="bodySmall" numberOfLines={narrow ? undefined : 1} style={{ color: colorScheme.onSurfaceVariant }}>
               <Text variant="labelMedium" style={[styles.label, { color: colorScheme.primary }]}>
-                {marks === undefined ? item.label : markedText(item.label, marks.label, markStyle)}
+                {/* The marks fall on the stored label; a label drawn in other words is drawn unmarked. */}
+                {marks === undefined || shownLabel(item.label) !== item.label ? shownLabel(item.label) : markedText(item.label, marks.label, markStyle)}
               </Text>
               {handle !== undefined && marks !== undefined && (
                 <NativeText>
                   {' '}
-                  {markedText(handle, marks.handle, markStyle)}
+                  {/* The author's handle stays left to right in a mirrored row. */}
+                  <NativeText {...({ dir: 'ltr' } as object)}>{markedText(handle, marks.handle, markStyle)}</NativeText>
                 </NativeText>
               )}
-              {`  ${props.formatSize(item.size_bytes)}`}
-              {narrow ? `  \u00b7  ${age}` : ''}
+              {`  ${isolated(props.formatSize(item.size_bytes))}`}
+              {narrow ? `  \u00b7  ${isolated(age)}` : ''}
             </Text>
           </View>
           {!narrow && (
@@ -435,7 +454,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: 12,
     paddingVertical: 12,
-    paddingLeft: 12,
+    paddingStart: 12,
   },
   middle: {
     flex: 1,

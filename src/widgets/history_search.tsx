@@ -6,10 +6,11 @@ import { MEDIA_TYPES, type MediaType } from '@/models/tweet_media';
 import type { AppColors } from '@/theme/app_theme';
 
 import { focusView } from './focus_view';
-import { HISTORY_SEARCH_TEXTS as TEXTS } from './history_search_texts';
+import { SEARCH_CHIP_KEYS } from './history_search_texts';
 import { Icon } from './icon';
 import { IconAction } from './icon_action';
 import { Tooltip } from './tooltip';
+import { t, useTexts } from '@/i18n/texts';
 
 /** react-native-web adds the keyboard focus to a Pressable's state; Android has none to show. */
 const focusedOf = (state: PressableStateCallbackType) => (state as PressableStateCallbackType & { focused?: boolean }).focused === true;
@@ -32,6 +33,7 @@ export interface HistorySearchBarProps {
  */
 export function HistorySearchBar(props: HistorySearchBarProps): ReactNode {
   const { text, onChangeText, type, onChangeType, colors, inputRef } = props;
+  useTexts();
   const [focused, setFocused] = useState(false);
   const hasText = text.length > 0;
 
@@ -69,9 +71,9 @@ export function HistorySearchBar(props: HistorySearchBarProps): ReactNode {
           onKeyPress={onKeyPress}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
-          placeholder={TEXTS.field}
+          placeholder={t('search.field')}
           placeholderTextColor={colors.onSurfaceVariant}
-          accessibilityLabel={TEXTS.field}
+          accessibilityLabel={t('search.field')}
           role="searchbox"
           autoCorrect={false}
           autoCapitalize="none"
@@ -86,16 +88,16 @@ export function HistorySearchBar(props: HistorySearchBarProps): ReactNode {
           style={[styles.input, { color: colors.onSurface }]}
         />
         {hasText && (
-          <Tooltip title={TEXTS.clearField}>
-            <IconAction icon="close" label={TEXTS.clearField} onPress={clearField} color={colors.onSurfaceVariant} />
+          <Tooltip title={t('search.clearField')}>
+            <IconAction icon="close" label={t('search.clearField')} onPress={clearField} color={colors.onSurfaceVariant} />
           </Tooltip>
         )}
       </View>
-      <View role="group" accessibilityLabel={TEXTS.filters} style={styles.chips}>
+      <View role="group" accessibilityLabel={t('search.filters')} style={styles.chips}>
         {MEDIA_TYPES.map((chipType) => (
           <_FilterChip
             key={chipType}
-            label={TEXTS.chips[chipType]}
+            label={t(SEARCH_CHIP_KEYS[chipType])}
             selected={type === chipType}
             // A second tap on the chosen chip shows every type again.
             onPress={() => onChangeType(type === chipType ? undefined : chipType)}

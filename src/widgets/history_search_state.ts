@@ -6,7 +6,8 @@ import type { MediaType } from '@/models/tweet_media';
 import { useScreenFocus } from './focus_targets';
 import { focusView } from './focus_view';
 import { searchWords, type HistoryQuery } from './history_match';
-import { HISTORY_SEARCH_TEXTS, resultCountText } from './history_search_texts';
+import { resultCountText } from './history_search_texts';
+import { t } from '@/i18n/texts';
 
 /** The search shows once the history holds more entries than this. */
 export const SEARCH_FROM_ENTRIES = 8;
@@ -103,7 +104,7 @@ export function useHistorySearch(entries: number, onGone: () => void): HistorySe
   useEffect(() => {
     if (edits === 0) return;
     const timer = setTimeout(() => {
-      announcer.announce(count.current === 0 ? HISTORY_SEARCH_TEXTS.noMatch : resultCountText(count.current));
+      announcer.announce(count.current === 0 ? t('search.noMatch') : resultCountText(count.current));
     }, SEARCH_PAUSE_MS);
     return () => clearTimeout(timer);
   }, [edits, announcer]);

@@ -1,44 +1,33 @@
 import { MediaType } from '@/models/tweet_media';
+import { en, type MessageKey } from '@/i18n/messages_en';
+import { t } from '@/i18n/texts';
 
-/**
- * The words of the history's search, kept together so that they can move into the app's
- * catalogue of languages as they stand. A count is given in its plural forms, "#" standing for
- * the number.
- */
-export const HISTORY_SEARCH_TEXTS = Object.freeze({
-  /** The field's hint and its name. */
-  field: 'Search downloads',
-  /** The field's button that empties it. */
-  clearField: 'Clear search text',
-  /** The name of the group of type filters. */
-  filters: 'Show only',
-  /** The filter chips, by the media type each one shows. */
-  chips: Object.freeze({
-    [MediaType.video]: 'Videos',
-    [MediaType.image]: 'Photos',
-    [MediaType.gif]: 'GIFs',
-  }) as Readonly<Record<MediaType, string>>,
-  /** The line in place of the rows when nothing matches. */
-  noMatch: 'No downloads match.',
-  /** The action on that line: the field emptied and the filter dropped. */
-  clearSearch: 'Clear search',
-  /** How many entries the search shows, said once the typing pauses. */
-  resultCount: Object.freeze({ one: '# download', other: '# downloads' }),
+/** The catalogue's keys of the history search's filter chips, by the media type each one shows. */
+export const SEARCH_CHIP_KEYS: Readonly<Record<MediaType, MessageKey>> = Object.freeze({
+  [MediaType.video]: 'search.videos',
+  [MediaType.image]: 'search.photos',
+  [MediaType.gif]: 'search.gifs',
 });
 
-/** The plural forms of a count, by plural category. */
-export interface PluralForms {
-  one: string;
-  other: string;
-}
+/** The history search's words in English, as the catalogue holds them. */
+export const HISTORY_SEARCH_TEXTS = Object.freeze({
+  /** The field's hint and its name. */
+  field: en['search.field'],
+  /** The field's button that empties it. */
+  clearField: en['search.clearField'],
+  /** The name of the group of type filters. */
+  filters: en['search.filters'],
+  /** The filter chips, by the media type each one shows. */
+  chips: Object.freeze({
+    [MediaType.video]: en['search.videos'],
+    [MediaType.image]: en['search.photos'],
+    [MediaType.gif]: en['search.gifs'],
+  }) as Readonly<Record<MediaType, string>>,
+  /** The line in place of the rows when nothing matches. */
+  noMatch: en['search.noMatch'],
+  /** The action on that line: the field emptied and the filter dropped. */
+  clearSearch: en['search.clear'],
+});
 
-/**
- * A count in words, with its form for that number.
- * @param forms the forms, "#" standing for the number
- */
-export function pluralText(forms: PluralForms, count: number): string {
-  return (count === 1 ? forms.one : forms.other).replace('#', String(count));
-}
-
-/** "12 downloads": how many entries a search shows. */
-export const resultCountText = (count: number) => pluralText(HISTORY_SEARCH_TEXTS.resultCount, count);
+/** "12 downloads": how many entries a search shows, in the app's language. */
+export const resultCountText = (count: number) => t('search.resultCount', { count });

@@ -1,5 +1,7 @@
 import type { ReactNode } from 'react';
-import { I18nManager, StyleSheet, type ViewStyle } from 'react-native';
+import { StyleSheet, type ViewStyle } from 'react-native';
+
+import { isLayoutRightToLeft } from '@/platform/layout_direction';
 import Animated, { type CSSAnimationKeyframes, type CSSStyle } from 'react-native-reanimated';
 
 /** How long the bar takes to fade in, and the fill to follow a new fraction, in milliseconds. */
@@ -31,7 +33,7 @@ const SWEEP_RTL = sweep(-1);
  */
 export function LinearProgress(props: { fraction?: number; color: string; trackColor: string }): ReactNode {
   const { fraction, color, trackColor } = props;
-  const sign = I18nManager.isRTL ? -1 : 1;
+  const sign = isLayoutRightToLeft() ? -1 : 1;
   const filled = fraction === undefined ? undefined : Math.min(Math.max(fraction, 0), 1);
   const motion: CSSStyle<ViewStyle> =
     filled === undefined

@@ -16,19 +16,26 @@ import { focusView, listenForPressOutside } from './focus_view';
 import { Icon, type IconName } from './icon';
 import { NetworkImage } from './network_image';
 import { Spinner } from './spinner';
+import { en, type MessageKey } from '@/i18n/messages_en';
+import { t, useTexts } from '@/i18n/texts';
+import { shownLabel } from '@/i18n/variant_label';
+import { ltrIsolated } from '@/i18n/bidi';
 
 /** Shown in place of the quality picker when a video or GIF came without a file to save. */
-export const NO_VARIANTS_TEXT = 'No downloadable video file was found in this post.';
+export const NO_VARIANTS_TEXT = en['card.noVariants'];
 
 interface BadgeRow {
+  /** The type's name in the app's language. */
   label: string;
   icon: IconName;
   color: string;
 }
 
-const VIDEO_BADGE: BadgeRow = { label: 'Video', icon: 'video-outline', color: '#2196F3' };
-const IMAGES_BADGE: BadgeRow = { label: 'Images', icon: 'image-outline', color: '#4CAF50' };
-const GIF_BADGE: BadgeRow = { label: 'GIF', icon: 'file-gif-box', color: '#FF9800' };
+type BadgeKind = Omit<BadgeRow, 'label'> & { key: MessageKey };
+
+const VIDEO_BADGE: BadgeKind = { key: 'card.badge.video', icon: 'video-outline', color: '#2196F3' };
+const IMAGES_BADGE: BadgeKind = { key: 'card.badge.images', icon: 'image-outline', color: '#4CAF50' };
+const GIF_BADGE: BadgeKind = { key: 'card.badge.gif', icon: 'file-gif-box', color: '#FF9800' };
 
 /**
  * The badge row for a media type, chosen by the member's position in `MediaType`.
@@ -36,9 +43,8 @@ const GIF_BADGE: BadgeRow = { label: 'GIF', icon: 'file-gif-box', color: '#FF980
  */
 export function badgeFor(type: MediaType): BadgeRow {
   const position = mediaTypeIndex(type);
-  if (position > 1) return GIF_BADGE;
-  if (position > 0) return IMAGES_BADGE;
-  return VIDEO_BADGE;
+  const { key, ...row } = position > 1 ? GIF_BADGE : position > 0 ? IMAGES_BADGE : VIDEO_BADGE;
+  return { ...row, label: t(key) };
 }
 
 /**
@@ -88,6 +94,7 @@ function useSaveStarters(controller: DownloaderProvider) {
 export function MediaPreviewCard(): ReactNode {
   const controller = useWatchModel(DownloaderProvider);
   const theme = useAppTheme();
+  useTexts();
   const starters = useSaveStarters(controller);
   const media = controller.media;
   if (!media) return null;
@@ -106,7 +113,7 @@ export function MediaPreviewCard(): ReactNode {
             height={180}
             borderRadius={12}
             testID="preview-thumbnail"
-            loading={<Spinner size={24} color={theme.colors.primary} accessibilityLabel="Loading thumbnail" />}
+            loading={<Spinner size={24} color={theme.colors.primary} accessibilityLabel={t('card.loadingThumbnail')} />}
             fallback={
               <View
                 testID="preview-thumbnail-failed"
@@ -126,7 +133,7 @@ export function MediaPreviewCard(): ReactNode {
               ellipsizeMode="tail"
               style={[styles.author, { color: theme.colors.onSurfaceVariant }]}
             >
-              {`@${media.author_name}`}
+              {ltrIsolated(`@${media.author_name}`)}
             </Text>
           )}
         </View>
@@ -144,7 +151,7 @@ export function MediaPreviewCard(): ReactNode {
             onPress={() => starters.start('all', () => controller.downloadAll())}
             style={[styles.fullWidth, buttonBoundary(theme.colors, busy)]}
           >
-            {`Download All (${media.variants.length})`}
+            {t('card.downloadAll', { count: media.variants.length })}
           </Button>
         )}
       </Card.Content>
@@ -190,7 +197,7 @@ function _VideoVariantPicker(props: ChooserProps): ReactNode {
   if (!shown) {
     return (
       <Text variant="bodyMedium" style={{ color: colors.onSurfaceVariant }}>
-        {NO_VARIANTS_TEXT}
+        {t('card.noVariants')}
       </Text>
     );
   }
@@ -213,7 +220,7 @@ function _VideoVariantPicker(props: ChooserProps): ReactNode {
         onPress={() => starters.start('download', () => controller.download(shown))}
         style={[styles.fullWidth, buttonBoundary(colors, state === DownloadState.downloading || done)]}
       >
-        {done ? 'Downloaded' : 'Download'}
+        {done ? t('card.downloaded') : t('card.download')}
       </Button>
     </View>
   );
@@ -236,9 +243,10 @@ function QualityMenu(props: {
 }): ReactNode {
   const { variants, shown, disabled, onSelect, pickerRef } = props;
   const theme = useAppTheme();
+  useTexts();
   // Labels that repeat in the post come with what tells their variants apart.
   const names = variantNames(variants);
-  const shownName = variantNameOf(variants, shown).shown;
+  const shownName = shownLabel(variantNameOf(variants, shown).shown);
   const [open, setOpen] = useState(false);
   const [active, setActive] = useState(0);
   const picker = useRef<View | null>(null);
@@ -315,7 +323,7 @@ function QualityMenu(props: {
         onPress={toggle}
         disabled={disabled}
         accessibilityRole="combobox"
-        accessibilityLabel={`Quality: ${shownName}`}
+        accessibilityLabel={t('card.quality', { quality: shownName })}
         accessibilityState={{ disabled, expanded: visible }}
         // The ARIA form, which react-native-web reads (of `accessibilityState` it reads only the
         // disabled part).
@@ -346,7 +354,7 @@ function QualityMenu(props: {
         nativeID={listId}
         // React Native's role list has no listbox; react-native-web passes the ARIA role on.
         {...({ role: 'listbox' } as object)}
-        aria-label="Qualities"
+        aria-label={t('card.qualities')}
         style={[
           styles.list,
           { backgroundColor: theme.colors.surfaceContainer, borderColor: theme.colors.outline },
@@ -362,7 +370,7 @@ function QualityMenu(props: {
               role="option"
               aria-selected={position === chosen}
               accessibilityState={{ selected: position === chosen }}
-              accessibilityLabel={names[position].shown}
+              accessibilityLabel={shownLabel(names[position].shown)}
               focusable={false}
               onPress={() => choose(position)}
               onHoverIn={() => setActive(position)}
@@ -375,7 +383,7 @@ function QualityMenu(props: {
                   { color: position === active ? theme.colors.onSecondaryContainer : theme.colors.onSurface },
                 ]}
               >
-                {names[position].shown}
+                {shownLabel(names[position].shown)}
               </Text>
               {position === chosen && (
                 <Icon
@@ -416,19 +424,19 @@ function _ImageVariantList(props: ChooserProps): ReactNode {
             }
           />
           <Text variant="bodyLarge" style={[styles.flexText, { color: colors.onSurface }]}>
-            {names[position].shown}
+            {shownLabel(names[position].shown)}
           </Text>
           <Button
             mode="contained-tonal"
             compact
             disabled={busy}
             style={buttonBoundary(colors, busy)}
-            accessibilityLabel={`Save ${names[position].shown}`}
+            accessibilityLabel={t('card.saveNamed', { name: shownLabel(names[position].shown) })}
             // The first photo's button is where the focus lands when the card comes.
             ref={starters.refFor(`photo:${position}`, position === 0 ? starters.cardTarget : undefined)}
             onPress={() => starters.start(`photo:${position}`, () => controller.download(variant))}
           >
-            Save
+            {t('card.save')}
           </Button>
         </View>
       ))}
@@ -476,8 +484,8 @@ const styles = StyleSheet.create({
   dropdownInner: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingLeft: 16,
-    paddingRight: 8,
+    paddingStart: 16,
+    paddingEnd: 8,
     minHeight: 52,
   },
   focusRing: {

@@ -44,6 +44,6 @@ const styles = StyleSheet.create({
   actions: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingRight: 4,
+    paddingEnd: 4,
   },
 });

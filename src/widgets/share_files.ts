@@ -5,11 +5,13 @@ import { usePlatform } from '@/providers/platform_scope';
 
 import { isOpenablePath } from './safe_sources';
 import { useTransientMessages } from './transient_messages';
+import { en } from '@/i18n/messages_en';
+import { t } from '@/i18n/texts';
 
 /** Shown when a saved file that the person opens or shares is gone. */
-export const FILE_MISSING_TEXT = 'File no longer exists on this device.';
-/** The label of every share control. */
-export const SHARE_LABEL = 'Share';
+export const FILE_MISSING_TEXT = en['share.fileMissing'];
+/** The label of every share control, in English. */
+export const SHARE_LABEL = en['share.label'];
 
 /**
  * The one line that follows a share, or none: a share that went through or that the person
@@ -18,19 +20,16 @@ export const SHARE_LABEL = 'Share';
  * @param count how many files it offered
  */
 export function shareOutcomeText(outcome: ShareOutcome, count: number): string | undefined {
-  const several = count > 1;
   switch (outcome) {
     case 'shared':
     case 'cancelled':
       return undefined;
     case 'missing':
-      return FILE_MISSING_TEXT;
+      return t('share.fileMissing');
     case 'downloaded':
-      return several
-        ? 'This browser cannot share files, so the files were downloaded instead.'
-        : 'This browser cannot share files, so the file was downloaded instead.';
+      return t('share.downloadedInstead', { count });
     case 'failed':
-      return several ? 'Could not share these files.' : 'Could not share this file.';
+      return t('share.failed', { count });
   }
 }
 

@@ -18,15 +18,16 @@ import type { AppColors } from '@/theme/app_theme';
 import { showsFocusRing } from './focus_ring';
 import { Icon } from './icon';
 import { RowActions, type RowAction } from './row_actions';
+import { en } from '@/i18n/messages_en';
+import { t, useTexts } from '@/i18n/texts';
+import { isLayoutRightToLeft, swipeLayerDirections } from '@/platform/layout_direction';
 
 /** How long a swiped row takes to slide out, and then its space to close, in milliseconds. */
 export const SLIDE_OUT_MS = 200;
 export const COLLAPSE_MS = 300;
 
 /** The word of a row's delete control, its Delete key and its Android accessibility action. */
-export const DELETE_LABEL = 'Delete';
-
-const DELETE_ACTIONS = [{ name: 'delete', label: DELETE_LABEL }];
+export const DELETE_LABEL = en['history.delete'];
 
 /** A pointer that moves farther than this between press and release was dragging, not tapping. */
 const TAP_SLOP = 10;
@@ -67,6 +68,7 @@ export function SwipeToDelete(props: {
 }): ReactNode {
   const { onTap, onDelete, onDeleteStart, colors, mainRef, cardStyle, children, onLayout: onRowLayout } = props;
   const { accessibilityLabel, accessibilityHint } = props;
+  const locale = useTexts();
   const swipeable = useRef<SwipeableMethods>(null);
   // The row's height while it closes; below 0 it keeps its natural height.
   const height = useSharedValue(-1);
@@ -108,11 +110,15 @@ export function SwipeToDelete(props: {
     );
   }, [finish, height]);
 
+  // The delete swipe goes toward the start edge: the left, or the right in a right-to-left language.
+  const rightToLeft = isLayoutRightToLeft();
+  const layers = swipeLayerDirections();
   const dismiss = useCallback(() => {
     if (leaving.current) return;
-    swipeable.current?.openRight();
+    if (rightToLeft) swipeable.current?.openLeft();
+    else swipeable.current?.openRight();
     collapse();
-  }, [collapse]);
+  }, [collapse, rightToLeft]);
 
   // A row taken down in the middle of its close stops its animation with it.
   useEffect(
@@ -136,8 +142,13 @@ export function SwipeToDelete(props: {
   // The row's other buttons are accessibility actions too, named by their words, before Delete.
   const extraActions = props.actions;
   const accessibilityActions = useMemo(
-    () => [...(extraActions ?? []).map((action) => ({ name: action.label.toLowerCase(), label: action.label })), ...DELETE_ACTIONS],
-    [extraActions],
+    () => [
+      ...(extraActions ?? []).map((action) => ({ name: action.label.toLowerCase(), label: action.label })),
+      { name: 'delete', label: t('history.delete') },
+    ],
+    // The words change with the language.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [extraActions, locale],
   );
   const onAccessibilityAction = useCallback(
     (event: AccessibilityActionEvent) => {
@@ -159,7 +170,7 @@ export function SwipeToDelete(props: {
 
   const actions: readonly RowAction[] = [
     ...(extraActions ?? []),
-    { label: DELETE_LABEL, icon: 'trash-can-outline', onPress: deleteNow, destructive: true },
+    { label: t('history.delete'), icon: 'trash-can-outline', onPress: deleteNow, destructive: true },
   ];
 
   const onPressIn = (event: GestureResponderEvent) => {
@@ -181,6 +192,12 @@ export function SwipeToDelete(props: {
     dragged.current = true;
   };
 
+  const deleteBackground = () => (
+    <View testID="delete-background" style={[styles.deleteBackground, { backgroundColor: colors.errorContainer }]}>
+      <Icon name="trash-can-outline" size={24} color={colors.onErrorContainer} />
+    </View>
+  );
+
   return (
     <Animated.View
       style={closingStyle}
@@ -194,22 +211,19 @@ export function SwipeToDelete(props: {
           ref={swipeable}
           friction={1}
           overshootRight={false}
+          overshootLeft={false}
           animationOptions={{ duration: SLIDE_OUT_MS, dampingRatio: 1 }}
-          renderRightActions={() => (
-            <View testID="delete-background" style={[styles.deleteBackground, { backgroundColor: colors.errorContainer }]}>
-              <Icon name="trash-can-outline" size={24} color={colors.onErrorContainer} />
-            </View>
-          )}
+          {...(rightToLeft ? { renderLeftActions: deleteBackground } : { renderRightActions: deleteBackground })}
           onSwipeableOpenStartDrag={markDragged}
           onSwipeableCloseStartDrag={markDragged}
           onSwipeableWillOpen={(direction) => {
             markDragged();
             // The release decides: the slide has just begun, and the close follows it at once.
-            if (direction === SwipeDirection.LEFT) collapse();
+            if (direction === (rightToLeft ? SwipeDirection.RIGHT : SwipeDirection.LEFT)) collapse();
           }}
-          containerStyle={styles.swipeContainer}
+          containerStyle={[styles.swipeContainer, layers.track]}
         >
-          <View style={[styles.card, cardStyle]}>
+          <View style={[styles.card, cardStyle, layers.content]}>
             <Pressable
               ref={mainRef}
               onPress={onPress}

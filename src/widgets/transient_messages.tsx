@@ -9,6 +9,7 @@ import { useAppTheme } from '@/theme/app_theme';
 import { useOptionalScreenFocus, type FocusTarget } from './focus_targets';
 import { listenForEscape } from './focus_view';
 import { Icon } from './icon';
+import { t, useTexts } from '@/i18n/texts';
 
 /** How long a message without an action stays, in milliseconds. */
 export const MESSAGE_DURATION_MS = 4000;
@@ -160,6 +161,7 @@ function MessageView({ entry, queue }: { entry: Entry; queue: MessageQueue }): R
   const action = message.action;
   const secondary = action ? message.secondaryAction : undefined;
   const { colors } = useAppTheme();
+  useTexts();
   const onDismiss = useCallback(() => queue.dismiss(id), [queue, id]);
   const screen = useOptionalScreenFocus();
   const returnFocus = message.returnFocus;
@@ -209,7 +211,7 @@ function MessageView({ entry, queue }: { entry: Entry; queue: MessageQueue }): R
       pointerEvents="box-none"
       // A landmark of its own, beside the screen's main one.
       role="region"
-      aria-label="Notices"
+      aria-label={t('notice.region')}
       style={styles.host}
       onLayout={(event) => queue.setHeight(event.nativeEvent.layout.height)}
       // Focus events of the controls inside reach the box on the web.
@@ -246,7 +248,7 @@ function MessageView({ entry, queue }: { entry: Entry; queue: MessageQueue }): R
                 : undefined
             }
             onIconPress={action ? closeByPerson : undefined}
-            iconAccessibilityLabel="Dismiss"
+            iconAccessibilityLabel={t('notice.dismiss')}
             // Paper's own close icon would put the font's glyph into the accessibility tree.
             icon={closeIcon}
             wrapperStyle={styles.wrapper}

@@ -16,9 +16,11 @@ import { IconAction } from './icon_action';
 import { Spinner } from './spinner';
 import type { TextController } from './text_controller';
 import { Tooltip } from './tooltip';
+import { en } from '@/i18n/messages_en';
+import { t, useTexts } from '@/i18n/texts';
 
 /** The hint of the empty link field. */
-export const LINK_HINT = 'Paste a tweet URL here';
+export const LINK_HINT = en['input.hint'];
 
 const isBusy = (state: DownloadState) => state === DownloadState.fetching || state === DownloadState.downloading;
 
@@ -94,6 +96,7 @@ export function UrlInputBar(props: { textController: TextController }): ReactNod
 
   const fetching = state === DownloadState.fetching;
   const theme = useAppTheme();
+  useTexts();
 
   return (
     <View style={styles.bar}>
@@ -107,13 +110,13 @@ export function UrlInputBar(props: { textController: TextController }): ReactNod
           }}
           trailing={
             _hasText ? (
-              <Tooltip title="Clear">
-                <IconAction icon="close" label="Clear" disabled={busy} onPress={_clear} color={theme.colors.onSurfaceVariant} />
+              <Tooltip title={t('input.clear')}>
+                <IconAction icon="close" label={t('input.clear')} disabled={busy} onPress={_clear} color={theme.colors.onSurfaceVariant} />
               </Tooltip>
             ) : null
           }
         />
-        <_SmallButton icon="content-paste" label="Paste" outline={theme.colors.outline} onPress={busy ? undefined : () => void _paste()} />
+        <_SmallButton icon="content-paste" label={t('input.paste')} outline={theme.colors.outline} onPress={busy ? undefined : () => void _paste()} />
       </View>
       <Button
         mode="contained"
@@ -128,7 +131,7 @@ export function UrlInputBar(props: { textController: TextController }): ReactNod
         style={[styles.mainButton, buttonBoundary(theme.colors, !_hasText || busy)]}
         contentStyle={styles.mainButtonContent}
       >
-        {fetching ? 'Fetching\u2026' : 'Fetch'}
+        {fetching ? t('input.fetching') : t('input.fetch')}
       </Button>
     </View>
   );
@@ -162,6 +165,7 @@ function LinkField(props: {
 }): ReactNode {
   const { textController, enabled, fieldRef } = props;
   const theme = useAppTheme();
+  useTexts();
   const [focused, setFocused] = useState(false);
   const subscribe = useCallback(
     (onChange: () => void) => {
@@ -193,9 +197,9 @@ function LinkField(props: {
         onSubmitEditing={props.onSubmit}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
-        placeholder={LINK_HINT}
+        placeholder={t('input.hint')}
         placeholderTextColor={theme.colors.onSurfaceVariant}
-        accessibilityLabel="Tweet URL"
+        accessibilityLabel={t('input.fieldLabel')}
         accessibilityState={{ disabled: !enabled }}
         // Said on the web too: a field that cannot be edited while the app is busy.
         aria-disabled={!enabled}
@@ -214,7 +218,8 @@ function LinkField(props: {
         selectionColor={theme.colors.primary}
         // A field waiting on a lookup or a save is drawn in the muted text colour, which still
         // reads at full contrast, not faded out.
-        style={[styles.input, { color: enabled ? theme.colors.onSurface : theme.colors.onSurfaceVariant }]}
+        // A link reads left to right in every language; the hint is in the language's own direction.
+        style={[styles.input, text.length > 0 && styles.link, { color: enabled ? theme.colors.onSurface : theme.colors.onSurfaceVariant }]}
       />
       {props.trailing}
     </View>
@@ -237,7 +242,7 @@ const styles = StyleSheet.create({
     minHeight: 52,
     borderRadius: 12,
     borderBottomWidth: 2,
-    paddingLeft: 16,
+    paddingStart: 16,
     // Lets the field give way to the Paste button on a narrow screen.
     minWidth: 0,
   },
@@ -249,7 +254,10 @@ const styles = StyleSheet.create({
     outlineWidth: 0,
     fontSize: 16,
     paddingVertical: 12,
-    paddingRight: 8,
+    paddingEnd: 8,
+  },
+  link: {
+    writingDirection: 'ltr',
   },
   smallButton: {
     borderRadius: 12,

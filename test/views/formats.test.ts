@@ -3,6 +3,8 @@ import './setup';
 import { badgeFor } from '@/widgets/media_preview_card';
 import { MediaType } from '@/models/tweet_media';
 import { percentOf } from '@/widgets/download_progress_bar';
+import { formatPercent } from '@/i18n/formats';
+import { activateLocaleAsync } from '@/i18n/texts';
 import { formatDate, formatSize } from '@/widgets/history_list';
 import { isOpenablePath, safeImageSource } from '@/widgets/safe_sources';
 
@@ -57,6 +59,36 @@ describe('formatDate', () => {
     const saved = at(2024, 3, 11, 23, 59);
     expect(formatDate(saved, saved + DAY - 1)).toBe('23:59');
     expect(formatDate(saved, saved + DAY)).toBe('1d ago');
+  });
+});
+
+describe('sizes, ages and percents in the app\'s language', () => {
+  const at = (year: number, month: number, day: number, hour: number, minute: number) =>
+    new Date(year, month - 1, day, hour, minute).getTime();
+  const saved = at(2024, 3, 12, 9, 5);
+  // What Intl writes for the language, so the table holds whatever digits its locale data has.
+  const number = (locale: string, value: number, digits = 0) =>
+    new Intl.NumberFormat(locale, { useGrouping: false, minimumFractionDigits: digits, maximumFractionDigits: digits }).format(value);
+
+  afterAll(() => activateLocaleAsync('en-US'));
+
+  test.each([
+    ['en-US', '1.3KB', '3072.0MB', '3d ago', '5/2/2024', '40%'],
+    ['de', `${number('de', 1.3, 1)} KB`, `${number('de', 3072, 1)} MB`, 'vor 3 T.', '5.2.2024', undefined],
+    ['fr', `${number('fr', 1.3, 1)} Ko`, `${number('fr', 3072, 1)} Mo`, 'il y a 3 j', '05/02/2024', undefined],
+    ['ja', '1.3 KB', '3072.0 MB', '3 日前', '2024/2/5', '40%'],
+    ['ar', `${number('ar', 1.3, 1)} KB`, `${number('ar', 3072, 1)} MB`, `قبل ${number('ar', 3)} أيام`, undefined, undefined],
+  ] as const)('%s', async (locale, size, large, days, date, percent) => {
+    await activateLocaleAsync(locale);
+    expect(formatSize(1280)).toBe(size);
+    expect(formatSize(3221225472)).toBe(large);
+    expect(formatDate(saved, saved + 3 * 86_400_000)).toBe(days);
+    expect(formatDate(at(2024, 2, 5, 12, 0), saved)).toBe(date ?? new Intl.DateTimeFormat(locale).format(new Date(at(2024, 2, 5, 12, 0))));
+    expect(formatPercent(40)).toBe(percent ?? new Intl.NumberFormat(locale, { style: 'percent' }).format(0.4));
+    // The time of day stays on the 24-hour clock.
+    expect(formatDate(at(2024, 3, 12, 21, 5), at(2024, 3, 12, 22, 0))).toBe(
+      new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(new Date(at(2024, 3, 12, 21, 5))),
+    );
   });
 });
 

@@ -97,6 +97,24 @@ export interface HostEventSubscription {
 }
 
 /** The native side of the Android host, as the Kotlin module `KorvaneHost` exposes it. */
+/** The words of a save's notices, from the app's catalogue. */
+export interface NoticeTexts {
+  /** The language, as a BCP 47 tag: the percent and the counts follow its forms. */
+  languageTag: string;
+  saving: string;
+  cancel: string;
+  failed: string;
+  retrying: string;
+  waitingForNetwork: string;
+  /** The names of the two notification channels, as the system's settings list them. */
+  savesChannel: string;
+  finishedChannel: string;
+  /** "N files" by count, for the counts one save can bring. */
+  files: Record<string, string>;
+  /** "N files" for any other count, with "#" where the count goes. */
+  filesOther: string;
+}
+
 export interface KorvaneHostApi {
   /**
    * Fetches `options.url` into a hidden ".<name>.<id>.part" beside `options.path`, moves it onto the
@@ -119,6 +137,8 @@ export interface KorvaneHostApi {
    * with `text`, not "Saved", also when it has just shown "Saved".
    */
   reportSaveFailure(text: string): void;
+  /** Hands the save's notices their words in the app's language; until then they speak English. */
+  setNoticeTexts(texts: NoticeTexts): void;
   /** Subscribes to the module's events. */
   addListener<E extends keyof KorvaneHostEvents>(eventName: E, listener: KorvaneHostEvents[E]): HostEventSubscription;
   /**

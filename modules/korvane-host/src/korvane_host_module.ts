@@ -5,6 +5,7 @@ import type {
   DownloadResult,
   KorvaneHostApi,
   KorvaneHostEvents,
+  NoticeTexts,
   ScanFileOptions,
   ShareFilesOptions,
   ShareFilesReply,
@@ -15,6 +16,7 @@ declare class KorvaneHostModule extends NativeModule<KorvaneHostEvents> implemen
   cancelDownload(id: string): void;
   describeFailure(id: string, text: string): void;
   reportSaveFailure(text: string): void;
+  setNoticeTexts(texts: NoticeTexts): void;
   scanFile(options: ScanFileOptions): Promise<string | null>;
   externalFilesDir(): string | null;
   publicDownloadsDir(): string | null;

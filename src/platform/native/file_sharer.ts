@@ -4,6 +4,7 @@
  */
 import type { KorvaneHostApi } from '../../../modules/korvane-host';
 import type { FileSharer } from '../types';
+import { t } from '@/i18n/texts';
 
 const PHOTO = /\.(?:jpe?g|png)$/i;
 const VIDEO = /\.mp4$/i;
@@ -15,9 +16,9 @@ const VIDEO = /\.mp4$/i;
  */
 export function shareSheetTitle(paths: readonly string[]): string {
   const count = paths.length;
-  if (paths.every((path) => PHOTO.test(path))) return count === 1 ? 'Share photo' : `Share ${count} photos`;
-  if (paths.every((path) => VIDEO.test(path))) return count === 1 ? 'Share video' : `Share ${count} videos`;
-  return count === 1 ? 'Share file' : `Share ${count} files`;
+  if (paths.every((path) => PHOTO.test(path))) return t('share.titlePhotos', { count });
+  if (paths.every((path) => VIDEO.test(path))) return t('share.titleVideos', { count });
+  return t('share.titleFiles', { count });
 }
 
 /**

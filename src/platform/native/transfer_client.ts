@@ -22,15 +22,17 @@ import type {
   KorvaneHostApi,
 } from '../../../modules/korvane-host';
 import type { TransferClient, TransferOptions, TransferSettings } from '../types';
+import { en } from '@/i18n/messages_en';
+import { t } from '@/i18n/texts';
 
 /** The part of the host module that transfers use. */
 export type TransferHost = Pick<KorvaneHostApi, 'downloadFile' | 'cancelDownload' | 'addListener' | 'describeFailure' | 'removeLeftovers'>;
 
 /** What the notification says when a save to the shared Downloads folder is done: the completion notice's own words. */
-export const SAVED_NOTICE_TEXT = 'Saved to Downloads/Korvane';
+export const SAVED_NOTICE_TEXT = en['notice.saved'];
 
 /** The failure when Android stopped the save for a reason of its own; the screen puts "Download failed: " before it. */
-export const STOPPED_TEXT = 'Android stopped the download';
+export const STOPPED_TEXT = en['error.androidStopped'];
 
 // "/storage/emulated/<user>/" and the like: the root that the Files app shows as the phone's storage.
 const STORAGE_ROOT = /^\/storage\/(?:emulated\/\d+|self\/primary|[^/]+)\//;
@@ -42,9 +44,9 @@ const STORAGE_ROOT = /^\/storage\/(?:emulated\/\d+|self\/primary|[^/]+)\//;
  */
 export function savedTextFor(path: string): string {
   const folder = path.slice(0, Math.max(0, path.lastIndexOf('/')));
-  if (/\/Download\/Korvane$/.test(folder) && !folder.includes('/Android/data/')) return SAVED_NOTICE_TEXT;
+  if (/\/Download\/Korvane$/.test(folder) && !folder.includes('/Android/data/')) return t('notice.saved');
   const shown = folder.replace(STORAGE_ROOT, '');
-  return `Saved to ${shown === '' ? folder : shown}`;
+  return t('notice.savedTo', { folder: shown === '' ? folder : shown });
 }
 
 let lastTransferId = 0;

@@ -5,9 +5,10 @@
 import { TransferException } from '@/models/exceptions';
 
 import { isDomError } from './opfs';
+import { en } from '@/i18n/messages_en';
 
 /** The text of a save that ran out of room; the controller puts "Download failed: " before it. */
-export const STORAGE_FULL_MESSAGE = "The browser's storage for this app is full. Free some space, then try again.";
+export const STORAGE_FULL_MESSAGE = en['error.storageFull'];
 
 /** A quota error as the plain text; any other failure as it came. */
 export function plainly(error: unknown): unknown {

@@ -25,6 +25,7 @@ import type {
   DownloadResult,
   KorvaneHostApi,
   KorvaneHostEvents,
+  NoticeTexts,
 } from '../../../modules/korvane-host';
 
 import { CodedError } from './fake_expo_file_system';
@@ -43,6 +44,8 @@ export interface FakeHost {
   descriptions: [string, string][];
   /** Every `reportSaveFailure` text, in order. */
   lateFailures: string[];
+  /** Every `setNoticeTexts` call, in order. */
+  noticeTexts: NoticeTexts[];
   /** Listeners still subscribed. */
   listenerCount(): number;
   /** The module's word that transfer `id` pauses between tries, or goes on (null). */
@@ -82,6 +85,7 @@ export function createFakeKorvaneHost(
   const cancels: string[] = [];
   const descriptions: [string, string][] = [];
   const lateFailures: string[] = [];
+  const noticeTexts: NoticeTexts[] = [];
   const real = (devicePath: string) => nodePath.join(root, devicePath);
   const refuses = (folder: string) =>
     (options.unwritable ?? []).some((entry) => folder === entry || folder.startsWith(entry + '/'));
@@ -217,6 +221,9 @@ export function createFakeKorvaneHost(
     reportSaveFailure(text) {
       lateFailures.push(text);
     },
+    setNoticeTexts(texts) {
+      noticeTexts.push(texts);
+    },
     addListener(eventName, listener) {
       const set = (
         eventName === 'onSaveCancelRequested' ? cancelListeners : eventName === 'onDownloadWait' ? waitListeners : listeners
@@ -268,6 +275,7 @@ export function createFakeKorvaneHost(
     cancels,
     descriptions,
     lateFailures,
+    noticeTexts,
     listenerCount: () => listeners.size + cancelListeners.size + waitListeners.size,
     emitWait(id, waiting) {
       for (const listener of [...waitListeners]) listener({ id, waiting });

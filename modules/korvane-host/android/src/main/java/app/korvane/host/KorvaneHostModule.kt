@@ -27,6 +27,37 @@ class ScanFileOptions : Record {
   var path: String = ""
 }
 
+/** The argument of `setNoticeTexts`: the notices' words from the app's catalogue. */
+class NoticeTextsRecord : Record {
+  @Field @Required var languageTag: String = ""
+  @Field @Required var saving: String = ""
+  @Field @Required var cancel: String = ""
+  @Field @Required var failed: String = ""
+  @Field @Required var retrying: String = ""
+  @Field @Required var waitingForNetwork: String = ""
+  @Field @Required var savesChannel: String = ""
+  @Field @Required var finishedChannel: String = ""
+
+  /** By count, as text: "2" to "4 files" and the like. */
+  @Field var files: Map<String, String> = emptyMap()
+
+  @Field @Required var filesOther: String = ""
+
+  fun toNoticeTexts(): NoticeTexts =
+    NoticeTexts(
+      languageTag = languageTag,
+      saving = saving,
+      cancel = cancel,
+      failed = failed,
+      retrying = retrying,
+      waitingForNetwork = waitingForNetwork,
+      savesChannel = savesChannel,
+      finishedChannel = finishedChannel,
+      files = files.mapNotNull { (count, text) -> count.toIntOrNull()?.let { it to text } }.toMap(),
+      filesOther = filesOther,
+    )
+}
+
 /** The argument of `downloadFile`: one media transfer with the app's own limits. */
 class DownloadFileOptions : Record {
   @Field
@@ -114,6 +145,11 @@ class KorvaneHostModule : Module() {
     // The notice of a failed save says what the screen says.
     Function("describeFailure") { id: String, text: String ->
       SaveRuntime.existingSession()?.describeFailure(id, text)
+    }
+
+    // The notices' words in the app's language, at start and at each change of language.
+    Function("setNoticeTexts") { texts: NoticeTextsRecord ->
+      NoticeWords.texts = texts.toNoticeTexts()
     }
 
     // A step after the transfer failed (the history entry): the notice says so, not "Saved".

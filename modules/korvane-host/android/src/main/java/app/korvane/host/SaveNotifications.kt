@@ -105,10 +105,10 @@ class SaveNotifications(private val context: Context) {
     // A no-op before Android 8 and once the channel exists; a channel's importance is fixed when it
     // is made, so the outcomes have a channel of their own.
     manager.createNotificationChannel(
-      NotificationChannelCompat.Builder(CHANNEL_ID, NotificationManagerCompat.IMPORTANCE_LOW).setName(CHANNEL_NAME).build(),
+      NotificationChannelCompat.Builder(CHANNEL_ID, NotificationManagerCompat.IMPORTANCE_LOW).setName(NoticeWords.texts.savesChannel).build(),
     )
     manager.createNotificationChannel(
-      NotificationChannelCompat.Builder(OUTCOME_CHANNEL_ID, NotificationManagerCompat.IMPORTANCE_DEFAULT).setName(OUTCOME_CHANNEL_NAME).build(),
+      NotificationChannelCompat.Builder(OUTCOME_CHANNEL_ID, NotificationManagerCompat.IMPORTANCE_DEFAULT).setName(NoticeWords.texts.finishedChannel).build(),
     )
   }
 
@@ -116,9 +116,7 @@ class SaveNotifications(private val context: Context) {
     const val RUNNING_ID = 1901
     const val OUTCOME_ID = 1902
     const val CHANNEL_ID = "korvane_saves"
-    const val CHANNEL_NAME = "Saves"
     const val OUTCOME_CHANNEL_ID = "korvane_save_outcomes"
-    const val OUTCOME_CHANNEL_NAME = "Finished saves"
 
     /** A notice of the app's own goes after this long without an update (each update renews it). */
     const val SELF_OWNED_TIMEOUT_MS = 5 * 60 * 1000L

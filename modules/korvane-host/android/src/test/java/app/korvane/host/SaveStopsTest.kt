@@ -10,8 +10,8 @@ import kotlin.test.BeforeTest
 import kotlin.test.Test
 import kotlin.test.assertEquals
 import kotlin.test.assertFalse
-import kotlin.test.assertNull
 import kotlin.test.assertTrue
+import kotlin.test.assertNull
 import org.junit.jupiter.api.Timeout
 import org.junit.jupiter.params.ParameterizedTest
 import org.junit.jupiter.params.provider.CsvSource
@@ -96,5 +96,24 @@ class SaveStopsTest {
     assertEquals("Saved to Downloads/Korvane" to "4 files", NoticeWords.outcome(SaveNotice.Saved("Saved to Downloads/Korvane", "b", "/d/b", 4)))
     assertEquals("Download failed" to "Android stopped the download", NoticeWords.outcome(SaveNotice.Failed(MediaTransfer.STOPPED_TEXT)))
     assertNull(NoticeWords.outcome(SaveNotice.Stopped))
+
+    // The app's words replace English's, numbers in the language's own forms.
+    try {
+      NoticeWords.texts =
+        NoticeTexts.ENGLISH.copy(
+          languageTag = "fr",
+          failed = "Échec du téléchargement",
+          files = mapOf(2 to "2 fichiers"),
+          filesOther = "# fichiers",
+        )
+      assertEquals("Échec du téléchargement" to "Android stopped the download", NoticeWords.outcome(SaveNotice.Failed(MediaTransfer.STOPPED_TEXT)))
+      assertEquals("2 fichiers", NoticeWords.outcome(SaveNotice.Saved("t", "b", "/d/b", 2))?.second)
+      assertEquals("12 fichiers", NoticeWords.outcome(SaveNotice.Saved("t", "b", "/d/b", 12))?.second)
+      // French puts a space of its own kind before the sign.
+      val percent = NoticeWords.runningText(SaveNotice.Running("a", 459, 1000)) ?: ""
+      assertTrue(percent.startsWith("45") && percent.endsWith("%") && percent != "45%", percent)
+    } finally {
+      NoticeWords.texts = NoticeTexts.ENGLISH
+    }
   }
 }
