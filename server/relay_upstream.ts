@@ -13,7 +13,7 @@ import tls from 'node:tls';
 import { MalformedResponse, ResponseReader, type FedBytes, type ResponseHead } from './http1_response';
 import { freeAtOnce, type ReadBuffers, type ReadLease } from './read_buffers';
 import { checkRedirect, Refusal } from './relay_rules';
-import { connectSmallReadTls } from './small_read_tls';
+import { connectSmallReadTls, TlsSessions } from './small_read_tls';
 import { type TransferProblem, type UpstreamSettings } from './transfer_problem';
 
 /** The user agent of every media request, the same the app sends on Android. */
@@ -69,6 +69,15 @@ let systemContext: tls.SecureContext | undefined;
 function defaultContext(): tls.SecureContext {
   systemContext ??= tls.createSecureContext();
   return systemContext;
+}
+
+/** Each context's sessions: a session is resumed only under the certificates it was checked against. */
+const sessionsByContext = new WeakMap<tls.SecureContext, TlsSessions>();
+
+function sessionsOf(context: tls.SecureContext): TlsSessions {
+  let sessions = sessionsByContext.get(context);
+  if (sessions === undefined) sessionsByContext.set(context, (sessions = new TlsSessions()));
+  return sessions;
 }
 
 function formatBytes(bytes: number): string {
@@ -159,12 +168,14 @@ class UpstreamTransfer implements RunningUpstream {
       callback: (length: number, buffer: Uint8Array) => socket === this._socket && this._guard(() => this._onRead(reader, length, buffer as Buffer), false),
     };
     if (this._secure) {
+      const secureContext = this._shared.tlsContext ?? defaultContext();
       socket = connectSmallReadTls({
         host,
         port,
         servername: net.isIP(host) === 0 ? host : undefined,
-        secureContext: this._shared.tlsContext ?? defaultContext(),
+        secureContext,
         buffers: this._shared.buffers,
+        sessions: sessionsOf(secureContext),
       });
       // Each read is a buffer of its own here, passed on as it is.
       socket.on('data', (chunk: Buffer) => {
