@@ -65,9 +65,16 @@ export interface UpstreamShared {
 
 let systemContext: tls.SecureContext | undefined;
 
+/**
+ * The key exchange groups offered, the cheapest first: X25519 costs a fraction of the P-384 this
+ * runtime otherwise settles on with many hosts, and a host that offers neither X25519 nor P-256
+ * still gets P-384 or P-521.
+ */
+export const KEY_EXCHANGE_GROUPS = 'X25519:P-256:P-384:P-521';
+
 /** One context for every connection: a context of its own per connection costs memory for each. */
 function defaultContext(): tls.SecureContext {
-  systemContext ??= tls.createSecureContext();
+  systemContext ??= tls.createSecureContext({ ecdhCurve: KEY_EXCHANGE_GROUPS });
   return systemContext;
 }
 
