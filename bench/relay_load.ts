@@ -257,9 +257,9 @@ function describe(label: string, shape: RoundShape, outcome: SlowOutcome): strin
   const { firstBytes, steady } = outcome;
   return (
     `${label}: ${shape.clients} clients over ${shape.arrivalSeconds} s, ${shape.seconds} s each: peak RSS ${mib(outcome.peakRss)} MiB, ` +
-    `CPU ${outcome.cpu.toFixed(2)} s for ${mib(outcome.bytes)} MiB, ${perGiB(outcome.cpu, outcome.bytes)} s per GiB ` +
-    (shape.steadyTo > shape.steadyFrom ? `(steady ${shape.steadyFrom}–${shape.steadyTo} s: ${perGiB(steady.cpu, steady.bytes)}), ` : '') +
-    `first byte median ${secondsOf(percentile(firstBytes, 0.5))} s, ` +
+    `CPU ${outcome.cpu.toFixed(2)} s for ${mib(outcome.bytes)} MiB, ${perGiB(outcome.cpu, outcome.bytes)} s per GiB` +
+    (shape.steadyTo > shape.steadyFrom ? ` (steady ${shape.steadyFrom}–${shape.steadyTo} s: ${perGiB(steady.cpu, steady.bytes)})` : '') +
+    `, first byte median ${secondsOf(percentile(firstBytes, 0.5))} s, ` +
     `90th ${secondsOf(percentile(firstBytes, 0.9))} s, worst ${secondsOf(percentile(firstBytes, 1))} s; ` +
     `failed ${outcome.failed}${reasons === '' ? '' : ` (${reasons})`}; load ${load()}`
   );
