@@ -23,13 +23,14 @@ import { createStaticHandler } from './static_files';
 /** Paths of the health endpoints, answered before everything but the Host check. */
 export const HEALTH_PATH = '/healthz';
 
+export const READY_PATH = '/readyz';
+
 /**
  * Connections that may wait to be accepted. Node's 511 overflows when thousands of phones arrive
  * within seconds while the process is busy with handshakes, and each one over is a failed
  * download; the system caps the number at its own limit (net.core.somaxconn, 4096 by default).
  */
 export const LISTEN_BACKLOG = 4096;
-export const READY_PATH = '/readyz';
 
 /** How a drain ended. */
 export interface DrainOutcome {

@@ -46,10 +46,6 @@ export class TlsSessions {
     this._byHost.set(key, session);
     if (this._byHost.size > MAX_SESSION_HOSTS) this._byHost.delete(this._byHost.keys().next().value as string);
   }
-
-  delete(key: string): void {
-    this._byHost.delete(key);
-  }
 }
 
 /**
