@@ -22,7 +22,6 @@ import { createStaticHandler } from './static_files';
 
 /** Paths of the health endpoints, answered before everything but the Host check. */
 export const HEALTH_PATH = '/healthz';
-
 export const READY_PATH = '/readyz';
 
 /**
