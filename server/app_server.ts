@@ -24,6 +24,13 @@ import { createStaticHandler } from './static_files';
 export const HEALTH_PATH = '/healthz';
 export const READY_PATH = '/readyz';
 
+/**
+ * Connections that may wait to be accepted. Node's 511 overflows when thousands of phones arrive
+ * within seconds while the process is busy with handshakes, and each one over is a failed
+ * download; the system caps the number at its own limit (net.core.somaxconn, 4096 by default).
+ */
+export const LISTEN_BACKLOG = 4096;
+
 /** How a drain ended. */
 export interface DrainOutcome {
   /** Requests still open when the time was up, ended then. */
@@ -221,7 +228,7 @@ export function startAppServerAsync(options: AppServerOptions): Promise<AppServe
 
   return new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => {
+    server.listen({ port: options.port ?? 0, host, backlog: LISTEN_BACKLOG }, () => {
       server.off('error', reject);
       ({ port } = server.address() as AddressInfo);
       const shownHost = host.includes(':') ? `[${host}]` : host;

@@ -13,7 +13,7 @@ import tls from 'node:tls';
 import { MalformedResponse, ResponseReader, type FedBytes, type ResponseHead } from './http1_response';
 import { freeAtOnce, type ReadBuffers, type ReadLease } from './read_buffers';
 import { checkRedirect, rangeAnswerHeadersOf, rangeTotalOf, Refusal } from './relay_rules';
-import { connectSmallReadTls } from './small_read_tls';
+import { connectSmallReadTls, TlsSessions } from './small_read_tls';
 import { type TransferProblem, type UpstreamSettings } from './transfer_problem';
 
 /** The user agent of every media request, the same the app sends on Android. */
@@ -65,10 +65,26 @@ export interface UpstreamShared {
 
 let systemContext: tls.SecureContext | undefined;
 
+/**
+ * The key exchange groups offered, the cheapest first: X25519 costs a fraction of the P-384 this
+ * runtime otherwise settles on with many hosts, and a host that offers neither X25519 nor P-256
+ * still gets P-384 or P-521.
+ */
+export const KEY_EXCHANGE_GROUPS = 'X25519:P-256:P-384:P-521';
+
 /** One context for every connection: a context of its own per connection costs memory for each. */
 function defaultContext(): tls.SecureContext {
-  systemContext ??= tls.createSecureContext();
+  systemContext ??= tls.createSecureContext({ ecdhCurve: KEY_EXCHANGE_GROUPS });
   return systemContext;
+}
+
+/** Each context's sessions: a session is resumed only under the certificates it was checked against. */
+const sessionsByContext = new WeakMap<tls.SecureContext, TlsSessions>();
+
+function sessionsOf(context: tls.SecureContext): TlsSessions {
+  let sessions = sessionsByContext.get(context);
+  if (sessions === undefined) sessionsByContext.set(context, (sessions = new TlsSessions()));
+  return sessions;
 }
 
 function formatBytes(bytes: number): string {
@@ -166,12 +182,14 @@ class UpstreamTransfer implements RunningUpstream {
       callback: (length: number, buffer: Uint8Array) => socket === this._socket && this._guard(() => this._onRead(reader, length, buffer as Buffer), false),
     };
     if (this._secure) {
+      const secureContext = this._shared.tlsContext ?? defaultContext();
       socket = connectSmallReadTls({
         host,
         port,
         servername: net.isIP(host) === 0 ? host : undefined,
-        secureContext: this._shared.tlsContext ?? defaultContext(),
+        secureContext,
         buffers: this._shared.buffers,
+        sessions: sessionsOf(secureContext),
       });
       // Each read is a buffer of its own here, passed on as it is.
       socket.on('data', (chunk: Buffer) => {

@@ -21,6 +21,31 @@ export interface SmallReadTlsOptions {
   secureContext: tls.SecureContext;
   /** The relay's read buffers: the encrypted side is read through their scratch buffer. */
   buffers: ReadBuffers;
+  /** The sessions of `secureContext`'s earlier connections, resumed where the host allows it. */
+  sessions?: TlsSessions;
+}
+
+/** Hosts whose last session is kept, past which the oldest is forgotten. */
+const MAX_SESSION_HOSTS = 64;
+
+/**
+ * The last TLS session of each media host, so that the next connection to it resumes the session
+ * rather than make a full handshake (a key exchange and a certificate checked again), as a
+ * browser does. Only a session whose certificate passed the checks for that name is kept, and it
+ * is used for that name, port and context alone: a resumed connection is not checked again.
+ */
+export class TlsSessions {
+  private readonly _byHost = new Map<string, Buffer>();
+
+  get(key: string): Buffer | undefined {
+    return this._byHost.get(key);
+  }
+
+  set(key: string, session: Buffer): void {
+    this._byHost.delete(key);
+    this._byHost.set(key, session);
+    if (this._byHost.size > MAX_SESSION_HOSTS) this._byHost.delete(this._byHost.keys().next().value as string);
+  }
 }
 
 /**
@@ -76,7 +101,29 @@ export function connectSmallReadTls(options: SmallReadTlsOptions): tls.TLSSocket
     if (!ended) encrypted.destroy();
   });
   // The host goes with it: the certificate of a host given by its address is checked against that address.
-  const socket = tls.connect({ socket: encrypted, host: options.host, servername: options.servername, secureContext: options.secureContext });
+  const { sessions } = options;
+  const sessionKey = `${options.host}|${options.servername ?? ''}|${options.port}`;
+  const socket = tls.connect({
+    socket: encrypted,
+    host: options.host,
+    servername: options.servername,
+    secureContext: options.secureContext,
+    session: sessions?.get(sessionKey),
+  });
+  if (sessions !== undefined) {
+    // A session (TLS 1.2 sends it within the handshake) is kept only once the certificate has passed.
+    let checked = false;
+    let pending: Buffer | undefined;
+    socket.on('session', (session: Buffer) => {
+      if (checked) sessions.set(sessionKey, session);
+      else pending = session;
+    });
+    socket.once('secureConnect', () => {
+      checked = true;
+      if (pending !== undefined) sessions.set(sessionKey, pending);
+      pending = undefined;
+    });
+  }
   // TLS listens first: its listener copies each piece into its own buffer as the piece is emitted,
   // so by the time this one runs the piece can go back to the free list for the next read.
   encrypted.on('data', (piece: Buffer) => {

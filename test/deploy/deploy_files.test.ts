@@ -16,6 +16,7 @@ import { parseAllDocuments, parse as parseYaml } from 'yaml';
 import { startAppServerAsync, type AppServer, HEALTH_PATH, READY_PATH } from '../../server/app_server';
 import { parseTrustedProxies, trustedProxiesFromEnv } from '../../server/client_address';
 import { publicHostsFromEnv } from '../../server/host_check';
+import { SMALL_BUFFER_BYTES } from '../../server/read_buffers';
 import { RELAY_DEFAULTS, RELAY_PATH, relaySettingsFromEnv } from '../../server/relay';
 import { DEFAULT_DRAIN_S, serveSettingsFromEnv } from '../../server/serve_settings';
 import { redisUrlFromEnv } from '../../server/shared_limits';
@@ -257,9 +258,9 @@ describe('the deployment files name only what the server has', () => {
     expect(locations.find((each) => each.block === media)?.args).toEqual(['=', RELAY_PATH]);
     expect(setting(media, 'proxy_buffering')).toEqual(['off']);
     expect(setting(media, 'proxy_max_temp_file_size')).toEqual(['0']);
-    // Large buffers: a fast transfer moves in big pieces (nginx's default is one memory page).
+    // The relay's own piece size: nginx holds one such buffer per transfer for as long as a slow phone takes.
     const size = /^(\d+)([km]?)$/i.exec(setting(media, 'proxy_buffer_size')?.[0] ?? '');
-    expect(size === null ? 0 : Number(size[1]) * { '': 1, k: 1024, m: 1024 * 1024 }[size[2].toLowerCase() as '' | 'k' | 'm']).toBeGreaterThanOrEqual(256 * 1024);
+    expect(size === null ? 0 : Number(size[1]) * { '': 1, k: 1024, m: 1024 * 1024 }[size[2].toLowerCase() as '' | 'k' | 'm']).toBe(SMALL_BUFFER_BYTES);
     const servers = nginx.filter((each) => each.name === 'http').flatMap((each) => each.block ?? []).filter((each) => each.name === 'server');
     expect(servers).toHaveLength(1);
     const [server] = servers;

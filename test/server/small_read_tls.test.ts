@@ -5,7 +5,7 @@ import tls from 'node:tls';
 import { generate } from 'selfsigned';
 
 import { ReadBuffers } from '../../server/read_buffers';
-import { connectSmallReadTls } from '../../server/small_read_tls';
+import { connectSmallReadTls, TlsSessions } from '../../server/small_read_tls';
 
 /** A self-signed certificate naming exactly `altNames`. */
 async function certificateFor(altNames: ({ type: 2; value: string } | { type: 7; ip: string })[]): Promise<{ key: string; cert: string }> {
@@ -73,4 +73,41 @@ test.each([
   expect(outcome).toBe(refusal);
   socket.destroy();
   server.close();
+});
+
+describe('sessions', () => {
+  /** Connects with `sessions` and reads the reply; whether the session was resumed, or the error's code. */
+  async function resumedAsync(port: number, context: tls.SecureContext, sessions: TlsSessions, servername?: string): Promise<boolean | string> {
+    const socket = connectSmallReadTls({ host: '127.0.0.1', port, servername, secureContext: context, buffers: new ReadBuffers(), sessions });
+    socket.resume();
+    const outcome = await new Promise<boolean | string>((resolve) => {
+      // The host's ticket comes after the handshake: the reply's end is after it.
+      socket.once('end', () => resolve(socket.isSessionReused()));
+      socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+    });
+    socket.destroy();
+    return outcome;
+  }
+
+  test('a second connection to the same host resumes the first one\'s session; another name or a refused certificate does not', async () => {
+    const certificate = await certificateFor([
+      { type: 7, ip: '127.0.0.1' },
+      { type: 2, value: 'media.test' },
+    ]);
+    const { server, port } = await replyingServer(certificate, Buffer.from('hello'));
+    const context = tls.createSecureContext({ ca: certificate.cert });
+    const sessions = new TlsSessions();
+    expect(await resumedAsync(port, context, sessions)).toBe(false);
+    expect(await resumedAsync(port, context, sessions)).toBe(true);
+    // Another name is checked in a handshake of its own.
+    expect(await resumedAsync(port, context, sessions, 'media.test')).toBe(false);
+    // A certificate that fails leaves no session behind to resume.
+    const stranger = await certificateFor([{ type: 7, ip: '127.0.0.1' }]);
+    const refusing = await replyingServer(stranger, Buffer.from('hello'));
+    const strangerSessions = new TlsSessions();
+    expect(await resumedAsync(refusing.port, context, strangerSessions)).toBe('DEPTH_ZERO_SELF_SIGNED_CERT');
+    expect(await resumedAsync(refusing.port, tls.createSecureContext({ ca: stranger.cert }), strangerSessions)).toBe(false);
+    server.close();
+    refusing.server.close();
+  });
 });
