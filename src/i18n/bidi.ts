@@ -1,5 +1,12 @@
 import { isActiveRightToLeft } from './texts';
 
+/** Opens a run that is read left to right whatever surrounds it. */
+export const LEFT_TO_RIGHT_ISOLATE = '\u2066';
+/** Opens a run whose direction its first strong letter gives. */
+export const FIRST_STRONG_ISOLATE = '\u2068';
+/** Closes the run an isolate opened. */
+export const POP_DIRECTIONAL_ISOLATE = '\u2069';
+
 /**
  * Text that is always read left to right (a file name, a link, a folder, a post id), isolated
  * inside a right-to-left language's text so that its characters keep their order: without it,
@@ -8,7 +15,7 @@ import { isActiveRightToLeft } from './texts';
  * @param text the left-to-right text
  */
 export function ltrIsolated(text: string): string {
-  return isActiveRightToLeft() ? `\u2066${text}\u2069` : text;
+  return isActiveRightToLeft() ? `${LEFT_TO_RIGHT_ISOLATE}${text}${POP_DIRECTIONAL_ISOLATE}` : text;
 }
 
 /**
@@ -18,5 +25,5 @@ export function ltrIsolated(text: string): string {
  * @param text the value
  */
 export function isolated(text: string): string {
-  return isActiveRightToLeft() ? `\u2068${text}\u2069` : text;
+  return isActiveRightToLeft() ? `${FIRST_STRONG_ISOLATE}${text}${POP_DIRECTIONAL_ISOLATE}` : text;
 }

@@ -2,11 +2,8 @@ import type { ReactNode } from 'react';
 import { type StyleProp, type TextStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { ltrIsolated } from '@/i18n/bidi';
+import { LEFT_TO_RIGHT_ISOLATE, ltrIsolated, POP_DIRECTIONAL_ISOLATE } from '@/i18n/bidi';
 import { isActiveRightToLeft } from '@/i18n/texts';
-
-const LEFT_TO_RIGHT_ISOLATE = '\u2066';
-const POP_DIRECTIONAL_ISOLATE = '\u2069';
 
 /** What a one-line file name is drawn with. */
 export interface FileNameTextProps {
