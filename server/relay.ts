@@ -7,6 +7,8 @@
 import type http from 'node:http';
 import type tls from 'node:tls';
 
+import { TRANSFER_RULES } from '../src/models/transfer_rules';
+
 import { DEFAULT_IPV6_PREFIX_BITS, limitKey, peerClient } from './client_address';
 import { isRefusal, type LimitRefusal, type RelayLease, type RelayLimits } from './relay_limits';
 import { ReadBuffers } from './read_buffers';
@@ -58,9 +60,9 @@ export type RelayMiddleware = (req: http.IncomingMessage, res: http.ServerRespon
  * bounds on the work that requests from outside can cause.
  */
 export const RELAY_DEFAULTS: Omit<RelayOptions, 'allowedHosts'> = Object.freeze({
-  connectTimeoutMs: 30_000,
-  receiveTimeoutMs: 900_000,
-  maxRedirects: 5,
+  connectTimeoutMs: TRANSFER_RULES.connectTimeoutMs,
+  receiveTimeoutMs: TRANSFER_RULES.receiveTimeoutMs,
+  maxRedirects: TRANSFER_RULES.maxRedirects,
   // A transfer waiting on a slow browser holds a quarter of a megabyte at most (see the README's sizing).
   maxUpstream: 1024,
   maxUpstreamPerClient: 8,

@@ -10,6 +10,8 @@
 import net from 'node:net';
 import tls from 'node:tls';
 
+import { TRANSFER_RULES } from '../src/models/transfer_rules';
+
 import { MalformedResponse, ResponseReader, type FedBytes, type ResponseHead } from './http1_response';
 import { freeAtOnce, type ReadBuffers, type ReadLease } from './read_buffers';
 import { checkRedirect, rangeAnswerHeadersOf, rangeTotalOf, Refusal } from './relay_rules';
@@ -17,7 +19,7 @@ import { connectSmallReadTls, TlsSessions } from './small_read_tls';
 import { type TransferProblem, type UpstreamSettings } from './transfer_problem';
 
 /** The user agent of every media request, the same the app sends on Android. */
-const USER_AGENT = 'Korvane/1.0';
+const USER_AGENT = TRANSFER_RULES.userAgent;
 
 /** The answer headers passed back to the browser; everything else (cookies above all) stays behind. */
 const PASSED_HEADERS = ['content-length', 'content-type', 'content-encoding'] as const;

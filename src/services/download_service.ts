@@ -1,5 +1,6 @@
 import { APPLICATION_ID } from '@/config';
 import { MissingValueException, TransferCancelledException } from '@/models/exceptions';
+import { TRANSFER_RULES } from '@/models/transfer_rules';
 import type { Directories, Files, MethodChannels, TransferClient, TransferWait } from '@/platform/types';
 
 // The first user's; the platform names the current user's Downloads folder where it can.
@@ -8,7 +9,6 @@ const APP_SUBFOLDER = '/Korvane';
 const PROBE_NAME = '/.korvane_check';
 const FALLBACK_SUBFOLDER = '/Korvane';
 const FILE_PREFIX = 'korvane_';
-const USER_AGENT = 'Korvane/1.0';
 const MEDIA_SCAN_CHANNEL = APPLICATION_ID + '/media_scan';
 
 /** The address given to `download` is not an http or https address. */
@@ -100,7 +100,7 @@ export class DownloadService {
     let shown = 0;
     const saved = await this._afterSavesOf(path, signal, () =>
       this._client.downloadToFileAsync(url, path, {
-        headers: { 'User-Agent': USER_AGENT },
+        headers: { 'User-Agent': TRANSFER_RULES.userAgent },
         onProgress: (received, total) => {
           // A try that starts the file over does not take the bar back; it waits there until passed.
           if (total <= 0 || received / total < shown) return;

@@ -1,3 +1,4 @@
+import { TRANSFER_RULES } from '@/models/transfer_rules';
 import type { Platform } from '@/platform/types';
 
 import { DownloadService } from './download_service';
@@ -15,9 +16,9 @@ export interface Services {
 
 /** Connect and receive limits of the client that saves media; receive covers the head and each gap between pieces. */
 export const TRANSFER_SETTINGS = Object.freeze({
-  connectTimeoutMs: 30_000,
-  receiveTimeoutMs: 900_000,
-  maxRedirects: 5,
+  connectTimeoutMs: TRANSFER_RULES.connectTimeoutMs,
+  receiveTimeoutMs: TRANSFER_RULES.receiveTimeoutMs,
+  maxRedirects: TRANSFER_RULES.maxRedirects,
 });
 
 /**
