@@ -50,9 +50,9 @@ config.transformer.getTransformOptions = async (...args) => {
   return { ...options, transform: { ...options.transform, inlineRequires: { blockList: inlineRequiresBlockList } } };
 };
 
-const { createMediaRelay } = tsx.require('./server/relay.ts', __filename);
-const { hostNamesDevServer, publicHostsFromEnv } = tsx.require('./server/host_check.ts', __filename);
-const { sendPlainLine } = tsx.require('./server/request_target.ts', __filename);
+const { createMediaRelay } = tsx.require('./server/relay/relay.ts', __filename);
+const { hostNamesDevServer, publicHostsFromEnv } = tsx.require('./server/http/host_check.ts', __filename);
+const { sendPlainLine } = tsx.require('./server/http/request_target.ts', __filename);
 const relay = createMediaRelay();
 const publicHosts = publicHostsFromEnv();
 

@@ -5,7 +5,7 @@
  */
 import http from 'node:http';
 
-import { createCuttingMedia, generatedBytes } from '../server/sample/cutting_media';
+import { createCuttingMedia, generatedBytes } from '../dev/cutting_media';
 
 const [size, videoPath] = JSON.parse(process.argv[1] ?? '[]') as [number, string];
 const body = generatedBytes(size);

@@ -25,7 +25,7 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
-import { startAppServerAsync } from '../server/app_server';
+import { startAppServerAsync } from '../server/http/app_server';
 import { freePortAsync } from '../test/support/free_port';
 
 import { median } from './median';

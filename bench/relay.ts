@@ -13,7 +13,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startAppServerAsync } from '../server/app_server';
+import { startAppServerAsync } from '../server/http/app_server';
 
 import { curlDownloadAsync } from './curl';
 import { startHostProcessAsync } from './host_process';

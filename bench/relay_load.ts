@@ -33,7 +33,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { createLoopbackCertificate } from '../server/sample/loopback_certificate';
+import { createLoopbackCertificate } from '../dev/loopback_certificate';
 import { freePortAsync } from '../test/support/free_port';
 
 import { curlDownloadAsync } from './curl';

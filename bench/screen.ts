@@ -29,9 +29,9 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
 import { TEXT } from '../e2e/support/app_texts';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
-import { startAppServerAsync } from '../server/app_server';
-import { SAMPLE_POSTS, startSampleServicesAsync, type SampleServices } from '../server/sample/sample_services';
-import { PROJECT_ROOT, ensureWebExportAsync } from '../server/web_export';
+import { startAppServerAsync } from '../server/http/app_server';
+import { SAMPLE_POSTS, startSampleServicesAsync, type SampleServices } from '../dev/sample_services';
+import { PROJECT_ROOT, ensureWebExportAsync } from '../build/web_export';
 
 import { settleDiskAsync } from './settle';
 

@@ -8,8 +8,8 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { findChromium, launchChromiumAsync } from '../e2e/support/chromium';
-import { startAppServerAsync } from '../server/app_server';
-import { PROJECT_ROOT, ensureWebExportAsync } from '../server/web_export';
+import { startAppServerAsync } from '../server/http/app_server';
+import { PROJECT_ROOT, ensureWebExportAsync } from '../build/web_export';
 
 const LOADS = 10;
 const TARGET_GZIP_BYTES = 1024 * 1024;

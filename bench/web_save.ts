@@ -29,8 +29,8 @@ import { chromium, type Page } from 'playwright-core';
 
 import { TEXT } from '../e2e/support/app_texts';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
-import { startAppServerAsync } from '../server/app_server';
-import { PROJECT_ROOT, ensureWebExportAsync } from '../server/web_export';
+import { startAppServerAsync } from '../server/http/app_server';
+import { PROJECT_ROOT, ensureWebExportAsync } from '../build/web_export';
 
 import { startHostProcessAsync } from './host_process';
 import { settleDiskAsync } from './settle';
@@ -82,7 +82,7 @@ server.listen(0, '127.0.0.1', () => process.stdout.write(server.address().port +
 
 /** A media host, in a process of its own, that sends the same 256 MiB body for the video at full speed. */
 async function startMediaHostAsync(): Promise<{ origin: string; close(): Promise<void> }> {
-  const thumbFile = path.join(PROJECT_ROOT, 'server', 'sample', 'media', 'video_thumb.jpg');
+  const thumbFile = path.join(PROJECT_ROOT, 'dev', 'media', 'video_thumb.jpg');
   const host = await startHostProcessAsync(MEDIA_HOST_SCRIPT, [JSON.stringify([BODY_BYTES, VIDEO_PATH, THUMB_PATH, thumbFile])]);
   return { origin: `http://127.0.0.1:${host.port}`, close: host.close };
 }

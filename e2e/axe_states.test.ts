@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { SAMPLE_POSTS } from '../server/sample/sample_services';
+import { SAMPLE_POSTS } from '../dev/sample_services';
 
 import { axeViolationsAsync, type AxeFinding } from './support/axe';
 import { hiddenNameEndingsAsync, noticeCoversListAsync, overlappingControlsAsync } from './support/layout_checks';

@@ -1,4 +1,4 @@
-import { SAMPLE_POSTS } from '../server/sample/sample_services';
+import { SAMPLE_POSTS } from '../dev/sample_services';
 
 import { TEXT, describeWithBrowser, listDeviceFolderAsync } from './support/app_page';
 

@@ -2,7 +2,7 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { SAMPLE_POSTS } from '../server/sample/sample_services';
+import { SAMPLE_POSTS } from '../dev/sample_services';
 import glyphMap from '../src/widgets/icon_glyphs.json';
 
 import { ARTIFACTS_DIR, buttonName, describeWithBrowser, PRIVATE_USE, swipeLeftAsync, TEXT, waitUntilAsync } from './support/app_page';

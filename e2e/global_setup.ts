@@ -5,10 +5,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { startAppServerAsync } from '../server/app_server';
-import { relayHostsFromEnv } from '../server/relay';
-import { startSampleServicesAsync, type SampleServices } from '../server/sample/sample_services';
-import { PROJECT_ROOT, ensureWebExportAsync } from '../server/web_export';
+import { startAppServerAsync } from '../server/http/app_server';
+import { relayHostsFromEnv } from '../server/relay/relay';
+import { startSampleServicesAsync, type SampleServices } from '../dev/sample_services';
+import { PROJECT_ROOT, ensureWebExportAsync } from '../build/web_export';
 
 import { findChromium } from './support/chromium';
 import { E2E_ENV, NO_CHROMIUM_LINE } from './support/e2e_env';

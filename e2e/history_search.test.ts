@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { SAMPLE_POSTS } from '../server/sample/sample_services';
+import { SAMPLE_POSTS } from '../dev/sample_services';
 
 import { axeViolationsAsync } from './support/axe';
 import { hiddenNameEndingsAsync, overlappingControlsAsync } from './support/layout_checks';

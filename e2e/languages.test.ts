@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { SAMPLE_POSTS } from '../server/sample/sample_services';
+import { SAMPLE_POSTS } from '../dev/sample_services';
 import type { AppLocale } from '../src/i18n/locales';
 import type { Translate } from '../src/i18n/texts';
 

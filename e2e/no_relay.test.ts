@@ -2,9 +2,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-import { SAMPLE_POSTS } from '../server/sample/sample_services';
-import { createStaticHandler } from '../server/static_files';
-import { PROJECT_ROOT } from '../server/web_export';
+import { SAMPLE_POSTS } from '../dev/sample_services';
+import { createStaticHandler } from '../server/static/static_files';
+import { PROJECT_ROOT } from '../build/web_export';
 
 import { TEXT, describeWithBrowser } from './support/app_page';
 

@@ -8,9 +8,9 @@ import path from 'node:path';
 
 import { chromium, type BrowserContext, type Page, type Response } from 'playwright-core';
 
-import { startAppServerAsync, type AppServer } from '../server/app_server';
-import { SAMPLE_POSTS } from '../server/sample/sample_services';
-import { PROJECT_ROOT, SERVICE_WORKER_FILE, ensureWebExportAsync } from '../server/web_export';
+import { startAppServerAsync, type AppServer } from '../server/http/app_server';
+import { SAMPLE_POSTS } from '../dev/sample_services';
+import { PROJECT_ROOT, SERVICE_WORKER_FILE, ensureWebExportAsync } from '../build/web_export';
 
 import { ARTIFACTS_DIR, TEXT, buttonName, waitUntilAsync } from './support/app_page';
 import { CHROMIUM_ARGS } from './support/chromium';

@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 
 import type { Page } from 'playwright-core';
 
-import { generatedBytes } from '../server/sample/cutting_media';
-import { SAMPLE_POSTS, sampleMediaBytes } from '../server/sample/sample_services';
+import { generatedBytes } from '../dev/cutting_media';
+import { SAMPLE_POSTS, sampleMediaBytes } from '../dev/sample_services';
 
 import { TEXT, describeWithBrowser, listDeviceFolderAsync, savedFileHashAsync, watchProgressAsync, type AppPage } from './support/app_page';
 

@@ -5,9 +5,9 @@ import path from 'node:path';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { startAppServerAsync, type AppServer } from '../server/app_server';
-import { SAMPLE_POSTS } from '../server/sample/sample_services';
-import { PROJECT_ROOT } from '../server/web_export';
+import { startAppServerAsync, type AppServer } from '../server/http/app_server';
+import { SAMPLE_POSTS } from '../dev/sample_services';
+import { PROJECT_ROOT } from '../build/web_export';
 
 import { TEXT, buttonName, describeWithBrowser, listDeviceFolderAsync } from './support/app_page';
 

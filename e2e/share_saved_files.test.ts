@@ -4,12 +4,12 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { SAMPLE_POSTS, sampleMediaBytes, sampleMediaFile } from '../server/sample/sample_services';
+import { SAMPLE_POSTS, sampleMediaBytes, sampleMediaFile } from '../dev/sample_services';
 
 import { TEXT, describeWithBrowser, waitUntilAsync, type AppPage } from './support/app_page';
 
 const SAVE_FOLDER = '/storage/emulated/0/Download/Korvane';
-const SAMPLE = path.resolve(__dirname, '..', 'server', 'sample');
+const SAMPLE = path.resolve(__dirname, '..', 'dev');
 const VIDEO_NAME = `korvane_${SAMPLE_POSTS.video.id}_720p.mp4`;
 const PHOTO_NAMES = [1, 2, 3, 4].map((photo) => `korvane_${SAMPLE_POSTS.photos.id}_${photo}.jpg`);
 

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 
-import { SAMPLE_POSTS, sampleMediaBytes } from '../server/sample/sample_services';
+import { SAMPLE_POSTS, sampleMediaBytes } from '../dev/sample_services';
 
 import { TEXT, describeWithBrowser, listDeviceFolderAsync, savedFileHashAsync, type AppPage } from './support/app_page';
 

@@ -1,4 +1,4 @@
-import { SAMPLE_POSTS, sampleMediaBytes } from '../server/sample/sample_services';
+import { SAMPLE_POSTS, sampleMediaBytes } from '../dev/sample_services';
 
 import { TEXT, describeWithBrowser, listDeviceFolderAsync, watchProgressAsync } from './support/app_page';
 

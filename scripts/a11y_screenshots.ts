@@ -11,9 +11,9 @@ import { chromium, type Page } from 'playwright-core';
 
 import { TEXT } from '../e2e/support/app_texts';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
-import { startAppServerAsync } from '../server/app_server';
-import { SAMPLE_POSTS, startSampleServicesAsync } from '../server/sample/sample_services';
-import { PROJECT_ROOT, ensureWebExportAsync } from '../server/web_export';
+import { startAppServerAsync } from '../server/http/app_server';
+import { SAMPLE_POSTS, startSampleServicesAsync } from '../dev/sample_services';
+import { PROJECT_ROOT, ensureWebExportAsync } from '../build/web_export';
 
 const DOCS = path.join(PROJECT_ROOT, 'docs');
 const WIDTH = 320;

@@ -7,10 +7,10 @@
  */
 import path from 'node:path';
 
-import { startAppServerAsync, type AppServer } from '../server/app_server';
-import { relayHostsFromEnv } from '../server/relay';
-import { SAMPLE_POSTS, startSampleServicesAsync, type SampleServices } from '../server/sample/sample_services';
-import { PROJECT_ROOT, ensureWebExportAsync } from '../server/web_export';
+import { startAppServerAsync, type AppServer } from '../server/http/app_server';
+import { relayHostsFromEnv } from '../server/relay/relay';
+import { SAMPLE_POSTS, startSampleServicesAsync, type SampleServices } from '../dev/sample_services';
+import { PROJECT_ROOT, ensureWebExportAsync } from '../build/web_export';
 
 function portFromEnv(text: string | undefined, name: string, fallback: number): number {
   const port = text === undefined || text === '' ? fallback : Number(text);

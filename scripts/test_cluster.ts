@@ -13,7 +13,7 @@ import path from 'node:path';
 import { Redis } from 'ioredis';
 
 import { saveWhileKilledAsync, startClusterAppAsync } from '../test/cluster/app_in_browser';
-import { sampleMediaBytes } from '../server/sample/sample_services';
+import { sampleMediaBytes } from '../dev/sample_services';
 import { Instance } from '../test/cluster/instances';
 import { startMediaHostAsync, type MediaHost } from '../test/cluster/media_host';
 import { startNginxFrontAsync, type NginxFront } from '../test/cluster/nginx_front';

@@ -8,9 +8,9 @@ import path from 'node:path';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { startAppServerAsync, type AppServer } from '../../server/app_server';
-import { SAMPLE_POSTS } from '../../server/sample/sample_services';
-import { PROJECT_ROOT } from '../../server/web_export';
+import { startAppServerAsync, type AppServer } from '../../server/http/app_server';
+import { SAMPLE_POSTS } from '../../dev/sample_services';
+import { PROJECT_ROOT } from '../../build/web_export';
 import { startMediaServer, type MediaServer } from '../../test/platform/media_server';
 
 import { TEXT, buttonName, type AppHarness } from './app_page';
@@ -20,7 +20,7 @@ export const SAVE_FOLDER = '/storage/emulated/0/Download/Korvane';
 /** The saved name of the sample post's first quality. */
 export const VIDEO_FILE = `korvane_${SAMPLE_POSTS.video.id}_720p.mp4`;
 
-const SAMPLE_DIR = path.join(PROJECT_ROOT, 'server', 'sample');
+const SAMPLE_DIR = path.join(PROJECT_ROOT, 'dev');
 const X_MEDIA_ORIGINS = ['https://video.twimg.com', 'https://pbs.twimg.com'];
 const PIECE = 64 * 1024;
 

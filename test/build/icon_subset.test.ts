@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { iconsNamedInCode, iconSubsetFaults, SUBSET_FONT, SUBSET_GLYPH_MAP } from '../../scripts/icon_subset';
+import { iconsNamedInCode, iconSubsetFaults, SUBSET_FONT, SUBSET_GLYPH_MAP } from '../../build/icon_subset';
 
 describe('the icon font subset', () => {
   test('the font in the repository holds every icon the code names, and little else', () => {

@@ -6,8 +6,8 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { SAMPLE_POSTS, startSampleServicesAsync, type SampleServices } from '../../server/sample/sample_services';
-import { PROJECT_ROOT, ensureWebExportAsync } from '../../server/web_export';
+import { SAMPLE_POSTS, startSampleServicesAsync, type SampleServices } from '../../dev/sample_services';
+import { PROJECT_ROOT, ensureWebExportAsync } from '../../build/web_export';
 import { buttonName, listDeviceFolderAsync, savedFileHashAsync, TEXT, watchProgressAsync } from '../../e2e/support/app_page';
 import { findChromium, launchChromiumAsync } from '../../e2e/support/chromium';
 

@@ -13,13 +13,13 @@ import { DockerfileParser } from 'dockerfile-ast';
 import ts from 'typescript';
 import { parseAllDocuments, parse as parseYaml } from 'yaml';
 
-import { startAppServerAsync, type AppServer, HEALTH_PATH, READY_PATH } from '../../server/app_server';
-import { parseTrustedProxies, trustedProxiesFromEnv } from '../../server/client_address';
-import { publicHostsFromEnv } from '../../server/host_check';
-import { SMALL_BUFFER_BYTES } from '../../server/read_buffers';
-import { RELAY_DEFAULTS, RELAY_PATH, relaySettingsFromEnv } from '../../server/relay';
-import { DEFAULT_DRAIN_S, serveSettingsFromEnv } from '../../server/serve_settings';
-import { redisUrlFromEnv } from '../../server/shared_limits';
+import { startAppServerAsync, type AppServer, HEALTH_PATH, READY_PATH } from '../../server/http/app_server';
+import { parseTrustedProxies, trustedProxiesFromEnv } from '../../server/http/client_address';
+import { publicHostsFromEnv } from '../../server/http/host_check';
+import { SMALL_BUFFER_BYTES } from '../../server/relay/upstream/read_buffers';
+import { RELAY_DEFAULTS, RELAY_PATH, relaySettingsFromEnv } from '../../server/relay/relay';
+import { DEFAULT_DRAIN_S, serveSettingsFromEnv } from '../../server/process/serve_settings';
+import { redisUrlFromEnv } from '../../server/relay/limits/shared_limits';
 
 import { findDirectives, parseNginxConf, type NginxDirective } from './nginx_conf';
 
@@ -42,8 +42,11 @@ function readmeSettings(): Set<string> {
 /** Every setting name the server's sources spell out. */
 function settingsInServerCode(): Set<string> {
   const names = new Set<string>();
-  for (const file of fs.readdirSync(path.join(ROOT, 'server')).filter((name) => name.endsWith('.ts'))) {
-    for (const match of read(`server/${file}`).matchAll(/\b(KORVANE_[A-Z0-9_]+|EXPO_PUBLIC_[A-Z0-9_]+|PORT)\b/g)) names.add(match[1]);
+  const sources = ['server', 'build'].flatMap((dir) =>
+    fs.readdirSync(path.join(ROOT, dir), { recursive: true, encoding: 'utf8' }).filter((name) => name.endsWith('.ts')).map((name) => `${dir}/${name}`),
+  );
+  for (const file of sources) {
+    for (const match of read(file).matchAll(/\b(KORVANE_[A-Z0-9_]+|EXPO_PUBLIC_[A-Z0-9_]+|PORT)\b/g)) names.add(match[1]);
   }
   for (const match of read('src/config.ts').matchAll(/\b(EXPO_PUBLIC_[A-Z0-9_]+)\b/g)) names.add(match[1]);
   return names;
@@ -185,7 +188,7 @@ describe('the deployment files name only what the server has', () => {
   });
 
   test('signals and grace periods: SIGTERM drains, and every orchestrator waits longer than the drain', () => {
-    const handled = [...read('server/instance.ts').matchAll(/process\.on\('(SIG[A-Z]+)'/g)].map((match) => match[1]);
+    const handled = [...read('server/process/instance.ts').matchAll(/process\.on\('(SIG[A-Z]+)'/g)].map((match) => match[1]);
     expect(argumentsOf('STOPSIGNAL')).toEqual(['SIGTERM']);
     expect(handled).toContain('SIGTERM');
     for (const [, service] of instances) {
@@ -391,7 +394,7 @@ describe('the image holds what the server runs on', () => {
   });
 
   test('every file the server loads is copied into the last stage, and every package it loads is a production dependency', () => {
-    const entries = ['server/serve.ts'].map((each) => path.join(ROOT, each));
+    const entries = ['server/process/serve.ts'].map((each) => path.join(ROOT, each));
     const { files, packages } = runtimeImports(entries);
     const copied = dockerfile
       .getCOPYs()

@@ -4,8 +4,8 @@ import path from 'node:path';
 
 import { lookupOrigin } from '@/config';
 
-import { EXPORT_SETTINGS_FILE, exportLookupOrigins } from '../../server/export_settings';
-import { contentSecurityPolicy } from '../../server/security_headers';
+import { EXPORT_SETTINGS_FILE, exportLookupOrigins } from '../../server/static/export_settings';
+import { contentSecurityPolicy } from '../../server/http/security_headers';
 
 describe('lookup origin', () => {
   test.each([

@@ -13,7 +13,7 @@ import { createSaveClient, type SaveWorker } from '@/platform/web/save_client';
 import { createSaveHost } from '@/platform/web/save_host';
 import type { SaveReply, SaveRequest } from '@/platform/web/save_protocol';
 
-import { createCuttingMedia } from '../../server/sample/cutting_media';
+import { createCuttingMedia } from '../../dev/cutting_media';
 import { createNodeFiles, QUICK_RETRIES } from '../support/node_platform';
 import { patternBytes, startMediaServer, type MediaServer } from './media_server';
 

@@ -8,7 +8,7 @@ import { TransferCancelledException, TransferException } from '@/models/exceptio
 import { createTransferClient, type NetworkWatch, type RetryPolicy } from '@/platform/transfer';
 import type { TransferOptions, TransferSettings, TransferWait } from '@/platform/types';
 
-import { createCuttingMedia, etagOf, type CutPlan } from '../../server/sample/cutting_media';
+import { createCuttingMedia, etagOf, type CutPlan } from '../../dev/cutting_media';
 import { createNodeFiles, createNodePlatform, type NodePlatform } from '../support/node_platform';
 import { switchableNetwork } from '../support/switchable_network';
 import { patternBytes, startMediaServer, type MediaServer } from './media_server';

@@ -1,8 +1,8 @@
 import http from 'node:http';
 
-import { startAppServerAsync } from '../../server/app_server';
-import { clientAddress, limitKey, parseTrustedProxies, trustedProxiesFromEnv } from '../../server/client_address';
-import { relaySettingsFromEnv } from '../../server/relay';
+import { startAppServerAsync } from '../../server/http/app_server';
+import { clientAddress, limitKey, parseTrustedProxies, trustedProxiesFromEnv } from '../../server/http/client_address';
+import { relaySettingsFromEnv } from '../../server/relay/relay';
 
 import { close, listen } from '../support/loopback_http';
 

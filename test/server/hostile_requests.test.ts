@@ -5,8 +5,8 @@ import path from 'node:path';
 
 import fc from 'fast-check';
 
-import { startAppServerAsync, type AppServer } from '../../server/app_server';
-import { hostNamesDevServer, hostNamesServer } from '../../server/host_check';
+import { startAppServerAsync, type AppServer } from '../../server/http/app_server';
+import { hostNamesDevServer, hostNamesServer } from '../../server/http/host_check';
 
 /**
  * Sends raw bytes on a new connection and reads the status line of the first answer.

@@ -3,10 +3,10 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import { createLogger } from '../../server/access_log';
-import { startAppServerAsync, type AppServer } from '../../server/app_server';
-import { parseTrustedProxies } from '../../server/client_address';
-import { ServerMetrics, startMetricsServerAsync, type MetricsServer } from '../../server/metrics';
+import { createLogger } from '../../server/http/access_log';
+import { startAppServerAsync, type AppServer } from '../../server/http/app_server';
+import { parseTrustedProxies } from '../../server/http/client_address';
+import { ServerMetrics, startMetricsServerAsync, type MetricsServer } from '../../server/process/metrics';
 
 import { close, listen } from '../support/loopback_http';
 

@@ -1,4 +1,4 @@
-import { freeAtOnce } from '../../server/read_buffers';
+import { freeAtOnce } from '../../server/relay/upstream/read_buffers';
 
 describe('memory given back at once', () => {
   test('a buffer with an ArrayBuffer of its own is emptied', () => {

@@ -3,7 +3,7 @@ import { Readable } from 'node:stream';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 
-import { checkRedirect, createMediaRelay, relayHostsFromEnv, type RelayOptions } from '../../server/relay';
+import { checkRedirect, createMediaRelay, relayHostsFromEnv, type RelayOptions } from '../../server/relay/relay';
 
 import { close, listen } from '../support/loopback_http';
 

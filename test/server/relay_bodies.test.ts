@@ -4,8 +4,8 @@ import https from 'node:https';
 import net, { type AddressInfo } from 'node:net';
 import tls from 'node:tls';
 
-import { createMediaRelay } from '../../server/relay';
-import { createLoopbackCertificate } from '../../server/sample/loopback_certificate';
+import { createMediaRelay } from '../../server/relay/relay';
+import { createLoopbackCertificate } from '../../dev/loopback_certificate';
 
 import { close, listen } from '../support/loopback_http';
 

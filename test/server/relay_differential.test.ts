@@ -10,7 +10,7 @@ import net, { type AddressInfo } from 'node:net';
 
 import fc from 'fast-check';
 
-import { startAppServerAsync, type AppServer } from '../../server/app_server';
+import { startAppServerAsync, type AppServer } from '../../server/http/app_server';
 
 /**
  * What a client made of one answer: a status, a type and a body read whole, or a failure. Whether

@@ -1,9 +1,9 @@
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 
-import { createMediaRelay } from '../../server/relay';
-import { ReadBuffers } from '../../server/read_buffers';
-import { startUpstream, type UpstreamEvents } from '../../server/relay_upstream';
+import { createMediaRelay } from '../../server/relay/relay';
+import { ReadBuffers } from '../../server/relay/upstream/read_buffers';
+import { startUpstream, type UpstreamEvents } from '../../server/relay/upstream/relay_upstream';
 
 import { close, listen } from '../support/loopback_http';
 

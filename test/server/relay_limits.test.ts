@@ -1,6 +1,6 @@
 import http from 'node:http';
 
-import { createMediaRelay, relaySettingsFromEnv, type RelayOptions } from '../../server/relay';
+import { createMediaRelay, relaySettingsFromEnv, type RelayOptions } from '../../server/relay/relay';
 
 import { close, listen } from '../support/loopback_http';
 

@@ -1,6 +1,6 @@
 import http from 'node:http';
 
-import { startAppServerAsync, type AppServer } from '../../server/app_server';
+import { startAppServerAsync, type AppServer } from '../../server/http/app_server';
 
 import { close, listen } from '../support/loopback_http';
 

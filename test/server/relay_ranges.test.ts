@@ -1,7 +1,7 @@
 import http from 'node:http';
 
-import { createMediaRelay, type RelayOptions } from '../../server/relay';
-import { createCuttingMedia, etagOf } from '../../server/sample/cutting_media';
+import { createMediaRelay, type RelayOptions } from '../../server/relay/relay';
+import { createCuttingMedia, etagOf } from '../../dev/cutting_media';
 import { patternBytes } from '../platform/media_server';
 import { close, listen } from '../support/loopback_http';
 

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { SAMPLE_POSTS, startSampleServicesAsync, type SampleServices } from '../../server/sample/sample_services';
+import { SAMPLE_POSTS, startSampleServicesAsync, type SampleServices } from '../../dev/sample_services';
 
-const MEDIA_DIR = path.join(__dirname, '..', '..', 'server', 'sample', 'media');
+const MEDIA_DIR = path.join(__dirname, '..', '..', 'dev', 'media');
 
 /** The type a file's name says, by its extension. */
 const TYPE_OF_EXTENSION: Readonly<Record<string, string>> = {

@@ -3,10 +3,10 @@ import net from 'node:net';
 
 import { Redis } from 'ioredis';
 
-import { RateWindow } from '../../server/rate_window';
-import { type HeldSlot, RedisLimits } from '../../server/redis_limits';
-import { isRefusal, type LimitCaps, type LimitRefusal, MemoryRelayLimits, type RelayLease } from '../../server/relay_limits';
-import { limitsStatusLine, SharedLimits } from '../../server/shared_limits';
+import { RateWindow } from '../../server/relay/limits/rate_window';
+import { type HeldSlot, RedisLimits } from '../../server/relay/limits/redis_limits';
+import { isRefusal, type LimitCaps, type LimitRefusal, MemoryRelayLimits, type RelayLease } from '../../server/relay/limits/relay_limits';
+import { limitsStatusLine, SharedLimits } from '../../server/relay/limits/shared_limits';
 
 import { startTestRedisAsync, type TestRedis } from '../support/redis_server';
 

@@ -4,8 +4,8 @@ import tls from 'node:tls';
 
 import { generate } from 'selfsigned';
 
-import { ReadBuffers } from '../../server/read_buffers';
-import { connectSmallReadTls, TlsSessions } from '../../server/small_read_tls';
+import { ReadBuffers } from '../../server/relay/upstream/read_buffers';
+import { connectSmallReadTls, TlsSessions } from '../../server/relay/upstream/small_read_tls';
 
 /** A self-signed certificate naming exactly `altNames`. */
 async function certificateFor(altNames: ({ type: 2; value: string } | { type: 7; ip: string })[]): Promise<{ key: string; cert: string }> {

@@ -3,7 +3,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import { createStaticHandler } from '../../server/static_files';
+import { createStaticHandler } from '../../server/static/static_files';
 
 import { close, listen } from '../support/loopback_http';
 

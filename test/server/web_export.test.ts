@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { SERVICE_WORKER_FILE, ensureWebExportAsync } from '../../server/web_export';
+import { SERVICE_WORKER_FILE, ensureWebExportAsync } from '../../build/web_export';
 
 /** The export's page bundle: its name, and which of the test's lookup hosts it holds. */
 function mainBundle(outDir: string): { name: string; hosts: string[] } {

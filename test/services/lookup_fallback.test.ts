@@ -18,14 +18,14 @@ import { createServices } from '@/services';
 import { readFallbackAnswer } from '@/services/fallback_answer';
 import { TweetService } from '@/services/tweet_service';
 
-import { DEFAULT_RELAY_HOSTS } from '../../server/relay_rules';
-import { SAMPLE_POSTS, startSampleServicesAsync } from '../../server/sample/sample_services';
+import { DEFAULT_RELAY_HOSTS } from '../../server/relay/relay_rules';
+import { SAMPLE_POSTS, startSampleServicesAsync } from '../../dev/sample_services';
 import { startHttpsServer, type RouteBehaviour, type ScriptedAnswer, type TestHttpsServer } from '../support/https_server';
 import { createNodePlatform } from '../support/node_platform';
 import { createTestCertificate, createTrustingFetch, type TrustingFetch } from '../support/tls';
 
 /** The second service's answer for a post with a GIF and a photo, in its older, shorter format. */
-const FIXTURE_PATH = path.resolve(__dirname, '../../server/sample/lookup/fallback/gif_and_photo.json');
+const FIXTURE_PATH = path.resolve(__dirname, '../../dev/lookup/fallback/gif_and_photo.json');
 const FIXTURE_TEXT = readFileSync(FIXTURE_PATH, 'utf8');
 const FIXTURE_ID = '1577730467436138524';
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { TestCertificate } from './tls';
 
 /** The sample answers of the lookup service, the same files the offline demo serves. */
-export const LOOKUP_FIXTURES_DIR = path.resolve(__dirname, '../../server/sample/lookup');
+export const LOOKUP_FIXTURES_DIR = path.resolve(__dirname, '../../dev/lookup');
 
 /** A scripted answer: status, headers and the body's exact bytes. */
 export interface ScriptedAnswer {

@@ -1,6 +1,6 @@
 import { Agent, fetch as undiciFetch } from 'undici';
 
-import { createLoopbackCertificate, type LoopbackCertificate } from '../../server/sample/loopback_certificate';
+import { createLoopbackCertificate, type LoopbackCertificate } from '../../dev/loopback_certificate';
 
 /** A private key and its self-signed certificate, both in PEM form. */
 export type TestCertificate = LoopbackCertificate;

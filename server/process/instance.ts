@@ -3,14 +3,14 @@
  * signals that stop it. On its own it also serves the metrics; as a worker of a cluster it leaves
  * the metrics listener and the relay's count to the primary and answers it over the channel.
  */
-import { createLogger } from './access_log';
-import { startAppServerAsync } from './app_server';
-import { ClusterRelayLimits } from './cluster_limits';
-import { exportLookupOrigin } from './export_settings';
+import { createLogger } from '../http/access_log';
+import { startAppServerAsync } from '../http/app_server';
+import { ClusterRelayLimits } from '../relay/limits/cluster_limits';
+import { exportLookupOrigin } from '../static/export_settings';
 import type { MetricsServer, ServerMetrics } from './metrics';
-import { RELAY_DEFAULTS, relayHostsFromEnv, relaySettingsFromEnv } from './relay';
+import { RELAY_DEFAULTS, relayHostsFromEnv, relaySettingsFromEnv } from '../relay/relay';
 import type { ServeSettings } from './serve_settings';
-import { limitsStatusLine, redisUrlFromEnv, SharedLimits } from './shared_limits';
+import { limitsStatusLine, redisUrlFromEnv, SharedLimits } from '../relay/limits/shared_limits';
 
 /** Exit status after a second signal: the shell's convention for a process ended by one. */
 const SIGNAL_EXIT: Readonly<Record<string, number>> = { SIGINT: 130, SIGTERM: 143 };

@@ -7,10 +7,10 @@ import cluster, { type Worker } from 'node:cluster';
 
 import { AggregatorRegistry } from 'prom-client';
 
-import { createLogger } from './access_log';
-import { ClusterLimitsKeeper } from './cluster_limits';
+import { createLogger } from '../http/access_log';
+import { ClusterLimitsKeeper } from '../relay/limits/cluster_limits';
 import { startMetricsServerAsync, type MetricsServer } from './metrics';
-import { RELAY_DEFAULTS, relaySettingsFromEnv } from './relay';
+import { RELAY_DEFAULTS, relaySettingsFromEnv } from '../relay/relay';
 import type { ServeSettings } from './serve_settings';
 
 /** A worker that dies sooner than this after its start is replaced only after `RESTART_DELAY_MS`, so a worker that cannot start does not spin. */

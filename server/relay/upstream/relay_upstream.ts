@@ -10,13 +10,13 @@
 import net from 'node:net';
 import tls from 'node:tls';
 
-import { TRANSFER_RULES } from '../src/models/transfer_rules';
+import { TRANSFER_RULES } from '../../../src/models/transfer_rules';
 
 import { MalformedResponse, ResponseReader, type FedBytes, type ResponseHead } from './http1_response';
 import { freeAtOnce, type ReadBuffers, type ReadLease } from './read_buffers';
-import { checkRedirect, rangeAnswerHeadersOf, rangeTotalOf, Refusal } from './relay_rules';
+import { checkRedirect, rangeAnswerHeadersOf, rangeTotalOf, Refusal } from '../relay_rules';
 import { connectSmallReadTls, TlsSessions } from './small_read_tls';
-import { type TransferProblem, type UpstreamSettings } from './transfer_problem';
+import { type TransferProblem, type UpstreamSettings } from '../../http/transfer_problem';
 
 /** The user agent of every media request, the same the app sends on Android. */
 const USER_AGENT = TRANSFER_RULES.userAgent;

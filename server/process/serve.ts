@@ -7,14 +7,14 @@ import cluster from 'node:cluster';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { trustedProxiesFromEnv } from './client_address';
+import { trustedProxiesFromEnv } from '../http/client_address';
 import { runInstanceAsync } from './instance';
-import { relaySettingsFromEnv } from './relay';
+import { relaySettingsFromEnv } from '../relay/relay';
 import { serveSettingsFromEnv } from './serve_settings';
-import { redisUrlFromEnv } from './shared_limits';
+import { redisUrlFromEnv } from '../relay/limits/shared_limits';
 
 async function main(): Promise<void> {
-  const distDir = path.resolve(process.env.KORVANE_DIST_DIR ?? path.join(__dirname, '..', 'dist'));
+  const distDir = path.resolve(process.env.KORVANE_DIST_DIR ?? path.join(__dirname, '..', '..', 'dist'));
   if (!fs.existsSync(path.join(distDir, 'index.html'))) {
     console.error(`No web export in ${distDir}: run "npm run build:web" first.`);
     process.exit(1);

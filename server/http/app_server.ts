@@ -10,15 +10,15 @@ import type { Logger } from 'pino';
 
 import { logRequest } from './access_log';
 import { requestClient, trustedProxiesFromEnv, type TrustedProxies } from './client_address';
-import { exportLookupOrigins } from './export_settings';
+import { exportLookupOrigins } from '../static/export_settings';
 import { hostNamesServer, publicHostsFromEnv } from './host_check';
-import type { RouteLabel, ServerMetrics } from './metrics';
-import { createMediaRelay, DEFAULT_RELAY_HOSTS, RELAY_PATH, relayHostsFromEnv, type RelayOptions } from './relay';
-import type { RelayLimits } from './relay_limits';
+import type { RouteLabel, ServerMetrics } from '../process/metrics';
+import { createMediaRelay, DEFAULT_RELAY_HOSTS, RELAY_PATH, relayHostsFromEnv, type RelayOptions } from '../relay/relay';
+import type { RelayLimits } from '../relay/limits/relay_limits';
 import { noteOf } from './request_note';
 import { BadRequestTarget, parseRequestTarget, sendPlainLine } from './request_target';
 import { contentSecurityPolicy, securityHeaders } from './security_headers';
-import { createStaticHandler } from './static_files';
+import { createStaticHandler } from '../static/static_files';
 
 /** Paths of the health endpoints, answered before everything but the Host check. */
 export const HEALTH_PATH = '/healthz';

@@ -11,12 +11,12 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { assertIconSubsetComplete, ICON_FONT_FAMILY, SUBSET_FONT, subsetFontWoff2Async } from '../scripts/icon_subset';
+import { assertIconSubsetComplete, ICON_FONT_FAMILY, SUBSET_FONT, subsetFontWoff2Async } from './icon_subset';
 import { isRightToLeft, type AppLocale } from '../src/i18n/locales';
-import { writeCompressedCopies } from './content_encoding';
-import { EXPORT_SETTINGS_FILE as SETTINGS_FILE, publicSettings, type PublicSettings } from './export_settings';
+import { writeCompressedCopies } from '../server/static/content_encoding';
+import { EXPORT_SETTINGS_FILE as SETTINGS_FILE, publicSettings, type PublicSettings } from '../server/static/export_settings';
 
-export { exportLookupOrigin, publicSettings, type PublicSettings } from './export_settings';
+export { exportLookupOrigin, publicSettings, type PublicSettings } from '../server/static/export_settings';
 
 /** The project's root folder. */
 export const PROJECT_ROOT = path.resolve(__dirname, '..');
@@ -33,9 +33,9 @@ const BUILD_INPUTS = [
   'tsconfig.json',
   // The icon font.
   'assets/fonts',
-  'scripts/icon_subset.ts',
+  'build/icon_subset.ts',
   // The service worker's settings, the page's inlined font and its start script below.
-  'server/web_export.ts',
+  'build/web_export.ts',
 ];
 
 /** The files from which Expo reads EXPO_PUBLIC_* values that the environment leaves unset. */

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream';
 
 import { chooseContentCoding, COMPRESSED_COPIES, type ContentCoding } from './content_encoding';
-import { parseRequestTarget, sendPlainLine } from './request_target';
+import { parseRequestTarget, sendPlainLine } from '../http/request_target';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',

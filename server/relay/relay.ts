@@ -7,16 +7,16 @@
 import type http from 'node:http';
 import type tls from 'node:tls';
 
-import { TRANSFER_RULES } from '../src/models/transfer_rules';
+import { TRANSFER_RULES } from '../../src/models/transfer_rules';
 
-import { DEFAULT_IPV6_PREFIX_BITS, limitKey, peerClient } from './client_address';
-import { isRefusal, type LimitRefusal, type RelayLease, type RelayLimits } from './relay_limits';
-import { ReadBuffers } from './read_buffers';
+import { DEFAULT_IPV6_PREFIX_BITS, limitKey, peerClient } from '../http/client_address';
+import { isRefusal, type LimitRefusal, type RelayLease, type RelayLimits } from './limits/relay_limits';
+import { ReadBuffers } from './upstream/read_buffers';
 import { checkTarget, DEFAULT_RELAY_HOSTS, Refusal, resumeHeadersOf } from './relay_rules';
-import { startUpstream, type UpstreamShared } from './relay_upstream';
-import { noteOf } from './request_note';
-import { BadRequestTarget, parseRequestTarget, sendPlainLine } from './request_target';
-import { SharedLimits } from './shared_limits';
+import { startUpstream, type UpstreamShared } from './upstream/relay_upstream';
+import { noteOf } from '../http/request_note';
+import { BadRequestTarget, parseRequestTarget, sendPlainLine } from '../http/request_target';
+import { SharedLimits } from './limits/shared_limits';
 
 export { checkRedirect, DEFAULT_RELAY_HOSTS } from './relay_rules';
 

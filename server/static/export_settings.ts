@@ -1,11 +1,11 @@
 /**
  * The build-time settings an export records, read back by the server. Apart from the build
- * itself (server/web_export.ts), so that the server runs with the production dependencies only.
+ * itself (build/web_export.ts), so that the server runs with the production dependencies only.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { DEFAULT_LOOKUP_FALLBACK_HOST, lookupOrigin } from '../src/config';
+import { DEFAULT_LOOKUP_FALLBACK_HOST, lookupOrigin } from '../../src/config';
 
 /** The settings the bundle inlines, by name. */
 export type PublicSettings = Readonly<Record<string, string>>;

@@ -9,10 +9,10 @@ import type { AddressInfo } from 'node:net';
 
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
-import { hostNamesMetricsServer, publicHostsFromEnv } from './host_check';
-import { sendPlainLine } from './request_target';
-import { REFUSAL_PROBLEMS, type TransferProblem } from './transfer_problem';
-import type { RequestProblem } from './request_note';
+import { hostNamesMetricsServer, publicHostsFromEnv } from '../http/host_check';
+import { sendPlainLine } from '../http/request_target';
+import { REFUSAL_PROBLEMS, type TransferProblem } from '../http/transfer_problem';
+import type { RequestProblem } from '../http/request_note';
 
 /** The routes requests are counted under; static files are one route, whatever their name. */
 export type RouteLabel = '/media' | '/healthz' | '/readyz' | 'page' | 'static' | 'refused';

@@ -4,7 +4,7 @@
  */
 import os from 'node:os';
 
-import { logLevelFromEnv } from './access_log';
+import { logLevelFromEnv } from '../http/access_log';
 
 export interface ServeSettings {
   /** `PORT`, 8080 by default. */
