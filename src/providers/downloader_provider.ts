@@ -1,13 +1,5 @@
 import { DownloadItem } from '@/models/download_item';
-import {
-  FormatException,
-  NetworkException,
-  NoMediaException,
-  TimeoutException,
-  TransferCancelledException,
-  TransferException,
-  TweetNotFoundException,
-} from '@/models/exceptions';
+import { TransferCancelledException } from '@/models/exceptions';
 import { DownloadState, MediaType, type MediaVariant, type TweetMedia } from '@/models/tweet_media';
 import { variantNameOf } from '@/models/variant_names';
 import type { Clock, TransferWait, Uuid } from '@/platform/types';
@@ -16,38 +8,11 @@ import type { HistoryService } from '@/services/history_service';
 import type { PermissionService } from '@/services/permission_service';
 import type { TweetService } from '@/services/tweet_service';
 
-import { en, type MessageKey } from '@/i18n/messages_en';
-import { t } from '@/i18n/texts';
-
 import { ChangeNotifier } from './change_notifier';
+import { downloadFailedText, failureText, mediaGoneText, permissionRefusedText } from './failure_texts';
 
-/** Shown when saving is refused, in English; it is not a "Download failed: " text. */
-export const PERMISSION_TEXT = en['error.permission'];
-
-const TRANSLATED_FAILURES = new Map<string, MessageKey>(
-  (['error.storageFull', 'error.androidStopped'] as const).map((key) => [en[key], key]),
-);
-
-// Stands for the reason while the frame of "Download failed: …" is looked for.
-const REASON_MARK = '\u0000';
-
-/**
- * The text of a failed save for its reason.
- * @param reason the failure's own text
- */
-export function downloadFailedText(reason: string): string {
-  return t('error.downloadFailed', { reason });
-}
-
-/**
- * The reason inside a failed save's text, whichever language framed it.
- * @returns the reason, or undefined for a text that is not a failed save's
- */
-export function failureReasonOf(message: string): string | undefined {
-  const [before = '', after = ''] = downloadFailedText(REASON_MARK).split(REASON_MARK);
-  if (message.length < before.length + after.length || !message.startsWith(before) || !message.endsWith(after)) return undefined;
-  return message.slice(before.length, message.length - after.length);
-}
+// The app reads a failed save's reason where it reads the provider.
+export { failureReasonOf } from './failure_texts';
 
 /** Where the controller takes ids and times of history records from. */
 export interface ControllerDevice {
@@ -217,7 +182,7 @@ export class DownloaderProvider extends ChangeNotifier {
       this._set(DownloadState.ready);
     } catch (error) {
       if (turn !== this._lookupTurn) return;
-      this._errorMessage = this._errorFor(error);
+      this._errorMessage = failureText(error);
       this._set(DownloadState.error);
     }
   }
@@ -298,7 +263,7 @@ export class DownloaderProvider extends ChangeNotifier {
       return;
     }
     if (!granted) {
-      this._errorMessage = t('error.permission');
+      this._errorMessage = permissionRefusedText();
       this._set(DownloadState.error);
       return;
     }
@@ -306,7 +271,7 @@ export class DownloaderProvider extends ChangeNotifier {
     const media = this._media;
     if (!media) {
       // A reset or a new lookup came while the permission request was open.
-      this._errorMessage = downloadFailedText(t('error.mediaGone'));
+      this._errorMessage = mediaGoneText();
       this._set(DownloadState.error);
       return;
     }
@@ -406,31 +371,7 @@ export class DownloaderProvider extends ChangeNotifier {
   }
 
   private _fail(error: unknown): void {
-    this._errorMessage = downloadFailedText(this._errorFor(error));
+    this._errorMessage = downloadFailedText(failureText(error));
     this._set(DownloadState.error);
-  }
-
-  /**
-   * The one user-facing text for a failure.
-   * @returns a non-empty text; never throws
-   */
-  private _errorFor(error: unknown): string {
-    if (error instanceof FormatException) return t('error.notALink');
-    if (error instanceof TweetNotFoundException) return t('error.notPublic');
-    if (error instanceof NoMediaException) return t('error.noMedia');
-    if (error instanceof NetworkException) return t('error.offline');
-    if (error instanceof TimeoutException) return t('error.timeout');
-    let text = '';
-    try {
-      // A save's failure from the browser's storage or from Android has a text of the app's own,
-      // made where the language is not known (a worker, the host module): said in the person's.
-      if (error instanceof TransferException && TRANSLATED_FAILURES.has(error.message)) {
-        return `${error.name}: ${t(TRANSLATED_FAILURES.get(error.message) as MessageKey)}`;
-      }
-      text = String(error);
-    } catch {
-      // An object without a usable text form falls through to the general text.
-    }
-    return text.length > 0 ? text : t('error.unknown');
   }
 }

@@ -1,24 +1,15 @@
-import { LOOKUP_FALLBACK_HOST, LOOKUP_HOST, X_WEB_DOMAINS, lookupOrigin } from '@/config';
+import { LOOKUP_FALLBACK_HOST, LOOKUP_HOST, lookupOrigin } from '@/config';
 import { FormatException, HttpException, NoMediaException, TweetNotFoundException } from '@/models/exceptions';
 import { trimText } from '@/models/trimmed_text';
-import { MediaType, MediaVariant, TweetMedia } from '@/models/tweet_media';
+import type { TweetMedia } from '@/models/tweet_media';
 import type { Clock } from '@/platform/types';
 
 import { readFallbackAnswer } from './fallback_answer';
-import {
-  field,
-  isObject,
-  optionalArray,
-  optionalInteger,
-  optionalObject,
-  optionalString,
-  requireArray,
-  requireObject,
-  requireString,
-  type JsonObject,
-} from './json_fields';
+import { readFirstAnswer } from './first_answer';
+import { field, isObject, type JsonObject } from './json_fields';
 import { abortReason, getLookupAnswerAsync, readJsonObject, type LookupAnswer } from './lookup_exchange';
 import { LookupRest } from './lookup_rest';
+import { postIdOf, postLinkPattern } from './post_link';
 import { qualityLabel } from './quality_label';
 
 /** The limit for one service's exchange: connecting, sending and receiving the complete body. */
@@ -67,8 +58,6 @@ const SERVICE_NAMES: Readonly<Record<Service, string>> = { first: 'the lookup se
  * is the only state kept between calls.
  */
 export class TweetService {
-  private static _compiledTweetUrlRegex: RegExp | undefined;
-
   private readonly _lookupHost: string;
   private readonly _fallbackHost: string;
   private readonly _fetch: typeof fetch;
@@ -89,11 +78,7 @@ export class TweetService {
 
   /** The post link pattern, compiled on first use and kept for the life of the process. */
   static get _tweetUrlRegex(): RegExp {
-    if (TweetService._compiledTweetUrlRegex === undefined) {
-      const domains = X_WEB_DOMAINS.map((domain) => domain.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&'));
-      TweetService._compiledTweetUrlRegex = new RegExp(`(?:${domains.join('|')})/\\S+/status/(\\d+)`);
-    }
-    return TweetService._compiledTweetUrlRegex;
+    return postLinkPattern();
   }
 
   /**
@@ -102,8 +87,7 @@ export class TweetService {
    * @returns the digits after the last "/status/" of the first link, or null when there is none
    */
   extractTweetId(text: string): string | null {
-    const match = TweetService._tweetUrlRegex.exec(text);
-    return match ? match[1] : null;
+    return postIdOf(text);
   }
 
   /**
@@ -202,56 +186,7 @@ export class TweetService {
    * @throws NoMediaException.instance when there is no usable video or photo list
    */
   _parse(link: string, id: string, json: JsonObject): TweetMedia {
-    const tweet = requireObject(field(json, 'tweet'), 'tweet');
-    const author = optionalObject(field(tweet, 'author'), 'tweet.author');
-    const authorName = author ? optionalString(field(author, 'name'), 'tweet.author.name') : undefined;
-
-    const media = optionalObject(field(tweet, 'media'), 'tweet.media');
-    if (!media) throw NoMediaException.instance;
-    const videos = optionalArray(field(media, 'videos'), 'tweet.media.videos');
-    const photos = optionalArray(field(media, 'photos'), 'tweet.media.photos');
-
-    if (videos && videos.length > 0) {
-      const first = requireObject(videos[0], 'tweet.media.videos[0]');
-      const entries = requireArray(field(first, 'variants'), 'tweet.media.videos[0].variants');
-      const kept: MediaVariant[] = [];
-      entries.forEach((value, index) => {
-        const path = `tweet.media.videos[0].variants[${index}]`;
-        const entry = requireObject(value, path);
-        if (field(entry, 'content_type') !== 'video/mp4') return;
-        const url = requireString(field(entry, 'url'), `${path}.url`);
-        const bitrate = optionalInteger(field(entry, 'bitrate'), `${path}.bitrate`);
-        kept.push(new MediaVariant({ url, bitrate, label: this._qualityLabel(url, bitrate), mime_type: 'video/mp4' }));
-      });
-      const thumbnail = optionalString(field(first, 'thumbnail_url'), 'tweet.media.videos[0].thumbnail_url');
-      const firstUrl = optionalString(field(first, 'url'), 'tweet.media.videos[0].url') ?? '';
-      return new TweetMedia({
-        tweet_id: id,
-        tweet_url: link,
-        author_name: authorName,
-        type: firstUrl.includes('tweet_video') ? MediaType.gif : MediaType.video,
-        variants: byBitrateDescending(kept),
-        thumbnail_url: thumbnail,
-      });
-    }
-
-    if (photos && photos.length > 0) {
-      const variants = photos.map((value, index) => {
-        const photo = requireObject(value, `tweet.media.photos[${index}]`);
-        const url = requireString(field(photo, 'url'), `tweet.media.photos[${index}].url`);
-        return new MediaVariant({ url, label: `Photo ${index + 1}`, mime_type: 'image/jpeg' });
-      });
-      return new TweetMedia({
-        tweet_id: id,
-        tweet_url: link,
-        author_name: authorName,
-        type: MediaType.image,
-        variants,
-        thumbnail_url: variants[0].url,
-      });
-    }
-
-    throw NoMediaException.instance;
+    return readFirstAnswer(link, id, json);
   }
 
   /**
@@ -264,12 +199,4 @@ export class TweetService {
   _qualityLabel(url: string, bitrate?: number | null): string {
     return qualityLabel(url, bitrate);
   }
-}
-
-function byBitrateDescending(variants: MediaVariant[]): MediaVariant[] {
-  // The position breaks ties so that equal bitrates keep answer order on any engine.
-  return variants
-    .map((variant, position) => ({ variant, position, bitrate: variant.bitrate ?? 0 }))
-    .sort((a, b) => (a.bitrate !== b.bitrate ? (a.bitrate > b.bitrate ? -1 : 1) : a.position - b.position))
-    .map((entry) => entry.variant);
 }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { DownloadState, MediaType, MediaVariant } from '@/models/tweet_media';
 import { TweetNotFoundException, FormatException, NetworkException, TimeoutException } from '@/models/exceptions';
 import { DownloaderProvider } from '@/providers/downloader_provider';
+import { failureText } from '@/providers/failure_texts';
 import { createServices, type Services } from '@/services';
 import { TweetService } from '@/services/tweet_service';
 
@@ -325,9 +326,7 @@ describe('state changes and notifications', () => {
     [Object.create(null), 'Something went wrong.'],
     [new Error('disk full'), 'Error: disk full'],
   ])('the text for %p is %p', (failure, text) => {
-    const { controller } = controllerOn(device());
-    const errorFor = (controller as unknown as { _errorFor(error: unknown): string })._errorFor.bind(controller);
-    expect(errorFor(failure)).toBe(text);
+    expect(failureText(failure)).toBe(text);
   });
 });
 

@@ -73,19 +73,19 @@ class DownloadFileOptions : Record {
   var path: String = ""
 
   @Field
-  var headers: Map<String, String> = emptyMap()
+  var headers: Map<String, String> = mapOf("User-Agent" to TransferRules.USER_AGENT)
 
   @Field
   @Required
-  var connectTimeoutMs: Long = 0
+  var connectTimeoutMs: Long = TransferRules.CONNECT_TIMEOUT_MS
 
   @Field
   @Required
-  var receiveTimeoutMs: Long = 0
+  var receiveTimeoutMs: Long = TransferRules.RECEIVE_TIMEOUT_MS
 
   @Field
   @Required
-  var maxRedirects: Int = 0
+  var maxRedirects: Int = TransferRules.MAX_REDIRECTS
 
   /** What the notice says once the session's files are saved, in the screen's words. */
   @Field

@@ -114,10 +114,10 @@ class MediaResumeTest {
       id = id,
       url = url(),
       path = File(folder, "korvane_1_720p.mp4").path,
-      headers = mapOf("User-Agent" to "Korvane/1.0"),
+      headers = mapOf("User-Agent" to TransferRules.USER_AGENT),
       connectTimeoutMs = 5_000,
       receiveTimeoutMs = 5_000,
-      maxRedirects = 5,
+      maxRedirects = TransferRules.MAX_REDIRECTS,
       cleartextPermitted = { true },
     )
 

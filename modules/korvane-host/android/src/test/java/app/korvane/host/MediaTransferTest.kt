@@ -119,7 +119,7 @@ class MediaTransferTest {
     name: String = "korvane_1_720p.mp4",
     receiveMs: Long = 5_000,
     connectMs: Long = 5_000,
-    maxRedirects: Int = 5,
+    maxRedirects: Int = TransferRules.MAX_REDIRECTS,
     id: String = "7-abc",
     cleartext: (String) -> Boolean = { true },
   ) =
@@ -127,7 +127,7 @@ class MediaTransferTest {
       id = id,
       url = url,
       path = File(folder, name).path,
-      headers = mapOf("User-Agent" to "Korvane/1.0"),
+      headers = mapOf("User-Agent" to TransferRules.USER_AGENT),
       connectTimeoutMs = connectMs,
       receiveTimeoutMs = receiveMs,
       maxRedirects = maxRedirects,
@@ -153,7 +153,7 @@ class MediaTransferTest {
     assertContentEquals(body, File(result.savedPath).readBytes())
     assertEquals(listOf("korvane_1_720p.mp4"), entries())
     assertEquals(body.size.toLong() to body.size.toLong(), reports.last())
-    assertEquals(listOf<String?>("Korvane/1.0"), userAgents.toList())
+    assertEquals(listOf<String?>(TransferRules.USER_AGENT), userAgents.toList())
   }
 
   @Test
