@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
-import { chooseContentCoding, writeCompressedCopies, type ContentCoding } from '../../server/static/content_encoding';
+import { writeCompressedCopies } from '../../build/compressed_copies';
+import { chooseContentCoding, type ContentCoding } from '../../server/static/content_encoding';
 import { createStaticHandler } from '../../server/static/static_files';
 
 import { close, listen } from '../support/loopback_http';
