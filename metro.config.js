@@ -6,7 +6,12 @@ const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 const tsx = require('tsx/cjs/api');
 
+const { transformInputsKey } = require('./scripts/transform_inputs');
+
 const config = getDefaultConfig(__dirname);
+
+// Metro keys its transform cache by babel.config.js but not by the files that config reads.
+config.cacheVersion = `${config.cacheVersion}:${transformInputsKey()}`;
 
 // expo-sqlite's web build ships its SQLite as a wasm file.
 config.resolver.assetExts.push('wasm');

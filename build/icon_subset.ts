@@ -4,14 +4,17 @@
  * subset font and its glyph map; every web build checks first that they hold every icon the code
  * names, and stops with the names missing when they do not.
  *
- * An icon counts as named when its name appears in the code as a string ("download",
- * icon={done ? 'check-circle' : 'download'}, { icon: 'video-outline' }); a name given to an icon
- * prop that is no glyph of the set at all stops the build too.
+ * An icon counts as named where the code hands an icon its name: an icon prop of any element
+ * (icon="close", icon={done ? 'check-circle' : 'download'}, leadingIcon, trailingIcon), the name of
+ * the app's Icon (<Icon name={open ? 'menu-up' : 'menu-down'} />), and an `icon` field of an object
+ * ({ icon: 'video-outline' }). Other strings that happen to be glyph names ("text", "function")
+ * are not icons. A name given in one of those places that is no glyph of the set stops the build.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 
 import subsetFont from 'subset-font';
+import ts from 'typescript';
 
 export { ICON_FONT_FAMILY } from '../src/widgets/icon_font';
 
@@ -36,9 +39,57 @@ function sourceFiles(dir: string): string[] {
   });
 }
 
-const STRING_LITERAL = /(['"`])([a-z0-9]+(?:-[a-z0-9]+)*)\1/g;
-// A literal handed straight to an icon prop, on one line: `icon="close"`, `name={'menu-down'}`, `icon: 'video'`.
-const ICON_PROP = /(?:<Icon\b[^>\n]*?\bname|\b(?:icon|leadingIcon|trailingIcon))\s*[=:]\s*\{?\s*(['"])([^'"\n]*)\1/g;
+/** Props and fields whose value is an icon's name. */
+const ICON_PROPS = new Set(['icon', 'leadingIcon', 'trailingIcon']);
+/** The app's icon component, whose `name` is the icon's. */
+const ICON_COMPONENT = 'Icon';
+
+/**
+ * The strings an expression can take as an icon's name: a literal, either side of a condition or
+ * of `??` / `||`, through parentheses and `as const`. Anything else (a function that draws the icon,
+ * a value handed on from elsewhere) names none here.
+ */
+function namesIn(expression: ts.Expression): ts.StringLiteralLike[] {
+  if (ts.isStringLiteralLike(expression)) return [expression];
+  if (ts.isParenthesizedExpression(expression) || ts.isAsExpression(expression) || ts.isSatisfiesExpression(expression)) {
+    return namesIn(expression.expression);
+  }
+  if (ts.isConditionalExpression(expression)) return [...namesIn(expression.whenTrue), ...namesIn(expression.whenFalse)];
+  if (
+    ts.isBinaryExpression(expression) &&
+    (expression.operatorToken.kind === ts.SyntaxKind.QuestionQuestionToken || expression.operatorToken.kind === ts.SyntaxKind.BarBarToken)
+  ) {
+    return [...namesIn(expression.left), ...namesIn(expression.right)];
+  }
+  return [];
+}
+
+function attributeValue(attribute: ts.JsxAttribute): ts.Expression | undefined {
+  const value = attribute.initializer;
+  if (value === undefined) return undefined;
+  if (ts.isJsxExpression(value)) return value.expression;
+  return ts.isStringLiteral(value) ? value : undefined;
+}
+
+/** The literals of one file that name an icon. */
+function iconLiterals(file: string, source: string): ts.StringLiteralLike[] {
+  const tree = ts.createSourceFile(file, source, ts.ScriptTarget.Latest, true, file.endsWith('x') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
+  const found: ts.StringLiteralLike[] = [];
+  const visit = (node: ts.Node): void => {
+    if (ts.isJsxAttribute(node) && ts.isIdentifier(node.name)) {
+      const element = node.parent.parent;
+      const prop = node.name.text;
+      const isIconName = prop === 'name' && element.tagName.getText(tree) === ICON_COMPONENT;
+      const value = attributeValue(node);
+      if ((ICON_PROPS.has(prop) || isIconName) && value !== undefined) found.push(...namesIn(value));
+    } else if (ts.isPropertyAssignment(node) && ICON_PROPS.has(node.name.getText(tree).replace(/^['"]|['"]$/g, ''))) {
+      found.push(...namesIn(node.initializer));
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(tree);
+  return found;
+}
 
 /** What the code names, and where it names an icon the set does not have. */
 export interface IconsNamed {
@@ -58,13 +109,13 @@ export function iconsNamedInCode(root: string = SOURCE_ROOT): IconsNamed {
   const unknown: string[] = [];
   for (const file of sourceFiles(root)) {
     const source = fs.readFileSync(file, 'utf8');
-    for (const match of source.matchAll(STRING_LITERAL)) {
-      if (Object.hasOwn(glyphs, match[2])) names.add(match[2]);
-    }
-    for (const match of source.matchAll(ICON_PROP)) {
-      if (Object.hasOwn(glyphs, match[2])) continue;
-      const line = source.slice(0, match.index).split('\n').length;
-      unknown.push(`${path.relative(PROJECT_ROOT, file)}:${line}: "${match[2]}"`);
+    for (const literal of iconLiterals(file, source)) {
+      if (Object.hasOwn(glyphs, literal.text)) {
+        names.add(literal.text);
+        continue;
+      }
+      const line = literal.getSourceFile().getLineAndCharacterOfPosition(literal.getStart()).line + 1;
+      unknown.push(`${path.relative(PROJECT_ROOT, file)}:${line}: "${literal.text}"`);
     }
   }
   return { names: [...names].sort(), unknown };

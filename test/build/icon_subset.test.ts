@@ -28,10 +28,19 @@ describe('the icon font subset', () => {
           "<Icon size={20} name={'not-an-icon'} />",
           // Words that are no icon names are left alone, wherever they stand.
           "const label = 'Paste a tweet URL here';",
+          // Nor are glyph names that name no icon: a kind, a key, a name of another component.
+          "const kind = 'text'; const type = typeof kind === 'function' ? 'numeric' : 'percent';",
+          "<Tab name=\"react\" /><Link href=\"folder\" />",
+          // Across lines, through `as const` and `??`, and beside an icon the element draws itself.
+          '<Icon',
+          '  name="magnify"',
+          '/>',
+          "const ROW = { label: 'Share', icon: 'share-variant-outline' as const };",
+          "<Button icon={busy ? ({ size }) => <Spinner size={size} /> : chosen ?? 'refresh'} />",
         ].join('\n'),
       );
       const named = iconsNamedInCode(root);
-      expect(named.names).toEqual(['check-circle', 'download', 'menu-down', 'video-outline']);
+      expect(named.names).toEqual(['check-circle', 'download', 'magnify', 'menu-down', 'refresh', 'share-variant-outline', 'video-outline']);
       expect(named.unknown.map((entry) => entry.replace(/^.*card\.tsx/, 'card.tsx'))).toEqual(['card.tsx:4: "downlaod"', 'card.tsx:5: "not-an-icon"']);
     } finally {
       fs.rmSync(root, { recursive: true, force: true });

@@ -3,19 +3,10 @@ import path from 'node:path';
 
 import { buildAppTheme, darkTheme, lightTheme } from '@/theme/app_theme';
 
-// `npm run build:theme` runs this file with the variable set, to write the colours anew.
-const WRITE = process.env.KORVANE_WRITE_SEED_COLORS === '1';
 const COLORS_FILE = path.join(__dirname, '..', '..', 'src', 'theme', 'seed_colors.json');
 
 describe("the seed's colours, worked out ahead", () => {
   const computed = { light: buildAppTheme(false).colors, dark: buildAppTheme(true).colors };
-
-  if (WRITE) {
-    test('are written', () => {
-      fs.writeFileSync(COLORS_FILE, `${JSON.stringify(computed, null, 2)}\n`);
-    });
-    return;
-  }
 
   test('match what the seed gives now, in both schemes', () => {
     // When this fails, the colour code changed: run `npm run build:theme`.
