@@ -18,6 +18,8 @@ const BUILD_INPUTS = [
   'metro.config.js',
   'babel.config.js',
   'scripts/paper_imports.js',
+  // Read by metro.config.js for the transform cache's key.
+  'scripts/transform_inputs.js',
   'package-lock.json',
   'tsconfig.json',
   // The icon font.
