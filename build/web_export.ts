@@ -14,9 +14,11 @@ import path from 'node:path';
 import { assertIconSubsetComplete, ICON_FONT_FAMILY, SUBSET_FONT, subsetFontWoff2Async } from './icon_subset';
 import { isRightToLeft, type AppLocale } from '../src/i18n/locales';
 import { writeCompressedCopies } from '../server/static/content_encoding';
-import { EXPORT_SETTINGS_FILE as SETTINGS_FILE, publicSettings, type PublicSettings } from '../server/static/export_settings';
+import { EXPORT_SETTINGS_FILE as SETTINGS_FILE, type PublicSettings } from '../server/static/export_settings';
+import { publicSettings } from './public_settings';
 
-export { exportLookupOrigin, publicSettings, type PublicSettings } from '../server/static/export_settings';
+export { exportLookupOrigin, type PublicSettings } from '../server/static/export_settings';
+export { publicSettings } from './public_settings';
 
 /** The project's root folder. */
 export const PROJECT_ROOT = path.resolve(__dirname, '..');
