@@ -83,7 +83,7 @@ const NO_TRUSTED_PROXIES = parseTrustedProxies('');
  * @returns the running server
  * @throws Error when the port is taken
  */
-export function startAppServerAsync(options: AppServerOptions): Promise<AppServer> {
+export async function startAppServerAsync(options: AppServerOptions): Promise<AppServer> {
   const host = options.host ?? '127.0.0.1';
   const trusted = options.trustedProxies ?? NO_TRUSTED_PROXIES;
   const { metrics, logger } = options;
@@ -124,23 +124,27 @@ export function startAppServerAsync(options: AppServerOptions): Promise<AppServe
     }),
   );
   server.on('connect', refuseConnect);
+  port = await listenAsync(server, host, options.port ?? 0);
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  return {
+    url: `http://${shownHost}:${port}/`,
+    port,
+    contentSecurityPolicy: policy,
+    get ready() {
+      return !drain.draining;
+    },
+    drainAsync: (graceMs) => drain.drainAsync(graceMs),
+    closeAsync: () => drain.closeAsync(),
+  };
+}
 
+/** @returns the port the server listens on */
+function listenAsync(server: http.Server, host: string, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen({ port: options.port ?? 0, host, backlog: LISTEN_BACKLOG }, () => {
+    server.listen({ port, host, backlog: LISTEN_BACKLOG }, () => {
       server.off('error', reject);
-      ({ port } = server.address() as AddressInfo);
-      const shownHost = host.includes(':') ? `[${host}]` : host;
-      resolve({
-        url: `http://${shownHost}:${port}/`,
-        port,
-        contentSecurityPolicy: policy,
-        get ready() {
-          return !drain.draining;
-        },
-        drainAsync: (graceMs) => drain.drainAsync(graceMs),
-        closeAsync: () => drain.closeAsync(),
-      });
+      resolve((server.address() as AddressInfo).port);
     });
   });
 }

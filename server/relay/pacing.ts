@@ -61,8 +61,9 @@ export class TransferPace {
   }
 
   /**
-   * Where the connection's next read goes: a large buffer (kept in `reserved` until a read fills it)
-   * while a body flows to a browser that keeps up, else the shared scratch.
+   * Where a plain connection's next read goes: a large buffer (kept in `reserved` until a read fills
+   * it) while a body flows to a browser that keeps up, else the shared scratch. A TLS connection
+   * always reads its encrypted side through the scratch (see small_read_tls.ts).
    * @param flowing whether the body is being read and passed on now
    */
   nextRead(buffers: ReadBuffers, flowing: boolean, reserved: ReadLease | undefined): NextRead {

@@ -3,9 +3,10 @@
  * redirects (each checked against the rules), the largest body, the lowest rate, and the body
  * itself, read only as fast as the browser takes it.
  *
- * The connection is read with buffers of the relay's choosing (see read_buffers.ts) rather than
- * through Node's HTTP client, whose every read holds 64 KiB of its own for as long as the browser
- * is behind: with a thousand slow downloads at once that alone would be most of the process.
+ * The connection is read with buffers of the relay's choosing (see read_buffers.ts; the browser's
+ * pace picks the size of each read, see pacing.ts) rather than through Node's HTTP client, whose
+ * every read holds 64 KiB of its own for as long as the browser is behind: with a thousand slow
+ * downloads at once that alone would be most of the process.
  */
 import net from 'node:net';
 import tls from 'node:tls';
