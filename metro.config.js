@@ -55,11 +55,12 @@ config.transformer.getTransformOptions = async (...args) => {
   return { ...options, transform: { ...options.transform, inlineRequires: { blockList: inlineRequiresBlockList } } };
 };
 
-const { createMediaRelay } = tsx.require('./server/relay/relay.ts', __filename);
+const { createMediaRelay, relaySettingsFromEnv } = tsx.require('./server/relay/relay.ts', __filename);
 const { hostNamesDevServer, publicHostsFromEnv } = tsx.require('./server/http/host_check.ts', __filename);
 const { sendPlainLine } = tsx.require('./server/http/request_target.ts', __filename);
-const relay = createMediaRelay();
-const publicHosts = publicHostsFromEnv();
+// The dev server reads the relay's settings and the public names from its own environment.
+const relay = createMediaRelay(relaySettingsFromEnv(process.env));
+const publicHosts = publicHostsFromEnv(process.env);
 
 config.server.enhanceMiddleware = (metroMiddleware) => (req, res, next) => {
   // A page on another name that resolves here (DNS rebinding) gets nothing from the dev server.

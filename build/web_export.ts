@@ -17,7 +17,7 @@ import { assertIconSubsetComplete } from './icon_subset';
 import { writeLanguageManifests } from './language_manifests';
 import { PROJECT_ROOT } from './project_root';
 import { generateServiceWorkerAsync, SERVICE_WORKER_FILE, type ServiceWorkerSummary } from './service_worker';
-import { publicSettings } from '../server/static/export_settings';
+import { publicSettings } from './public_settings';
 
 export { PROJECT_ROOT } from './project_root';
 export { SERVICE_WORKER_FILE, type ServiceWorkerSummary } from './service_worker';

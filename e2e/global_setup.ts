@@ -60,7 +60,7 @@ export default async function globalSetup(): Promise<void> {
       { EXPO_PUBLIC_LOOKUP_HOST: services.lookupHost, EXPO_PUBLIC_LOOKUP_FALLBACK_HOST: '', EXPO_PUBLIC_LOOKUP_INSECURE_LOCAL: '1' },
       (line) => console.log(`\n${line}`),
     );
-    const app = await startAppServerAsync({ distDir, relay: { allowedHosts: [...relayHostsFromEnv(), services.mediaHost] } });
+    const app = await startAppServerAsync({ distDir, relay: { allowedHosts: [...relayHostsFromEnv(process.env), services.mediaHost] } });
     process.env[E2E_ENV.appUrl] = app.url;
     process.env[E2E_ENV.chromium] = chromium;
     globalThis.korvaneE2e = {

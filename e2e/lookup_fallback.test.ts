@@ -48,7 +48,7 @@ describeReady('the first lookup service answering 503', () => {
       EXPO_PUBLIC_LOOKUP_FALLBACK_HOST: services.fallbackHost,
       EXPO_PUBLIC_LOOKUP_INSECURE_LOCAL: '1',
     });
-    app = await startAppServerAsync({ distDir: DIST_DIR, relay: { allowedHosts: [...relayHostsFromEnv(), services.mediaHost] } });
+    app = await startAppServerAsync({ distDir: DIST_DIR, relay: { allowedHosts: [...relayHostsFromEnv(process.env), services.mediaHost] } });
     browser = await launchChromiumAsync(setup.chromium);
   }, 240_000);
 

@@ -8,7 +8,9 @@
 import path from 'node:path';
 
 import { startAppServerAsync, type AppServer } from '../server/http/app_server';
-import { relayHostsFromEnv } from '../server/relay/relay';
+import { trustedProxiesFromEnv } from '../server/http/client_address';
+import { publicHostsFromEnv } from '../server/http/host_check';
+import { relaySettingsFromEnv } from '../server/relay/relay';
 import { SAMPLE_POSTS, startSampleServicesAsync, type SampleServices } from '../dev/sample_services';
 import { PROJECT_ROOT, ensureWebExportAsync } from '../build/web_export';
 
@@ -74,10 +76,14 @@ async function main(): Promise<void> {
   if (!built) console.log('The web app is up to date; reusing the last build.');
 
   try {
+    // The server's settings of the environment hold here as in `npm run serve`; the sample media host is allowed besides.
+    const relay = relaySettingsFromEnv(process.env);
     app = await startAppServerAsync({
       distDir: path.join(PROJECT_ROOT, '.tmp', 'web-demo'),
       port: appPort,
-      relay: { allowedHosts: [...relayHostsFromEnv(), services.mediaHost] },
+      relay: { ...relay, allowedHosts: [...relay.allowedHosts, services.mediaHost] },
+      publicHosts: publicHostsFromEnv(process.env),
+      trustedProxies: trustedProxiesFromEnv(process.env),
     });
   } catch (error) {
     throw describeListenError(error, 'app', appPort, 'PORT');

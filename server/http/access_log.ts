@@ -12,7 +12,7 @@ const LEVELS: readonly string[] = ['fatal', 'error', 'warn', 'info', 'debug', 't
  * The log level of `KORVANE_LOG_LEVEL`, `info` by default.
  * @throws Error naming the variable, for a level pino does not know
  */
-export function logLevelFromEnv(env: Readonly<Record<string, string | undefined>> = process.env): Level | 'silent' {
+export function logLevelFromEnv(env: Readonly<Record<string, string | undefined>>): Level | 'silent' {
   const text = env.KORVANE_LOG_LEVEL?.trim().toLowerCase();
   if (text === undefined || text === '') return 'info';
   if (!LEVELS.includes(text)) throw new Error(`KORVANE_LOG_LEVEL must be one of ${LEVELS.join(', ')}, not "${env.KORVANE_LOG_LEVEL}"`);

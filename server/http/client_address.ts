@@ -115,10 +115,10 @@ export function parseTrustedProxies(text: string, name = 'KORVANE_TRUSTED_PROXIE
 
 /**
  * The trusted proxies of `KORVANE_TRUSTED_PROXIES`; none when it is unset.
- * @param env the environment to read, `process.env` by default
+ * @param env the environment to read
  * @throws Error naming the variable, when an entry is not an address or range
  */
-export function trustedProxiesFromEnv(env: Readonly<Record<string, string | undefined>> = process.env): TrustedProxies {
+export function trustedProxiesFromEnv(env: Readonly<Record<string, string | undefined>>): TrustedProxies {
   return parseTrustedProxies(env.KORVANE_TRUSTED_PROXIES ?? '');
 }
 

@@ -5,10 +5,10 @@
 
 /**
  * The deployment's public names from `KORVANE_PUBLIC_HOSTS`, a comma-separated list of host or host:port.
- * @param env the environment to read, `process.env` by default
+ * @param env the environment to read
  * @returns lower-cased entries
  */
-export function publicHostsFromEnv(env: Readonly<Record<string, string | undefined>> = process.env): string[] {
+export function publicHostsFromEnv(env: Readonly<Record<string, string | undefined>>): string[] {
   return (env.KORVANE_PUBLIC_HOSTS ?? '')
     .split(',')
     .map((entry) => entry.trim().toLowerCase())

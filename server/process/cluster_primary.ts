@@ -10,8 +10,7 @@ import { AggregatorRegistry } from 'prom-client';
 import { createLogger } from '../http/access_log';
 import { ClusterLimitsKeeper } from '../relay/limits/cluster_limits';
 import { startMetricsServerAsync, type MetricsServer } from './metrics';
-import { RELAY_DEFAULTS, relaySettingsFromEnv } from '../relay/relay';
-import type { ServeSettings } from './serve_settings';
+import type { Env, ServerSettings } from './settings';
 
 /** A worker that dies sooner than this after its start is replaced only after `RESTART_DELAY_MS`, so a worker that cannot start does not spin. */
 const SHORT_LIFE_MS = 5_000;
@@ -19,15 +18,20 @@ const RESTART_DELAY_MS = 1_000;
 /** Time past the drain time after which workers still running are killed. */
 const KILL_AFTER_DRAIN_MS = 5_000;
 
-export async function runPrimaryAsync(settings: ServeSettings): Promise<void> {
+/**
+ * Runs the workers until a signal stops them.
+ * @param settings every setting, read and checked at the process's entry
+ * @param env the environment they were read from, which each worker is started with and reads in turn
+ */
+export async function runPrimaryAsync(settings: ServerSettings, env: Env): Promise<void> {
   const logger = createLogger(settings.logLevel);
-  const keeper = new ClusterLimitsKeeper({ ...RELAY_DEFAULTS, ...relaySettingsFromEnv() });
+  const keeper = new ClusterLimitsKeeper(settings.relay);
   const started = new Map<Worker, number>();
   let stopping = false;
   let announced = false;
 
   const fork = () => {
-    const worker = cluster.fork();
+    const worker = cluster.fork(env);
     started.set(worker, Date.now());
     keeper.serve(worker);
     worker.once('listening', (address) => {
@@ -53,7 +57,13 @@ export async function runPrimaryAsync(settings: ServeSettings): Promise<void> {
   let metricsServer: MetricsServer | undefined;
   if (settings.metricsPort !== undefined) {
     const registry = new AggregatorRegistry();
-    metricsServer = await startMetricsServerAsync(settings.metricsHost, settings.metricsPort, () => registry.clusterMetrics(), registry.contentType);
+    metricsServer = await startMetricsServerAsync(
+      settings.metricsHost,
+      settings.metricsPort,
+      () => registry.clusterMetrics(),
+      registry.contentType,
+      settings.publicHosts,
+    );
     logger.info({ metrics: metricsServer.url }, 'metrics served');
   }
   for (let index = 0; index < settings.workers; index += 1) fork();

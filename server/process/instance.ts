@@ -8,18 +8,19 @@ import { startAppServerAsync } from '../http/app_server';
 import { ClusterRelayLimits } from '../relay/limits/cluster_limits';
 import { exportLookupOrigin } from '../static/export_settings';
 import type { MetricsServer, ServerMetrics } from './metrics';
-import { RELAY_DEFAULTS, relayHostsFromEnv, relaySettingsFromEnv } from '../relay/relay';
-import type { ServeSettings } from './serve_settings';
-import { limitsStatusLine, redisUrlFromEnv, SharedLimits } from '../relay/limits/shared_limits';
+import type { ServerSettings } from './settings';
+import { limitsStatusLine, SharedLimits } from '../relay/limits/shared_limits';
 
 /** Exit status after a second signal: the shell's convention for a process ended by one. */
 const SIGNAL_EXIT: Readonly<Record<string, number>> = { SIGINT: 130, SIGTERM: 143 };
 
 /**
  * Runs the server until a signal stops it.
+ * @param settings every setting, read and checked at the process's entry
  * @param asWorker whether this process is a worker of a cluster
  */
-export async function runInstanceAsync(distDir: string, settings: ServeSettings, asWorker: boolean): Promise<void> {
+export async function runInstanceAsync(settings: ServerSettings, asWorker: boolean): Promise<void> {
+  const { distDir, relay } = settings;
   const logger = createLogger(settings.logLevel);
   // Figures are kept only where someone can read them: on the metrics listener, or through the
   // primary of a cluster. The metrics library is then loaded; without it a server holds some 12 MB less.
@@ -27,7 +28,6 @@ export async function runInstanceAsync(distDir: string, settings: ServeSettings,
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const metricsModule = counted ? (require('./metrics') as typeof import('./metrics')) : undefined;
   const metrics: ServerMetrics | undefined = metricsModule === undefined ? undefined : new metricsModule.ServerMetrics();
-  const relay = { ...RELAY_DEFAULTS, ...relaySettingsFromEnv() };
   if (asWorker && metrics !== undefined) {
     // The primary gathers every worker's figures when it is asked for them.
     // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -37,7 +37,7 @@ export async function runInstanceAsync(distDir: string, settings: ServeSettings,
   }
   // The caps and the rate rule: in Redis for every instance when one is set up; always counted here too.
   const limits = new SharedLimits(relay, {
-    redisUrl: redisUrlFromEnv(),
+    redisUrl: settings.redisUrl,
     local: asWorker ? new ClusterRelayLimits(relay) : undefined,
     log: (line) => logger.warn(line),
     onLocalDecision: () => metrics?.limitsDecidedAlone(),
@@ -49,6 +49,9 @@ export async function runInstanceAsync(distDir: string, settings: ServeSettings,
     port: settings.port,
     relay,
     relayLimits: limits,
+    publicHosts: settings.publicHosts,
+    trustedProxies: settings.trustedProxies,
+    buildSettings: settings.buildSettings,
     readyDetail: () => limitsStatusLine(limits.status()),
     metrics,
     logger,
@@ -56,13 +59,19 @@ export async function runInstanceAsync(distDir: string, settings: ServeSettings,
   let metricsServer: MetricsServer | undefined;
   if (!asWorker && settings.metricsPort !== undefined && metricsModule !== undefined && metrics !== undefined) {
     const { registry } = metrics;
-    metricsServer = await metricsModule.startMetricsServerAsync(settings.metricsHost, settings.metricsPort, () => registry.metrics(), registry.contentType);
+    metricsServer = await metricsModule.startMetricsServerAsync(
+      settings.metricsHost,
+      settings.metricsPort,
+      () => registry.metrics(),
+      registry.contentType,
+      settings.publicHosts,
+    );
   }
   if (asWorker) {
     logger.info({ url: app.url }, 'worker started');
   } else {
     logger.info(
-      { url: app.url, metrics: metricsServer?.url, relay_hosts: relayHostsFromEnv(), lookup: exportLookupOrigin(distDir) },
+      { url: app.url, metrics: metricsServer?.url, relay_hosts: relay.allowedHosts, lookup: exportLookupOrigin(distDir, settings.buildSettings) },
       `Korvane is served at ${app.url}`,
     );
   }

@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
-import { hostNamesMetricsServer, publicHostsFromEnv } from '../http/host_check';
+import { hostNamesMetricsServer } from '../http/host_check';
 import { sendPlainLine } from '../http/request_target';
 import { REFUSAL_PROBLEMS, type TransferProblem } from '../http/transfer_problem';
 import type { RequestProblem } from '../http/request_note';
@@ -128,14 +128,14 @@ export interface MetricsServer {
  * Serves `GET /metrics` on its own listener, under the Host check.
  * @param collect the text to answer with
  * @param contentType the text's content type
- * @param publicHosts names it may be asked under besides its address; `KORVANE_PUBLIC_HOSTS` by default
+ * @param publicHosts names it may be asked under besides its address (`KORVANE_PUBLIC_HOSTS`); none by default
  */
 export function startMetricsServerAsync(
   host: string,
   port: number,
   collect: () => Promise<string>,
   contentType: string,
-  publicHosts: readonly string[] = publicHostsFromEnv(),
+  publicHosts: readonly string[] = [],
 ): Promise<MetricsServer> {
   let listening = port;
   const server = http.createServer((req, res) => {

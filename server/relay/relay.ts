@@ -12,6 +12,7 @@ import { TRANSFER_RULES } from '../../src/models/transfer_rules';
 import { DEFAULT_IPV6_PREFIX_BITS, limitKey, peerClient } from '../http/client_address';
 import { isRefusal, type LimitRefusal, type RelayLease, type RelayLimits } from './limits/relay_limits';
 import { ReadBuffers } from './upstream/read_buffers';
+import { TransferPace } from './pacing';
 import { checkTarget, DEFAULT_RELAY_HOSTS, Refusal, resumeHeadersOf } from './relay_rules';
 import { startUpstream, type UpstreamShared } from './upstream/relay_upstream';
 import { noteOf } from '../http/request_note';
@@ -88,10 +89,10 @@ const RETRY_AFTER_S = 5;
 
 /**
  * The allow-list: the X media hosts plus those of `KORVANE_RELAY_HOSTS`.
- * @param env the environment to read, `process.env` by default
+ * @param env the environment to read
  * @returns lower-cased "host" or "host:port" entries
  */
-export function relayHostsFromEnv(env: Readonly<Record<string, string | undefined>> = process.env): string[] {
+export function relayHostsFromEnv(env: Readonly<Record<string, string | undefined>>): string[] {
   const extra = (env.KORVANE_RELAY_HOSTS ?? '')
     .split(',')
     .map((entry) => entry.trim().toLowerCase())
@@ -101,12 +102,12 @@ export function relayHostsFromEnv(env: Readonly<Record<string, string | undefine
 
 /**
  * The relay's settings from the environment: the allow-list and every bound whose variable is set.
- * @param env the environment to read, `process.env` by default
+ * @param env the environment to read
  * @returns the settings found; the rest keep their defaults
  * @throws Error naming the variable, when a bound is not a whole number in its range
  */
-export function relaySettingsFromEnv(env: Readonly<Record<string, string | undefined>> = process.env): Partial<RelayOptions> {
-  const settings: Partial<RelayOptions> = { allowedHosts: relayHostsFromEnv(env) };
+export function relaySettingsFromEnv(env: Readonly<Record<string, string | undefined>>): Partial<RelayOptions> & Pick<RelayOptions, 'allowedHosts'> {
+  const settings: Partial<RelayOptions> & Pick<RelayOptions, 'allowedHosts'> = { allowedHosts: relayHostsFromEnv(env) };
   for (const [variable, key, least, scale] of LIMIT_VARIABLES) {
     const text = env[variable]?.trim();
     if (text === undefined || text === '') continue;
@@ -158,15 +159,6 @@ export interface RelayObserver {
 
 /** The read buffers of every relay of this process. */
 let sharedBuffers: ReadBuffers | undefined;
-
-/**
- * A browser keeps up when it has taken at least `FAST_BYTES_PER_MS` over the last `PACE_PERIOD_MS`:
- * its transfer is then read in large pieces. One whose socket takes longer than `SLOW_DRAIN_MS` to
- * take what it could not take at once is behind at once, and gets small ones, so what it holds of ours stays small.
- */
-const PACE_PERIOD_MS = 50;
-const FAST_BYTES_PER_MS = 16 * 1024;
-const SLOW_DRAIN_MS = 20;
 
 /** A relay request that is not one (another method, no address or several): 403 like a refusal, but counted apart. */
 class BadRelayRequest extends Refusal {}
@@ -254,10 +246,7 @@ function transfer(
 ): void {
   const { observer } = context;
   const note = noteOf(res);
-  let periodStart = performance.now();
-  let periodBytes = 0;
-  /** When the browser's socket was last left with bytes it could not take at once, while reading waits on it. */
-  let heldSince: number | undefined;
+  const pace = new TransferPace();
   const running = startUpstream(
     target.href,
     context.options,
@@ -284,10 +273,7 @@ function transfer(
       data: (pieces, written) => {
         const onWritten = () => {
           written();
-          if (heldSince === undefined) return;
-          if (performance.now() - heldSince > SLOW_DRAIN_MS) running.keepingUp = false;
-          heldSince = undefined;
-          running.resume();
+          if (pace.taken()) running.resume();
         };
         res.cork();
         let bytes = 0;
@@ -297,16 +283,9 @@ function transfer(
         });
         res.uncork();
         observer?.relayed(bytes);
-        periodBytes += bytes;
-        const now = performance.now();
-        if (now - periodStart >= PACE_PERIOD_MS) {
-          running.keepingUp = periodBytes >= FAST_BYTES_PER_MS * (now - periodStart);
-          periodStart = now;
-          periodBytes = 0;
-        }
-        if (res.writableLength === 0) return true;
-        heldSince = now;
-        return false;
+        const held = res.writableLength > 0;
+        pace.wrote(bytes, held);
+        return !held;
       },
       end: () => res.end(),
       cut: (problem) => {
@@ -316,6 +295,7 @@ function transfer(
     },
     context.upstream,
     requestHeaders,
+    pace,
   );
   // Counted once it runs: a transfer that could not start is the caller's to answer.
   observer?.inFlight(1);
@@ -328,7 +308,7 @@ function transfer(
 
 /**
  * Makes the relay middleware. Requests for other paths go to `next`.
- * @param options the allow-list and limits; the allow-list defaults to `relayHostsFromEnv()`
+ * @param options the allow-list and limits; each one left out has its default, the allow-list the X media hosts
  * @param hooks where the caps are kept, who the client is, and who hears the live figures
  * @returns the middleware
  */
@@ -336,7 +316,6 @@ export function createMediaRelay(options: Partial<RelayOptions> = {}, hooks: Rel
   const settings: RelayOptions = {
     ...RELAY_DEFAULTS,
     allowedHosts: DEFAULT_RELAY_HOSTS,
-    ...relaySettingsFromEnv(),
     ...options,
   };
   settings.allowedHosts = settings.allowedHosts.map((host) => host.toLowerCase());

@@ -17,34 +17,34 @@ export const EXPORT_SETTINGS_FILE = '.korvane-build-settings.json';
 const DEFAULT_LOOKUP_HOST = 'api.fxtwitter.com';
 
 /**
- * The EXPO_PUBLIC_* settings a build inlines: those of this process's environment, overridden by `env`.
- * @param env settings given for this build
+ * The EXPO_PUBLIC_* settings of an environment, which a build inlines.
+ * @param env the variables to take them from
  */
-export function publicSettings(env: Readonly<Record<string, string>>): PublicSettings {
+export function buildSettingsFromEnv(env: Readonly<Record<string, string | undefined>>): PublicSettings {
   const settings: Record<string, string> = {};
-  for (const [name, value] of Object.entries({ ...process.env, ...env })) {
+  for (const [name, value] of Object.entries(env)) {
     if (name.startsWith('EXPO_PUBLIC_') && value !== undefined) settings[name] = value;
   }
   return settings;
 }
 
-function recordedSettings(distDir: string): PublicSettings {
+function recordedSettings(distDir: string, unrecorded: PublicSettings): PublicSettings {
   try {
     return JSON.parse(fs.readFileSync(path.join(distDir, EXPORT_SETTINGS_FILE), 'utf8')) as Record<string, string>;
   } catch {
-    return publicSettings({});
+    return unrecorded;
   }
 }
 
 /**
  * The origins of the lookup services that the export in `distDir` asks, the first service's
  * first and then the second's unless the build turned it off: from the settings recorded when it
- * was built, else (an export made before they were recorded) from this process's EXPO_PUBLIC_*
- * variables, which the server then has to be given as the build was.
+ * was built, else (an export made before they were recorded) from `unrecorded`, the server's
+ * EXPO_PUBLIC_* variables, which it then has to be given as the build was.
  * @returns such as ["https://api.fxtwitter.com", "https://api.vxtwitter.com"]
  */
-export function exportLookupOrigins(distDir: string): string[] {
-  const settings = recordedSettings(distDir);
+export function exportLookupOrigins(distDir: string, unrecorded: PublicSettings = {}): string[] {
+  const settings = recordedSettings(distDir, unrecorded);
   const plainOnLoopback = settings.EXPO_PUBLIC_LOOKUP_INSECURE_LOCAL === '1';
   const first = lookupOrigin(settings.EXPO_PUBLIC_LOOKUP_HOST || DEFAULT_LOOKUP_HOST, plainOnLoopback);
   const fallbackHost = (settings.EXPO_PUBLIC_LOOKUP_FALLBACK_HOST ?? DEFAULT_LOOKUP_FALLBACK_HOST).trim();
@@ -56,6 +56,6 @@ export function exportLookupOrigins(distDir: string): string[] {
  * The origin of the first lookup service that the export in `distDir` asks; see `exportLookupOrigins`.
  * @returns such as "https://api.fxtwitter.com"
  */
-export function exportLookupOrigin(distDir: string): string {
-  return exportLookupOrigins(distDir)[0];
+export function exportLookupOrigin(distDir: string, unrecorded: PublicSettings = {}): string {
+  return exportLookupOrigins(distDir, unrecorded)[0];
 }

@@ -18,7 +18,7 @@ import { parseTrustedProxies, trustedProxiesFromEnv } from '../../server/http/cl
 import { publicHostsFromEnv } from '../../server/http/host_check';
 import { SMALL_BUFFER_BYTES } from '../../server/relay/upstream/read_buffers';
 import { RELAY_DEFAULTS, RELAY_PATH, relaySettingsFromEnv } from '../../server/relay/relay';
-import { DEFAULT_DRAIN_S, serveSettingsFromEnv } from '../../server/process/serve_settings';
+import { DEFAULT_DRAIN_S, serveSettingsFromEnv } from '../../server/process/settings';
 import { redisUrlFromEnv } from '../../server/relay/limits/shared_limits';
 
 import { findDirectives, parseNginxConf, type NginxDirective } from './nginx_conf';
@@ -167,7 +167,7 @@ describe('the deployment files name only what the server has', () => {
     expect(argumentsOf('EXPOSE')).toEqual([String(port)]);
     const healthcheck = execForm(argumentsOf('HEALTHCHECK')[0]).join(' ');
     expect(healthcheck).toContain(`http://127.0.0.1:${port}${HEALTH_PATH}`);
-    for (const [, service] of instances) expect(serveSettingsFromEnv(service.environment).port).toBe(port);
+    for (const [, service] of instances) expect(serveSettingsFromEnv(service.environment ?? {}).port).toBe(port);
 
     // nginx's upstream is the compose file's instances on that port.
     const upstream = nginxOne('upstream');
@@ -176,7 +176,7 @@ describe('the deployment files name only what the server has', () => {
 
     const deployment = k8sOf('Deployment').spec as unknown as DeploymentSpec;
     const [container] = deployment.template.spec.containers;
-    const settings = serveSettingsFromEnv(configMap.data);
+    const settings = serveSettingsFromEnv(configMap.data ?? {});
     const portNamed = (name: string | number) => (typeof name === 'number' ? name : container.ports.find((each) => each.name === name)?.containerPort);
     expect(portNamed('http')).toBe(settings.port);
     expect(settings.port).toBe(port);
@@ -193,12 +193,12 @@ describe('the deployment files name only what the server has', () => {
     expect(handled).toContain('SIGTERM');
     for (const [, service] of instances) {
       expect(service.stop_signal).toBe('SIGTERM');
-      const drainS = serveSettingsFromEnv(service.environment).drainMs / 1000;
+      const drainS = serveSettingsFromEnv(service.environment ?? {}).drainMs / 1000;
       expect(seconds(service.stop_grace_period ?? '10s')).toBeGreaterThan(drainS);
     }
     const deployment = k8sOf('Deployment').spec as unknown as DeploymentSpec;
     const [container] = deployment.template.spec.containers;
-    const drainS = serveSettingsFromEnv(configMap.data).drainMs / 1000;
+    const drainS = serveSettingsFromEnv(configMap.data ?? {}).drainMs / 1000;
     expect(DEFAULT_DRAIN_S).toBeLessThan(30);
     const preStopS = container.lifecycle?.preStop?.sleep?.seconds ?? 0;
     expect(deployment.template.spec.terminationGracePeriodSeconds).toBeGreaterThan(preStopS + drainS);
@@ -217,7 +217,7 @@ describe('the deployment files name only what the server has', () => {
     };
     const sizing = /`KORVANE_RELAY_MAX_UPSTREAM` × ([\d.]+) MiB \+ (\d+) MiB/.exec(read('README.md'));
     expect(sizing).not.toBeNull();
-    const cap = { ...RELAY_DEFAULTS, ...relaySettingsFromEnv(configMap.data) }.maxUpstream;
+    const cap = { ...RELAY_DEFAULTS, ...relaySettingsFromEnv(configMap.data ?? {}) }.maxUpstream;
     const needed = cap * Number(sizing?.[1]) + Number(sizing?.[2]);
     expect(mib(container.resources.requests.memory)).toBeGreaterThanOrEqual(needed);
     expect(mib(container.resources.limits.memory)).toBeGreaterThan(mib(container.resources.requests.memory));
@@ -277,7 +277,7 @@ describe('the deployment files name only what the server has', () => {
     const serverNames = setting(server.block ?? [], 'server_name') ?? [];
     for (const [, service] of instances) {
       expect(parseTrustedProxies(service.environment?.KORVANE_TRUSTED_PROXIES ?? '').has(address)).toBe(true);
-      expect(publicHostsFromEnv(service.environment)).toEqual(expect.arrayContaining(serverNames));
+      expect(publicHostsFromEnv(service.environment ?? {})).toEqual(expect.arrayContaining(serverNames));
     }
     for (const [, service] of instances) {
       expect(path.resolve(DEPLOY, service.build?.context ?? '', service.build?.dockerfile ?? '')).toBe(path.join(DEPLOY, 'Dockerfile'));
@@ -291,7 +291,7 @@ describe('the deployment files name only what the server has', () => {
     beforeAll(async () => {
       dist = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-deploy-'));
       fs.writeFileSync(path.join(dist, 'index.html'), '<!DOCTYPE html><title>Korvane</title>');
-      app = await startAppServerAsync({ distDir: dist, publicHosts: publicHostsFromEnv(configMap.data), lookupOrigin: 'https://lookup.invalid' });
+      app = await startAppServerAsync({ distDir: dist, publicHosts: publicHostsFromEnv(configMap.data ?? {}), lookupOrigin: 'https://lookup.invalid' });
     });
 
     afterAll(async () => {
@@ -318,7 +318,7 @@ describe('the deployment files name only what the server has', () => {
       for (const probe of [container.readinessProbe.httpGet.path, container.livenessProbe.httpGet.path]) {
         expect(await get(probe, loopback)).toEqual({ status: 200, relay: false });
       }
-      const publicName = publicHostsFromEnv(configMap.data)[0];
+      const publicName = publicHostsFromEnv(configMap.data ?? {})[0];
       // The relay answers its own path (here a refusal of a request without an address).
       expect(await get(RELAY_PATH, publicName)).toEqual({ status: 403, relay: true });
       expect(await get('/', publicName)).toEqual({ status: 200, relay: false });

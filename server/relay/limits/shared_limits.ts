@@ -53,7 +53,7 @@ export interface SharedLimitsOptions {
  * @returns the address, or undefined when the limits stay in this instance
  * @throws Error naming the variable, when it is not a redis:// or rediss:// address
  */
-export function redisUrlFromEnv(env: Readonly<Record<string, string | undefined>> = process.env): string | undefined {
+export function redisUrlFromEnv(env: Readonly<Record<string, string | undefined>>): string | undefined {
   const text = env.KORVANE_REDIS_URL?.trim();
   if (text === undefined || text === '') return undefined;
   let url: URL | undefined;

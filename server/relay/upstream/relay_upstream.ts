@@ -3,9 +3,10 @@
  * redirects (each checked against the rules), the largest body, the lowest rate, and the body
  * itself, read only as fast as the browser takes it.
  *
- * The connection is read with buffers of the relay's choosing (see read_buffers.ts) rather than
- * through Node's HTTP client, whose every read holds 64 KiB of its own for as long as the browser
- * is behind: with a thousand slow downloads at once that alone would be most of the process.
+ * The connection is read with buffers of the relay's choosing (see read_buffers.ts; the browser's
+ * pace picks the size of each read, see pacing.ts) rather than through Node's HTTP client, whose
+ * every read holds 64 KiB of its own for as long as the browser is behind: with a thousand slow
+ * downloads at once that alone would be most of the process.
  */
 import net from 'node:net';
 import tls from 'node:tls';
@@ -14,6 +15,7 @@ import { TRANSFER_RULES } from '../../../src/models/transfer_rules';
 
 import { MalformedResponse, ResponseReader, type FedBytes, type ResponseHead } from './http1_response';
 import { freeAtOnce, type ReadBuffers, type ReadLease } from './read_buffers';
+import { TransferPace } from '../pacing';
 import { checkRedirect, rangeAnswerHeadersOf, rangeTotalOf, Refusal } from '../relay_rules';
 import { connectSmallReadTls, TlsSessions } from './small_read_tls';
 import { type TransferProblem, type UpstreamSettings } from '../../http/transfer_problem';
@@ -50,8 +52,6 @@ export interface UpstreamEvents {
 export interface RunningUpstream {
   /** Goes on reading after `data` returned false. */
   resume(): void;
-  /** Whether the browser keeps up with the reads: plain connections are then read in large pieces. */
-  keepingUp: boolean;
   /** The browser went away: the media host's connection is dropped, and nothing more is told. */
   abort(): void;
 }
@@ -115,7 +115,6 @@ function requestHead(target: URL, extra: Readonly<Record<string, string>>): stri
 }
 
 class UpstreamTransfer implements RunningUpstream {
-  keepingUp = false;
   private _socket: net.Socket | undefined;
   /** The address of the request under way. */
   private _target: URL | undefined;
@@ -147,6 +146,7 @@ class UpstreamTransfer implements RunningUpstream {
     private readonly _events: UpstreamEvents,
     private readonly _shared: UpstreamShared,
     private readonly _requestHeaders: Readonly<Record<string, string>>,
+    private readonly _pace: TransferPace,
   ) {
     this._connect(new URL(url));
   }
@@ -308,12 +308,11 @@ class UpstreamTransfer implements RunningUpstream {
     }
   }
 
-  /** Where the connection's next read goes: a large buffer for a browser that keeps up, else the shared scratch. */
+  /** Where the connection's next read goes, as the browser's pace has it. */
   private _nextBuffer(): Uint8Array {
-    const { buffers } = this._shared;
-    if (this._paused || this._finished || !this.keepingUp || !this._headSent) return buffers.scratch;
-    this._reserved ??= buffers.takeLarge();
-    return this._reserved?.buffer ?? buffers.scratch;
+    const next = this._pace.nextRead(this._shared.buffers, this._headSent && !this._paused && !this._finished, this._reserved);
+    this._reserved = next.reserved;
+    return next.buffer;
   }
 
   /**
@@ -496,6 +495,7 @@ class UpstreamTransfer implements RunningUpstream {
 /**
  * Starts one transfer of `url` (already checked against the rules); what it finds goes to `events`.
  * @param requestHeaders checked headers sent with the request and with each redirect it follows
+ * @param pace how fast the browser takes the body, which picks the size of each read; one that never keeps up by default
  */
 export function startUpstream(
   url: string,
@@ -503,6 +503,7 @@ export function startUpstream(
   events: UpstreamEvents,
   shared: UpstreamShared,
   requestHeaders: Readonly<Record<string, string>> = {},
+  pace: TransferPace = new TransferPace(),
 ): RunningUpstream {
-  return new UpstreamTransfer(url, settings, events, shared, requestHeaders);
+  return new UpstreamTransfer(url, settings, events, shared, requestHeaders, pace);
 }
