@@ -1,6 +1,7 @@
 /**
  * The build-time settings an export records, read back by the server. Apart from the build
- * itself (build/web_export.ts), so that the server runs with the production dependencies only.
+ * itself (build/build_stamp.ts writes them), so that the server runs with the production
+ * dependencies only.
  */
 import fs from 'node:fs';
 import path from 'node:path';
