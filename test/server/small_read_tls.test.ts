@@ -20,18 +20,21 @@ async function certificateFor(altNames: ({ type: 2; value: string } | { type: 7;
   return { key: pems.private, cert: pems.cert };
 }
 
-/** A TLS server on 127.0.0.1 that sends `reply` to each connection and closes it. */
-async function replyingServer(certificate: { key: string; cert: string }, reply: Buffer): Promise<{ server: tls.Server; port: number; firstClosed: Promise<void> }> {
-  let closedOne = () => undefined as void;
-  const firstClosed = new Promise<void>((resolve) => (closedOne = resolve));
+/**
+ * A TLS server on 127.0.0.1 that sends `reply` to each connection and closes its side; `firstSent`
+ * settles once the first connection's reply and its close have all gone out.
+ */
+async function replyingServer(certificate: { key: string; cert: string }, reply: Buffer): Promise<{ server: tls.Server; port: number; firstSent: Promise<void> }> {
+  let sentOne = () => undefined as void;
+  const firstSent = new Promise<void>((resolve) => (sentOne = resolve));
   const server = tls.createServer(certificate, (socket) => {
-    socket.once('close', closedOne);
+    socket.once('finish', sentOne);
     socket.on('error', () => undefined);
     socket.end(reply);
   });
   server.listen(0, '127.0.0.1');
   await once(server, 'listening');
-  return { server, port: (server.address() as AddressInfo).port, firstClosed };
+  return { server, port: (server.address() as AddressInfo).port, firstSent };
 }
 
 function connect(port: number, ca: string): tls.TLSSocket {
@@ -41,9 +44,10 @@ function connect(port: number, ca: string): tls.TLSSocket {
 test('bytes a host sent before it closed are all read, however long the reader waited', async () => {
   const certificate = await certificateFor([{ type: 7, ip: '127.0.0.1' }]);
   const reply = Buffer.alloc(9000, 7);
-  const { server, port, firstClosed } = await replyingServer(certificate, reply);
+  const { server, port, firstSent } = await replyingServer(certificate, reply);
   const socket = connect(port, certificate.cert);
-  // Not read until the host's side of the connection is gone.
+  // Not read until the host has sent everything and closed its side (which then waits, unread, in
+  // the system's buffers).
   socket.pause();
   const chunks: Buffer[] = [];
   socket.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -51,10 +55,58 @@ test('bytes a host sent before it closed are all read, however long the reader w
     socket.once('end', () => resolve('end'));
     socket.once('close', () => resolve('closed without an end'));
   });
-  await firstClosed;
+  await firstSent;
   socket.resume();
   expect([await ended, Buffer.concat(chunks).length]).toEqual(['end', reply.length]);
   expect(Buffer.concat(chunks).equals(reply)).toBe(true);
+  socket.destroy();
+  server.close();
+});
+
+test('a paused reader leaves what the host sends in the system\'s buffers, and reads it all once it resumes', async () => {
+  /** Read buffers that count the pieces copied out of the scratch buffer and not yet given back. */
+  class CountedBuffers extends ReadBuffers {
+    copied = 0;
+    lent = 0;
+    override copy(pieces: readonly Buffer[]): ReturnType<ReadBuffers['copy']> {
+      const { lease, bytes } = super.copy(pieces);
+      this.copied += 1;
+      this.lent += 1;
+      let back = false;
+      const counted = {
+        buffer: lease.buffer,
+        release: () => {
+          if (!back) this.lent -= 1;
+          back = true;
+          lease.release();
+        },
+      };
+      return { lease: counted, bytes };
+    }
+  }
+  const certificate = await certificateFor([{ type: 7, ip: '127.0.0.1' }]);
+  const reply = Buffer.alloc(2 * 1024 * 1024, 9);
+  const { server, port } = await replyingServer(certificate, reply);
+  const buffers = new CountedBuffers();
+  const socket = connectSmallReadTls({ host: '127.0.0.1', port, servername: undefined, secureContext: tls.createSecureContext({ ca: certificate.cert }), buffers });
+  let received = 0;
+  const firstData = new Promise<void>((resolve) =>
+    socket.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+      socket.pause();
+      resolve();
+    }),
+  );
+  await firstData;
+  const copiedAtPause = buffers.copied;
+  // Time for TLS to pull on, were it left to its own buffers' marks.
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  expect({ lent: buffers.lent, readSincePause: buffers.copied - copiedAtPause }).toEqual({ lent: 0, readSincePause: 0 });
+  const ended = once(socket, 'end');
+  socket.on('data', () => socket.resume());
+  socket.resume();
+  await ended;
+  expect(received).toBe(reply.length);
   socket.destroy();
   server.close();
 });

@@ -24,8 +24,14 @@ export interface ReadLease {
 export const SMALL_BUFFER_BYTES = 16 * 1024;
 /** A read for a browser that keeps up. */
 export const LARGE_BUFFER_BYTES = 512 * 1024;
-/** Large buffers lent at once, all transfers together. */
-export const MAX_LARGE_IN_USE = 64;
+/**
+ * Large buffers lent at once, all transfers together. A transfer takes one for its next read while
+ * its browser keeps up, and a browser whose socket buffers are still empty looks as if it keeps
+ * up: a slow one may hold its large buffer until its next read, and then with half a megabyte in
+ * it until the browser has taken it. Eight bound that at 4 MiB, where 64 let a thousand slow
+ * downloads hold 32 MiB; a fast transfer reads into one at a time.
+ */
+export const MAX_LARGE_IN_USE = 8;
 /** Spare buffers kept for reuse; more are left to the collector. */
 const MAX_SPARE_SMALL = 256;
 const MAX_SPARE_LARGE = 8;

@@ -54,12 +54,20 @@ export class TlsSessions {
  */
 export function connectSmallReadTls(options: SmallReadTlsOptions): tls.TLSSocket {
   let raw: net.Socket | undefined;
+  /**
+   * The reader has paused: once the handshake is done, nothing more is read from the host until it
+   * resumes. TLS alone would go on pulling encrypted bytes up to its buffers' marks and decrypting
+   * them into records that wait in the paused socket, some 30 KiB a transfer behind a slow browser.
+   */
+  let paused = false;
+  let secured = false;
+  const held = () => paused && secured;
   /** Pieces pushed and not yet taken by TLS, which takes each as it comes while it reads and waits while it is paused. */
   const untaken = new Map<Buffer, ReadLease>();
   const encrypted = new Duplex({
     readableHighWaterMark: SMALL_BUFFER_BYTES,
     read() {
-      raw?.resume();
+      if (!held()) raw?.resume();
     },
     write(chunk: Buffer, _encoding, callback) {
       // Once the host has closed, what TLS still sends (its close alert) has no one to go to.
@@ -85,7 +93,7 @@ export function connectSmallReadTls(options: SmallReadTlsOptions): tls.TLSSocket
       callback: (length) => {
         const { lease, bytes } = options.buffers.copy([options.buffers.scratch.subarray(0, length)]);
         untaken.set(bytes, lease);
-        return encrypted.push(bytes);
+        return encrypted.push(bytes) && !held();
       },
     },
   });
@@ -124,6 +132,23 @@ export function connectSmallReadTls(options: SmallReadTlsOptions): tls.TLSSocket
       pending = undefined;
     });
   }
+  const pause = socket.pause.bind(socket);
+  const resume = socket.resume.bind(socket);
+  socket.pause = () => {
+    paused = true;
+    if (secured) raw?.pause();
+    return pause();
+  };
+  socket.resume = () => {
+    paused = false;
+    resume();
+    raw?.resume();
+    return socket;
+  };
+  socket.once('secureConnect', () => {
+    secured = true;
+    if (paused) raw?.pause();
+  });
   // TLS listens first: its listener copies each piece into its own buffer as the piece is emitted,
   // so by the time this one runs the piece can go back to the free list for the next read.
   encrypted.on('data', (piece: Buffer) => {
