@@ -14,9 +14,6 @@ import {
 import { en, type MessageKey } from '@/i18n/messages_en';
 import { t } from '@/i18n/texts';
 
-/** Shown when saving is refused, in English; it is not a "Download failed: " text. */
-export const PERMISSION_TEXT = en['error.permission'];
-
 const TRANSLATED_FAILURES = new Map<string, MessageKey>(
   (['error.storageFull', 'error.androidStopped'] as const).map((key) => [en[key], key]),
 );
