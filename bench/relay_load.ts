@@ -33,6 +33,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { serverBundleOnceAsync } from '../build/server_bundle';
 import { createLoopbackCertificate } from '../dev/loopback_certificate';
 import { freePortAsync } from '../test/support/free_port';
 
@@ -86,6 +87,7 @@ server.listen(0, '127.0.0.1', 4096, () => process.stdout.write(server.address().
 
 /** The relay, started as `npm run serve` starts it. */
 async function startRelayAsync(env: Record<string, string>): Promise<{ child: ChildProcess; port: number; stop(): Promise<void> }> {
+  await serverBundleOnceAsync();
   const distDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-bench-load-'));
   fs.writeFileSync(path.join(distDir, 'index.html'), '<!DOCTYPE html><title>bench</title>');
   const port = await freePortAsync();

@@ -63,7 +63,7 @@ export class TransferPace {
   /**
    * Where a plain connection's next read goes: a large buffer (kept in `reserved` until a read fills
    * it) while a body flows to a browser that keeps up, else the shared scratch. A TLS connection
-   * always reads its encrypted side through the scratch (see small_read_tls.ts).
+   * reads a record at a time and decrypts each into the shared clear scratch (see small_read_tls.ts).
    * @param flowing whether the body is being read and passed on now
    */
   nextRead(buffers: ReadBuffers, flowing: boolean, reserved: ReadLease | undefined): NextRead {

@@ -267,7 +267,9 @@ function transfer(
         // leaves the browser with the status at least, and then a cut body when its limit ends it.
         res.flushHeaders();
       },
-      // The pieces of one read go to the socket in one write. What the system's socket buffer cannot
+      // The pieces of one read go to the socket in one write, corked even when there is one: uncorked
+      // here, they are written now, where the response would otherwise hold them until the next
+      // tick and look behind to the pacing on every read. What the system's socket buffer cannot
       // take at once waits here, and the media host is not read again until it has gone: a browser
       // that is behind holds one read of ours, and the rest of what it is owed waits upstream.
       data: (pieces, written) => {

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 
+import { serverBundleOnceAsync } from '../../build/server_bundle';
 import { freePortAsync } from '../support/free_port';
 
 const ROOT = path.resolve(__dirname, '..', '..');
@@ -59,6 +60,7 @@ export class Instance {
 
   /** Starts it and waits, at most 30 s, until `/readyz` answers 200. */
   async startAsync(): Promise<void> {
+    await serverBundleOnceAsync();
     const [program, ...args] = serveCommand();
     const child = spawn(program, args, {
       cwd: ROOT,

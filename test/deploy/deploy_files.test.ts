@@ -10,9 +10,9 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { DockerfileParser } from 'dockerfile-ast';
-import ts from 'typescript';
 import { parseAllDocuments, parse as parseYaml } from 'yaml';
 
+import { SERVER_BUNDLE, serverBundleOnceAsync } from '../../build/server_bundle';
 import { startAppServerAsync, type AppServer, HEALTH_PATH, READY_PATH } from '../../server/http/app_server';
 import { parseTrustedProxies, trustedProxiesFromEnv } from '../../server/http/client_address';
 import { publicHostsFromEnv } from '../../server/http/host_check';
@@ -332,48 +332,6 @@ function packageOf(specifier: string): string {
   return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
 }
 
-/**
- * The files and packages the server loads at run time, from its entry points: imports and
- * re-exports that are not type-only, and `require`/`require.resolve` of a literal.
- */
-function runtimeImports(entries: string[]): { files: Set<string>; packages: Set<string> } {
-  const files = new Set<string>();
-  const packages = new Set<string>();
-  const visit = (file: string) => {
-    if (files.has(file)) return;
-    files.add(file);
-    const source = ts.createSourceFile(file, fs.readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, true);
-    const specifiers: string[] = [];
-    const walk = (node: ts.Node) => {
-      if (ts.isImportDeclaration(node) && !node.importClause?.isTypeOnly && ts.isStringLiteral(node.moduleSpecifier)) {
-        const bindings = node.importClause?.namedBindings;
-        const allTypes = bindings !== undefined && ts.isNamedImports(bindings) && node.importClause?.name === undefined && bindings.elements.length > 0 && bindings.elements.every((each) => each.isTypeOnly);
-        if (!allTypes) specifiers.push(node.moduleSpecifier.text);
-      } else if (ts.isExportDeclaration(node) && !node.isTypeOnly && node.moduleSpecifier !== undefined && ts.isStringLiteral(node.moduleSpecifier)) {
-        specifiers.push(node.moduleSpecifier.text);
-      } else if (ts.isCallExpression(node) && node.arguments.length > 0 && ts.isStringLiteral(node.arguments[0])) {
-        const callee = node.expression.getText(source);
-        if (callee === 'require' || callee === 'require.resolve') specifiers.push(node.arguments[0].text);
-      }
-      ts.forEachChild(node, walk);
-    };
-    walk(source);
-    for (const specifier of specifiers) {
-      if (specifier.startsWith('node:')) continue;
-      if (!specifier.startsWith('.')) {
-        packages.add(packageOf(specifier));
-        continue;
-      }
-      const base = path.resolve(path.dirname(file), specifier);
-      const resolved = [`${base}.ts`, `${base}.tsx`, path.join(base, 'index.ts'), base].find((candidate) => fs.existsSync(candidate) && fs.statSync(candidate).isFile());
-      if (resolved === undefined) throw new Error(`${path.relative(ROOT, file)}: cannot resolve ${specifier}`);
-      visit(resolved);
-    }
-  };
-  entries.forEach(visit);
-  return { files, packages };
-}
-
 describe('the image holds what the server runs on', () => {
   const pkg = JSON.parse(read('package.json')) as { scripts: Record<string, string>; dependencies: Record<string, string> };
 
@@ -393,20 +351,25 @@ describe('the image holds what the server runs on', () => {
     expect(ignored).toEqual(expect.arrayContaining(['node_modules', 'dist']));
   });
 
-  test('every file the server loads is copied into the last stage, and every package it loads is a production dependency', () => {
-    const entries = ['server/process/serve.ts'].map((each) => path.join(ROOT, each));
-    const { files, packages } = runtimeImports(entries);
-    const copied = dockerfile
-      .getCOPYs()
-      .filter((each) => inRuntime(each) && each.getFromFlag() === null)
-      .flatMap((each) => (each.getArgumentsContent() ?? '').split(/\s+/).slice(0, -1));
-    const notCopied = [...files].map((file) => path.relative(ROOT, file)).filter((file) => !copied.some((source) => file === source || file.startsWith(`${source}/`)));
-    expect(notCopied).toEqual([]);
-    expect([...packages].filter((name) => pkg.dependencies[name] === undefined)).toEqual([]);
-    // What node itself loads first (tsx, which runs the sources) is a production dependency too.
+  test('it runs the server as one compiled file, made in the build stage, and every package that file loads is a production dependency', async () => {
+    await serverBundleOnceAsync();
+    const bundle = path.relative(ROOT, SERVER_BUNDLE);
     const args = pkg.scripts.serve.split(/\s+/);
-    const preloaded = args.flatMap((arg, index) => (args[index - 1] === '--require' ? [arg.split('/')[0]] : []));
-    expect(preloaded).toContain('tsx');
-    expect(preloaded.filter((name) => pkg.dependencies[name] === undefined)).toEqual([]);
+    // Plain JavaScript: no loader in front of it.
+    expect({ entry: args[args.length - 1], loaders: args.filter((arg) => arg === '--require' || arg === '--import') }).toEqual({ entry: bundle, loaders: [] });
+    expect(pkg.scripts.preserve).toBe(pkg.scripts['build:server']);
+    const built = dockerfile.getInstructions().filter((each) => each.getKeyword() === 'RUN' && !inRuntime(each) && /\bnpm run build:server\b/.test(each.getArgumentsContent() ?? ''));
+    expect(built).toHaveLength(1);
+    const fromBuild = dockerfile
+      .getCOPYs()
+      .filter((each) => inRuntime(each) && each.getFromFlag()?.getValue() === 'build')
+      .map((each) => (each.getArgumentsContent() ?? '').split(/\s+/));
+    expect(fromBuild).toContainEqual([`/app/${path.dirname(bundle)}`, `./${path.dirname(bundle)}`]);
+    const loaded = [...fs.readFileSync(SERVER_BUNDLE, 'utf8').matchAll(/\brequire\("([^"]+)"\)/g)].map((match) => match[1]);
+    const packages = [...new Set(loaded.filter((name) => !name.startsWith('node:') && !name.startsWith('.')).map(packageOf))];
+    expect(packages.length).toBeGreaterThan(0);
+    expect(packages.filter((name) => pkg.dependencies[name] === undefined)).toEqual([]);
+    // Everything else it runs is inside it.
+    expect(loaded.filter((name) => name.startsWith('.'))).toEqual([]);
   });
 });

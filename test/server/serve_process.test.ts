@@ -5,6 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { serverBundleOnceAsync } from '../../build/server_bundle';
 import { close, listen } from '../support/loopback_http';
 
 const ROOT = path.resolve(__dirname, '..', '..');
@@ -178,6 +179,7 @@ describe('npm run serve as a process', () => {
   const relayed = (spreadMs: number) => `/media?url=${encodeURIComponent(`http://127.0.0.1:${hostPort}/slow/${spreadMs}`)}`;
 
   beforeAll(async () => {
+    await serverBundleOnceAsync();
     hostPort = await listen(host);
     distDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-serve-'));
     fs.writeFileSync(path.join(distDir, 'index.html'), '<!DOCTYPE html><title>app</title>');

@@ -1,5 +1,5 @@
 import { once } from 'node:events';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import tls from 'node:tls';
 
 import { generate } from 'selfsigned';
@@ -63,52 +63,54 @@ test('bytes a host sent before it closed are all read, however long the reader w
   server.close();
 });
 
-test('a paused reader leaves what the host sends in the system\'s buffers, and reads it all once it resumes', async () => {
-  /** Read buffers that count the pieces copied out of the scratch buffer and not yet given back. */
-  class CountedBuffers extends ReadBuffers {
-    copied = 0;
-    lent = 0;
-    override copy(pieces: readonly Buffer[]): ReturnType<ReadBuffers['copy']> {
-      const { lease, bytes } = super.copy(pieces);
-      this.copied += 1;
-      this.lent += 1;
-      let back = false;
-      const counted = {
-        buffer: lease.buffer,
-        release: () => {
-          if (!back) this.lent -= 1;
-          back = true;
-          lease.release();
-        },
+describe.each([
+  ['as data events', false],
+  ['into a buffer of the caller\'s', true],
+])('records read %s', (_name, ownBuffer) => {
+  test('a paused reader leaves what the host sends in the system\'s buffers, and reads it all once it resumes', async () => {
+    const certificate = await certificateFor([{ type: 7, ip: '127.0.0.1' }]);
+    const reply = Buffer.alloc(2 * 1024 * 1024, 9);
+    const { server, port } = await replyingServer(certificate, reply);
+    // The TCP socket under the TLS one, whose bytes read say what was taken from the host.
+    const connect = jest.spyOn(net, 'connect');
+    let received = 0;
+    let onRecord = (_length: number) => undefined as void;
+    const socket = connectSmallReadTls({
+      host: '127.0.0.1',
+      port,
+      servername: undefined,
+      secureContext: tls.createSecureContext({ ca: certificate.cert }),
+      buffers: new ReadBuffers(),
+      onread: ownBuffer ? { buffer: Buffer.alloc(16 * 1024), callback: (length) => (onRecord(length), true) } : undefined,
+    });
+    const raw = connect.mock.results[0].value as net.Socket;
+    connect.mockRestore();
+    if (!ownBuffer) socket.on('data', (chunk: Buffer) => onRecord(chunk.length));
+    await new Promise<void>((resolve) => {
+      onRecord = (length) => {
+        received += length;
+        socket.pause();
+        resolve();
       };
-      return { lease: counted, bytes };
-    }
-  }
-  const certificate = await certificateFor([{ type: 7, ip: '127.0.0.1' }]);
-  const reply = Buffer.alloc(2 * 1024 * 1024, 9);
-  const { server, port } = await replyingServer(certificate, reply);
-  const buffers = new CountedBuffers();
-  const socket = connectSmallReadTls({ host: '127.0.0.1', port, servername: undefined, secureContext: tls.createSecureContext({ ca: certificate.cert }), buffers });
-  let received = 0;
-  const firstData = new Promise<void>((resolve) =>
-    socket.on('data', (chunk: Buffer) => {
-      received += chunk.length;
+    });
+    const readAtPause = raw.bytesRead;
+    // Time for TLS to pull on, were it left to its own buffers' marks.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(raw.bytesRead - readAtPause).toBe(0);
+    // Beyond what was received, only the handshake and a record's worth at most had been read.
+    expect(readAtPause - received).toBeLessThan(24 * 1024);
+    onRecord = (length) => {
+      received += length;
       socket.pause();
-      resolve();
-    }),
-  );
-  await firstData;
-  const copiedAtPause = buffers.copied;
-  // Time for TLS to pull on, were it left to its own buffers' marks.
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  expect({ lent: buffers.lent, readSincePause: buffers.copied - copiedAtPause }).toEqual({ lent: 0, readSincePause: 0 });
-  const ended = once(socket, 'end');
-  socket.on('data', () => socket.resume());
-  socket.resume();
-  await ended;
-  expect(received).toBe(reply.length);
-  socket.destroy();
-  server.close();
+      setImmediate(() => socket.resume());
+    };
+    const ended = once(socket, 'end');
+    socket.resume();
+    await ended;
+    expect(received).toBe(reply.length);
+    socket.destroy();
+    server.close();
+  });
 });
 
 test.each([
@@ -161,5 +163,46 @@ describe('sessions', () => {
     expect(await resumedAsync(refusing.port, tls.createSecureContext({ ca: stranger.cert }), strangerSessions)).toBe(false);
     server.close();
     refusing.server.close();
+  });
+});
+
+describe('read into a buffer of the caller\'s', () => {
+  test('each record is decrypted into the buffer given, every byte in order, and a false from the callback pauses the socket until it resumes', async () => {
+    const certificate = await certificateFor([{ type: 7, ip: '127.0.0.1' }]);
+    const reply = Buffer.alloc(512 * 1024);
+    for (let index = 0; index < reply.length; index += 4) reply.writeUInt32BE(index, index);
+    const { server, port } = await replyingServer(certificate, reply);
+    const buffer = Buffer.alloc(16 * 1024);
+    const received: Buffer[] = [];
+    const buffersSeen = new Set<Buffer>();
+    let calls = 0;
+    const socket = connectSmallReadTls({
+      host: '127.0.0.1',
+      port,
+      servername: undefined,
+      secureContext: tls.createSecureContext({ ca: certificate.cert }),
+      buffers: new ReadBuffers(),
+      onread: {
+        buffer,
+        callback: (length, into) => {
+          buffersSeen.add(into);
+          received.push(Buffer.from(into.subarray(0, length)));
+          calls += 1;
+          // Every fourth read pauses, and the socket is resumed a moment later.
+          if (calls % 4 !== 0) return true;
+          setTimeout(() => socket.resume(), 5);
+          return false;
+        },
+      },
+    });
+    const dataEvents: number[] = [];
+    socket.on('data', (chunk: Buffer) => dataEvents.push(chunk.length));
+    await once(socket, 'end');
+    expect(Buffer.concat(received).equals(reply)).toBe(true);
+    // This runtime's TLS decrypts into the buffer given: no buffer of its own per record, no data events.
+    expect({ buffers: [...buffersSeen], dataEvents }).toEqual({ buffers: [buffer], dataEvents: [] });
+    expect(calls).toBeGreaterThan(8);
+    socket.destroy();
+    server.close();
   });
 });

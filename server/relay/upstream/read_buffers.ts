@@ -13,6 +13,8 @@
  * they hold stays bounded.
  */
 
+import { RECORD_SCRATCH_BYTES } from './tls_records';
+
 /** One read's buffer, lent until the bytes in it have been written on. */
 export interface ReadLease {
   readonly buffer: Buffer;
@@ -39,6 +41,10 @@ const MAX_SPARE_LARGE = 8;
 export class ReadBuffers {
   /** The buffer connections read into when their bytes are to be copied out. */
   readonly scratch = Buffer.allocUnsafeSlow(SMALL_BUFFER_BYTES);
+  /** The buffer TLS connections read their encrypted side into, a record at a time (see tls_records.ts). */
+  readonly recordScratch = Buffer.allocUnsafeSlow(RECORD_SCRATCH_BYTES);
+  /** The buffer TLS connections decrypt their records into, each copied out like a plain read. */
+  readonly clearScratch = Buffer.allocUnsafeSlow(SMALL_BUFFER_BYTES);
   private readonly _spareSmall: Buffer[] = [];
   private readonly _spareLarge: Buffer[] = [];
   private _largeInUse = 0;
@@ -80,21 +86,4 @@ export class ReadBuffers {
       },
     };
   }
-}
-
-/** An ArrayBuffer where the runtime has `transfer` (Node 21 on). */
-type TransferableBuffer = ArrayBuffer & { transfer?: (length?: number) => ArrayBuffer };
-
-/**
- * Gives back the memory of `bytes` now rather than when the collector finds it unused, by
- * detaching its ArrayBuffer: every view of it is empty afterwards. Only for a buffer that is a
- * whole ArrayBuffer of its own and that nothing else holds; a slice of a shared one (the
- * runtime's small-buffer pool above all) is left as it is.
- */
-export function freeAtOnce(bytes: Buffer): void {
-  const whole = bytes.buffer as TransferableBuffer;
-  if (!(whole instanceof ArrayBuffer) || bytes.byteOffset !== 0 || bytes.byteLength !== whole.byteLength || whole.byteLength === 0) return;
-  if (typeof whole.transfer === 'function') whole.transfer(0);
-  // Moved into a copy that nothing holds, which the next young collection frees.
-  else structuredClone(whole, { transfer: [whole] });
 }

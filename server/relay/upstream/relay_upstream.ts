@@ -14,7 +14,7 @@ import tls from 'node:tls';
 import { TRANSFER_RULES } from '../../../src/models/transfer_rules';
 
 import { MalformedResponse, ResponseReader, type FedBytes, type ResponseHead } from './http1_response';
-import { freeAtOnce, type ReadBuffers, type ReadLease } from './read_buffers';
+import { type ReadBuffers, type ReadLease } from './read_buffers';
 import { TransferPace } from '../pacing';
 import { checkRedirect, rangeAnswerHeadersOf, rangeTotalOf, Refusal } from '../relay_rules';
 import { connectSmallReadTls, TlsSessions } from './small_read_tls';
@@ -192,10 +192,8 @@ class UpstreamTransfer implements RunningUpstream {
         secureContext,
         buffers: this._shared.buffers,
         sessions: sessionsOf(secureContext),
-      });
-      // Each read is a buffer of its own here, passed on as it is.
-      socket.on('data', (chunk: Buffer) => {
-        if (socket === this._socket && !this._guard(() => this._onRead(reader, chunk.length, chunk, true), false)) socket.pause();
+        // Each record is decrypted into the shared clear scratch and copied out at its own size.
+        onread: { buffer: this._shared.buffers.clearScratch, callback: onread.callback },
       });
     } else {
       socket = net.connect({ host, port, onread });
@@ -316,10 +314,10 @@ class UpstreamTransfer implements RunningUpstream {
   }
 
   /**
-   * One read of `length` bytes into `buffer`, which is the transfer's own when `owned`.
+   * One read of `length` bytes into `buffer`: a large buffer reserved for it, or a scratch its bytes are copied out of.
    * @returns whether to go on reading
    */
-  private _onRead(reader: ResponseReader, length: number, buffer: Buffer, owned = false): boolean {
+  private _onRead(reader: ResponseReader, length: number, buffer: Buffer): boolean {
     if (this._finished) return false;
     let lease: ReadLease | undefined;
     if (this._reserved !== undefined && buffer === this._reserved.buffer) {
@@ -327,7 +325,7 @@ class UpstreamTransfer implements RunningUpstream {
       this._reserved = undefined;
     }
     try {
-      return this._readInto(reader, length, buffer, owned, lease);
+      return this._readInto(reader, length, buffer, lease);
     } catch (error) {
       // A buffer not handed on goes back here; one handed on goes back when it is written or the browser leaves.
       if (lease !== undefined && !this._lent.has(lease)) lease.release();
@@ -335,7 +333,7 @@ class UpstreamTransfer implements RunningUpstream {
     }
   }
 
-  private _readInto(reader: ResponseReader, length: number, buffer: Buffer, owned: boolean, lease: ReadLease | undefined): boolean {
+  private _readInto(reader: ResponseReader, length: number, buffer: Buffer, lease: ReadLease | undefined): boolean {
     this._socketBytes += length;
     let fed: FedBytes;
     try {
@@ -369,10 +367,6 @@ class UpstreamTransfer implements RunningUpstream {
       }
       if (lease !== undefined) {
         more = this._events.data(pieces, this._lend(lease));
-      } else if (owned) {
-        // Written, the read's memory goes at once: with the browser behind, the collector would
-        // find it only after it had outlived young collections, with many more beside it.
-        more = this._events.data(pieces, () => this._guard(() => freeAtOnce(buffer)));
       } else {
         const own = this._shared.buffers.copy(pieces);
         more = this._events.data([own.bytes], this._lend(own.lease));

@@ -4,14 +4,16 @@
  * Node's TLS over a TCP socket reads the encrypted bytes 64 KiB at a time into a buffer of its
  * own, and keeps that buffer for as long as the connection lives: with a thousand downloads at
  * once waiting on slow browsers, that is most of the memory they cost. Here the TCP socket is
- * read into a shared scratch buffer, each read copied out at its own size, and TLS runs over a
- * stream of those pieces, so what it holds for a paused connection is a piece or two.
+ * read into a scratch buffer that every connection shares, a record at a time (see
+ * tls_records.ts), and TLS runs over a stream of those reads, so what it holds for a paused
+ * connection is next to nothing. Records can be decrypted into a buffer of the caller's too.
  */
 import net from 'node:net';
 import { Duplex } from 'node:stream';
 import tls from 'node:tls';
 
 import { SMALL_BUFFER_BYTES, type ReadBuffers, type ReadLease } from './read_buffers';
+import { RecordReads } from './tls_records';
 
 export interface SmallReadTlsOptions {
   host: string;
@@ -23,6 +25,12 @@ export interface SmallReadTlsOptions {
   buffers: ReadBuffers;
   /** The sessions of `secureContext`'s earlier connections, resumed where the host allows it. */
   sessions?: TlsSessions;
+  /**
+   * As `net.connect`'s `onread`: the clear bytes of each read are put in `buffer` and `callback`
+   * is told their length before the next read, and a false from it pauses the socket. Without it,
+   * they come as `data` events, each in a new buffer.
+   */
+  onread?: { buffer: Buffer; callback: (length: number, buffer: Buffer) => boolean };
 }
 
 /** Hosts whose last session is kept, past which the oldest is forgotten. */
@@ -83,23 +91,37 @@ export function connectSmallReadTls(options: SmallReadTlsOptions): tls.TLSSocket
       callback(error);
     },
   });
+  const records = new RecordReads(options.buffers.recordScratch);
+  /** The bytes pushed straight from the scratch, until TLS has taken them (which it does as they are pushed). */
+  let direct: Buffer | undefined;
   raw = net.connect({
     host: options.host,
     port: options.port,
     onread: {
-      buffer: options.buffers.scratch,
-      // Each read is copied out of the scratch buffer, which is every connection's, into a piece
-      // of the free list, which goes back once TLS has taken the bytes (see below).
+      buffer: () => records.next(),
       callback: (length) => {
-        const { lease, bytes } = options.buffers.copy([options.buffers.scratch.subarray(0, length)]);
-        untaken.set(bytes, lease);
-        return encrypted.push(bytes) && !held();
+        const bytes = records.took(length);
+        if (bytes.length === 0) return !held();
+        if (encrypted.readableFlowing === true && encrypted.readableLength === 0) {
+          // TLS reads: it takes the bytes as they are pushed, before the scratch is read into again.
+          direct = bytes;
+          encrypted.push(bytes);
+          if (direct !== undefined) encrypted.destroy(new Error('TLS did not take the bytes pushed to it'));
+          return !held();
+        }
+        // TLS waits: the bytes are copied out of the scratch, which is every connection's, into a
+        // piece of the free list, which goes back once TLS has taken them (see below).
+        const { lease, bytes: own } = options.buffers.copy([bytes]);
+        untaken.set(own, lease);
+        return encrypted.push(own) && !held();
       },
     },
   });
   let ended = false;
   raw.on('end', () => {
     ended = true;
+    const rest = records.rest();
+    if (rest.length > 0) encrypted.push(rest);
     encrypted.push(null);
   });
   raw.on('error', (error) => encrypted.destroy(error));
@@ -132,19 +154,40 @@ export function connectSmallReadTls(options: SmallReadTlsOptions): tls.TLSSocket
       pending = undefined;
     });
   }
-  const pause = socket.pause.bind(socket);
-  const resume = socket.resume.bind(socket);
-  socket.pause = () => {
-    paused = true;
-    if (secured) raw?.pause();
-    return pause();
-  };
-  socket.resume = () => {
-    paused = false;
-    resume();
-    raw?.resume();
-    return socket;
-  };
+  if (options.onread !== undefined && readIntoBuffer(socket, options.onread.buffer, options.onread.callback)) {
+    // The records reach the callback whatever the socket's own stream state, so a pause need only
+    // stop the reads of the encrypted side: no more bytes, no more records.
+    socket.pause = () => {
+      paused = true;
+      if (secured) raw?.pause();
+      return socket;
+    };
+    socket.resume = () => {
+      paused = false;
+      raw?.resume();
+      return socket;
+    };
+  } else {
+    const pause = socket.pause.bind(socket);
+    const resume = socket.resume.bind(socket);
+    socket.pause = () => {
+      paused = true;
+      if (secured) raw?.pause();
+      return pause();
+    };
+    socket.resume = () => {
+      paused = false;
+      resume();
+      raw?.resume();
+      return socket;
+    };
+    if (options.onread !== undefined) {
+      const { callback } = options.onread;
+      socket.on('data', (chunk: Buffer) => {
+        if (!callback(chunk.length, chunk)) socket.pause();
+      });
+    }
+  }
   socket.once('secureConnect', () => {
     secured = true;
     if (paused) raw?.pause();
@@ -152,6 +195,7 @@ export function connectSmallReadTls(options: SmallReadTlsOptions): tls.TLSSocket
   // TLS listens first: its listener copies each piece into its own buffer as the piece is emitted,
   // so by the time this one runs the piece can go back to the free list for the next read.
   encrypted.on('data', (piece: Buffer) => {
+    if (piece === direct) direct = undefined;
     untaken.get(piece)?.release();
     untaken.delete(piece);
   });
@@ -160,4 +204,40 @@ export function connectSmallReadTls(options: SmallReadTlsOptions): tls.TLSSocket
     untaken.clear();
   });
   return socket;
+}
+
+/** The socket fields through which `net.Socket` reads into a caller's buffer (its `onread`). */
+interface UserBufferFields {
+  buffer: symbol;
+  callback: symbol;
+  generator: symbol;
+}
+
+function userBufferFieldsOf(socket: tls.TLSSocket): UserBufferFields | undefined {
+  const symbols = Object.getOwnPropertySymbols(socket);
+  const named = (description: string) => symbols.find((symbol) => symbol.description === description);
+  const [buffer, callback, generator] = [named('kBuffer'), named('kBufferCb'), named('kBufferGen')];
+  return buffer && callback && generator ? { buffer, callback, generator } : undefined;
+}
+
+/**
+ * Has TLS decrypt each record straight into `buffer`, as `onread` does for a plain socket. Node's
+ * TLS takes `onread` only for a socket it connects itself, which would read the encrypted side in
+ * 64 KiB buffers of its own again; left to itself over a stream, it puts every record in a new
+ * buffer, which at a thousand transfers is most of the relay's allocations and its collector's
+ * work. So the TLS socket is given the same fields `onread` sets, and its handle the buffer.
+ * @returns false where this runtime has other fields: the records then come as `data` events, a
+ * buffer each, and are passed on the same way
+ */
+function readIntoBuffer(socket: tls.TLSSocket, buffer: Buffer, callback: (length: number, buffer: Buffer) => boolean): boolean {
+  const fields = userBufferFieldsOf(socket);
+  const handle = (socket as unknown as { _handle?: { useUserBuffer?: (buffer: Uint8Array) => void } })._handle;
+  if (fields === undefined || typeof handle?.useUserBuffer !== 'function') return false;
+  const own = socket as unknown as Record<symbol, unknown>;
+  own[fields.buffer] = buffer;
+  // A false pauses the socket as the relay pauses it (see above), not only the records' stream.
+  own[fields.callback] = (length: number) => callback(length, buffer) || (socket.pause(), true);
+  own[fields.generator] = null;
+  handle.useUserBuffer(buffer);
+  return true;
 }
