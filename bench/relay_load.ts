@@ -12,7 +12,9 @@
  * and over its steady state (the last third, when the sockets' buffers are full and every byte
  * delivered is a byte read), the time to the first byte from the request (median, 90th
  * percentile, worst), and the failed transfers; the memory per slow transfer is the peak at 1000
- * less the peak at 100, over the 900 between. Then 5,000 https clients arriving over 20 s, each
+ * less the peak at 100, over the 900 between. Each round also prints the system's TCP memory at
+ * its peak and the segments the kernel dropped: past `tcp_mem`'s pressure mark, transfers through
+ * either server stall on retransmission timers, which is the machine's, not the server's. Then 5,000 https clients arriving over 20 s, each
  * reading 10 s, through each; then the relay with 2 and 4 workers (`KORVANE_WORKERS`) at 1000
  * https clients, alone. Last, fast 1 GiB transfers with curl, in turn through the relay and
  * through nginx (`proxy_buffer_size 1m`), three of each, each with MB/s and CPU time per GiB.
@@ -41,6 +43,7 @@ import { curlDownloadAsync } from './curl';
 import { median } from './median';
 import { startHostProcessAsync, type HostProcess } from './host_process';
 import { cpuSeconds, memory, slowRoundAsync, type RoundShape, type SlowOutcome } from './slow_clients';
+import { describeTcpPressure, watchTcpPressure } from './tcp_pressure';
 
 const FAST_BYTES = 1024 ** 3;
 const RSS_TARGET_BYTES = 256 * 1024 ** 2;
@@ -293,10 +296,12 @@ const settleAsync = () => new Promise((resolve) => setTimeout(resolve, 2000));
 
 /** One round through each of `servers` at the same time. */
 async function roundAsync(servers: Measured[], shape: RoundShape, label = ''): Promise<SlowOutcome[]> {
+  const tcp = watchTcpPressure();
   const outcomes = await Promise.all(
     servers.map((server) => slowRoundAsync({ port: server.port, path: server.path, pids: server.pids(), subnet: server.subnet }, shape)),
   );
   servers.forEach((server, index) => console.log(describe(`${server.label}${label}`, shape, outcomes[index])));
+  console.log(`  ${describeTcpPressure(tcp.stop())}`);
   await settleAsync();
   return outcomes;
 }
@@ -362,7 +367,9 @@ async function main(): Promise<void> {
         const { full: nginxFull } = nginxFigures;
         verdicts.push({ name: `${scheme}: no failed transfer at ${full.clients}`, met: relayFull.failed === 0 });
         verdicts.push({ name: `${scheme}: peak RSS at ${full.clients}`, met: relayFull.peakRss <= RSS_TARGET_BYTES });
-        console.log(`  ${scheme}: relay at ${full.clients} clients: failed ${relayFull.failed}, peak RSS ${mib(relayFull.peakRss)} MiB (at most ${mib(RSS_TARGET_BYTES)})`);
+        console.log(
+          `  ${scheme}: relay at ${full.clients} clients: failed ${relayFull.failed} (nginx ${nginxFull.failed}), peak RSS ${mib(relayFull.peakRss)} MiB (at most ${mib(RSS_TARGET_BYTES)})`,
+        );
         judgeRatio(verdicts, `${scheme}: CPU per GiB, whole round`, cpuPerGiB(relayFull.cpu, relayFull.bytes), cpuPerGiB(nginxFull.cpu, nginxFull.bytes), 2);
         judgeRatio(
           verdicts,
