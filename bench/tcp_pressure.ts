@@ -25,6 +25,10 @@ export interface TcpPressure {
 
 const PAGE_BYTES = 4096;
 
+function noCounts(): Record<Counter, number> {
+  return { TCPRcvQDrop: 0, TCPTimeouts: 0, TCPMemoryPressures: 0 };
+}
+
 function tcpMemoryBytes(): number {
   const line = /^TCP:.* mem (\d+)/m.exec(fs.readFileSync('/proc/net/sockstat', 'utf8'));
   return Number(line?.[1] ?? 0) * PAGE_BYTES;
@@ -32,7 +36,7 @@ function tcpMemoryBytes(): number {
 
 function netstatCounts(): Record<Counter, number> {
   const lines = fs.readFileSync('/proc/net/netstat', 'utf8').split('\n');
-  const counts = { TCPRcvQDrop: 0, TCPTimeouts: 0, TCPMemoryPressures: 0 };
+  const counts = noCounts();
   // Pairs of lines: "TcpExt: <names>" then "TcpExt: <values>".
   for (let index = 0; index + 1 < lines.length; index += 2) {
     const names = lines[index].split(/\s+/);
@@ -49,7 +53,7 @@ function netstatCounts(): Record<Counter, number> {
 /** Starts watching; `stop` returns what the round did. Linux only: elsewhere the figures are zero. */
 export function watchTcpPressure(): { stop(): TcpPressure } {
   if (os.platform() !== 'linux') {
-    return { stop: () => ({ peakBytes: 0, pressureBytes: 0, limitBytes: 0, counts: { TCPRcvQDrop: 0, TCPTimeouts: 0, TCPMemoryPressures: 0 } }) };
+    return { stop: () => ({ peakBytes: 0, pressureBytes: 0, limitBytes: 0, counts: noCounts() }) };
   }
   const [, pressure, limit] = fs.readFileSync('/proc/sys/net/ipv4/tcp_mem', 'utf8').trim().split(/\s+/).map(Number);
   const before = netstatCounts();
@@ -59,7 +63,7 @@ export function watchTcpPressure(): { stop(): TcpPressure } {
     stop: () => {
       clearInterval(sampler);
       const after = netstatCounts();
-      const counts = { TCPRcvQDrop: 0, TCPTimeouts: 0, TCPMemoryPressures: 0 };
+      const counts = noCounts();
       for (const counter of COUNTERS) counts[counter] = after[counter] - before[counter];
       return { peakBytes: Math.max(peakBytes, tcpMemoryBytes()), pressureBytes: pressure * PAGE_BYTES, limitBytes: limit * PAGE_BYTES, counts };
     },

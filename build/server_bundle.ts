@@ -17,7 +17,7 @@ import { build } from 'esbuild';
 const PROJECT_ROOT = path.resolve(__dirname, '..');
 
 /** The server's entry. */
-export const SERVER_ENTRY = path.join(PROJECT_ROOT, 'server', 'process', 'serve.ts');
+const SERVER_ENTRY = path.join(PROJECT_ROOT, 'server', 'process', 'serve.ts');
 /**
  * The compiled server. It sits two folders below the root, as its entry does, so that what the
  * entry finds beside the root (the web export in dist/) it finds from the bundle too.

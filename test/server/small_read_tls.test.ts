@@ -5,7 +5,7 @@ import tls from 'node:tls';
 import { generate } from 'selfsigned';
 
 import { ReadBuffers } from '../../server/relay/upstream/read_buffers';
-import { connectSmallReadTls, TlsSessions } from '../../server/relay/upstream/small_read_tls';
+import { connectSmallReadTls, TlsSessions, type SmallReadTlsOptions } from '../../server/relay/upstream/small_read_tls';
 
 /** A self-signed certificate naming exactly `altNames`. */
 async function certificateFor(altNames: ({ type: 2; value: string } | { type: 7; ip: string })[]): Promise<{ key: string; cert: string }> {
@@ -37,8 +37,8 @@ async function replyingServer(certificate: { key: string; cert: string }, reply:
   return { server, port: (server.address() as AddressInfo).port, firstSent };
 }
 
-function connect(port: number, ca: string): tls.TLSSocket {
-  return connectSmallReadTls({ host: '127.0.0.1', port, servername: undefined, secureContext: tls.createSecureContext({ ca }), buffers: new ReadBuffers() });
+function connect(port: number, ca: string, onread?: SmallReadTlsOptions['onread']): tls.TLSSocket {
+  return connectSmallReadTls({ host: '127.0.0.1', port, servername: undefined, secureContext: tls.createSecureContext({ ca }), buffers: new ReadBuffers(), onread });
 }
 
 test('bytes a host sent before it closed are all read, however long the reader waited', async () => {
@@ -72,19 +72,12 @@ describe.each([
     const reply = Buffer.alloc(2 * 1024 * 1024, 9);
     const { server, port } = await replyingServer(certificate, reply);
     // The TCP socket under the TLS one, whose bytes read say what was taken from the host.
-    const connect = jest.spyOn(net, 'connect');
+    const tcpConnect = jest.spyOn(net, 'connect');
     let received = 0;
     let onRecord = (_length: number) => undefined as void;
-    const socket = connectSmallReadTls({
-      host: '127.0.0.1',
-      port,
-      servername: undefined,
-      secureContext: tls.createSecureContext({ ca: certificate.cert }),
-      buffers: new ReadBuffers(),
-      onread: ownBuffer ? { buffer: Buffer.alloc(16 * 1024), callback: (length) => (onRecord(length), true) } : undefined,
-    });
-    const raw = connect.mock.results[0].value as net.Socket;
-    connect.mockRestore();
+    const socket = connect(port, certificate.cert, ownBuffer ? { buffer: Buffer.alloc(16 * 1024), callback: (length) => (onRecord(length), true) } : undefined);
+    const raw = tcpConnect.mock.results[0].value as net.Socket;
+    tcpConnect.mockRestore();
     if (!ownBuffer) socket.on('data', (chunk: Buffer) => onRecord(chunk.length));
     await new Promise<void>((resolve) => {
       onRecord = (length) => {
@@ -176,23 +169,16 @@ describe('read into a buffer of the caller\'s', () => {
     const received: Buffer[] = [];
     const buffersSeen = new Set<Buffer>();
     let calls = 0;
-    const socket = connectSmallReadTls({
-      host: '127.0.0.1',
-      port,
-      servername: undefined,
-      secureContext: tls.createSecureContext({ ca: certificate.cert }),
-      buffers: new ReadBuffers(),
-      onread: {
-        buffer,
-        callback: (length, into) => {
-          buffersSeen.add(into);
-          received.push(Buffer.from(into.subarray(0, length)));
-          calls += 1;
-          // Every fourth read pauses, and the socket is resumed a moment later.
-          if (calls % 4 !== 0) return true;
-          setTimeout(() => socket.resume(), 5);
-          return false;
-        },
+    const socket = connect(port, certificate.cert, {
+      buffer,
+      callback: (length, into) => {
+        buffersSeen.add(into);
+        received.push(Buffer.from(into.subarray(0, length)));
+        calls += 1;
+        // Every fourth read pauses, and the socket is resumed a moment later.
+        if (calls % 4 !== 0) return true;
+        setTimeout(() => socket.resume(), 5);
+        return false;
       },
     });
     const dataEvents: number[] = [];

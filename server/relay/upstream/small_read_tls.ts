@@ -154,39 +154,27 @@ export function connectSmallReadTls(options: SmallReadTlsOptions): tls.TLSSocket
       pending = undefined;
     });
   }
-  if (options.onread !== undefined && readIntoBuffer(socket, options.onread.buffer, options.onread.callback)) {
-    // The records reach the callback whatever the socket's own stream state, so a pause need only
-    // stop the reads of the encrypted side: no more bytes, no more records.
-    socket.pause = () => {
-      paused = true;
-      if (secured) raw?.pause();
-      return socket;
-    };
-    socket.resume = () => {
-      paused = false;
-      raw?.resume();
-      return socket;
-    };
-  } else {
-    const pause = socket.pause.bind(socket);
-    const resume = socket.resume.bind(socket);
-    socket.pause = () => {
-      paused = true;
-      if (secured) raw?.pause();
-      return pause();
-    };
-    socket.resume = () => {
-      paused = false;
-      resume();
-      raw?.resume();
-      return socket;
-    };
-    if (options.onread !== undefined) {
-      const { callback } = options.onread;
-      socket.on('data', (chunk: Buffer) => {
-        if (!callback(chunk.length, chunk)) socket.pause();
-      });
-    }
+  // Records read into the caller's buffer reach its callback whatever the socket's own stream
+  // state, so then a pause need only stop the reads of the encrypted side: no more bytes, no more records.
+  const ownBuffer = options.onread !== undefined && readIntoBuffer(socket, options.onread.buffer, options.onread.callback);
+  const pause = socket.pause.bind(socket);
+  const resume = socket.resume.bind(socket);
+  socket.pause = () => {
+    paused = true;
+    if (secured) raw?.pause();
+    return ownBuffer ? socket : pause();
+  };
+  socket.resume = () => {
+    paused = false;
+    if (!ownBuffer) resume();
+    raw?.resume();
+    return socket;
+  };
+  if (options.onread !== undefined && !ownBuffer) {
+    const { callback } = options.onread;
+    socket.on('data', (chunk: Buffer) => {
+      if (!callback(chunk.length, chunk)) socket.pause();
+    });
   }
   socket.once('secureConnect', () => {
     secured = true;
@@ -235,8 +223,11 @@ function readIntoBuffer(socket: tls.TLSSocket, buffer: Buffer, callback: (length
   if (fields === undefined || typeof handle?.useUserBuffer !== 'function') return false;
   const own = socket as unknown as Record<symbol, unknown>;
   own[fields.buffer] = buffer;
-  // A false pauses the socket as the relay pauses it (see above), not only the records' stream.
-  own[fields.callback] = (length: number) => callback(length, buffer) || (socket.pause(), true);
+  own[fields.callback] = (length: number) => {
+    // A false pauses the socket as the relay pauses it (see above), not only the records' stream.
+    if (!callback(length, buffer)) socket.pause();
+    return true;
+  };
   own[fields.generator] = null;
   handle.useUserBuffer(buffer);
   return true;
