@@ -30,16 +30,19 @@ interface Reply {
   body: Buffer;
   /** Whether the body ended as a whole answer rather than with the connection cut. */
   complete: boolean;
+  /** Whether the request went on a connection that an answer before it had used. */
+  reused: boolean;
 }
 
-/** Fetches one path of the relay whole, at once or `inBursts`. */
-function fetchWhole(port: number, path: string, inBursts?: { burst: number; pauseMs: number }): Promise<Reply> {
+/** Fetches one path of the relay whole, at once or `inBursts`, on a connection of its own unless `agent` keeps them. */
+function fetchWhole(port: number, path: string, inBursts?: { burst: number; pauseMs: number }, agent: http.Agent | false = false): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    http
-      .get({ host: '127.0.0.1', port, path, agent: false }, (res) => {
+    const request = http
+      .get({ host: '127.0.0.1', port, path, agent }, (res) => {
         const chunks: Buffer[] = [];
         readInBursts(res, chunks, inBursts?.burst ?? Infinity, inBursts?.pauseMs ?? 0);
-        const done = () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks), complete: res.complete });
+        const done = () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks), complete: res.complete, reused: request.reusedSocket });
         res.on('end', done);
         res.on('error', done);
         res.on('close', done);
@@ -147,6 +150,30 @@ describe('relayed bodies arrive byte for byte', () => {
     );
     expect(replies.map((reply) => [reply.status, reply.complete, sha256(reply.body)])).toEqual(
       slowRoutes.map(([name]) => [200, true, sha256(bodies[name])]),
+    );
+  });
+
+  // A browser keeps its connection for the next save: each answer on it, with a length or in chunks,
+  // must end where its body ends, or the next one begins in the middle of it.
+  test.each([['http'], ['https']])('over %s, one after another on one kept connection', async (scheme) => {
+    const origin = scheme === 'http' ? `http://127.0.0.1:${plainPort}` : `https://127.0.0.1:${securePort}`;
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const kept: [BodyName, string][] = [
+      ['small', 'length'],
+      ['middle', 'length'],
+      ['small', 'chunked'],
+      ['small', 'length'],
+      ['middle', 'chunked'],
+      ['middle', 'length'],
+    ];
+    const replies: Reply[] = [];
+    try {
+      for (const [name, framing] of kept) replies.push(await fetchWhole(relayPort, media(origin, `/${name}/${framing}`), undefined, agent));
+    } finally {
+      agent.destroy();
+    }
+    expect(replies.map((reply) => [reply.status, reply.complete, reply.reused, sha256(reply.body)])).toEqual(
+      kept.map(([name], index) => [200, true, index > 0, sha256(bodies[name])]),
     );
   });
 
