@@ -15,6 +15,7 @@ import { ReadBuffers } from './upstream/read_buffers';
 import { TransferPace } from './pacing';
 import { checkTarget, DEFAULT_RELAY_HOSTS, Refusal, resumeHeadersOf } from './relay_rules';
 import { startUpstream, type UpstreamShared } from './upstream/relay_upstream';
+import { sweepPeriodMs, TransferSweep } from './upstream/transfer_sweep';
 import { noteOf } from '../http/request_note';
 import { BadRequestTarget, parseRequestTarget, sendPlainLine } from '../http/request_target';
 import { SharedLimits } from './limits/shared_limits';
@@ -326,7 +327,12 @@ export function createMediaRelay(options: Partial<RelayOptions> = {}, hooks: Rel
     limits: hooks.limits ?? new SharedLimits(settings),
     clientOf: hooks.clientOf ?? peerAddress,
     observer: hooks.observer,
-    upstream: { buffers: (sharedBuffers ??= new ReadBuffers()), tlsContext: hooks.tlsContext, failed: hooks.failed },
+    upstream: {
+      buffers: (sharedBuffers ??= new ReadBuffers()),
+      sweep: new TransferSweep(sweepPeriodMs(settings)),
+      tlsContext: hooks.tlsContext,
+      failed: hooks.failed,
+    },
   };
   return (req, res, next) => {
     let url: URL;

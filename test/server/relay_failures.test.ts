@@ -4,6 +4,7 @@ import net, { type AddressInfo } from 'node:net';
 import { createMediaRelay } from '../../server/relay/relay';
 import { ReadBuffers } from '../../server/relay/upstream/read_buffers';
 import { startUpstream, type UpstreamEvents } from '../../server/relay/upstream/relay_upstream';
+import { sweepPeriodMs, TransferSweep } from '../../server/relay/upstream/transfer_sweep';
 
 import { close, listen } from '../support/loopback_http';
 
@@ -103,6 +104,7 @@ describe('an error thrown while one transfer is handled fails that transfer alon
       const url = answer === 'unreachable' ? `http://127.0.0.1:${closedPort}/` : `http://127.0.0.1:${host.port}/${answer === 'too large' ? 'unframed' : ''}`;
       startUpstream(url, { ...settings, maxBodyBytes: answer === 'too large' ? 2 : 1024 }, events, {
         buffers: new ReadBuffers(),
+        sweep: new TransferSweep(sweepPeriodMs(settings)),
         failed: (error) => failures.push(error),
       });
     });

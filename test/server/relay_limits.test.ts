@@ -62,6 +62,18 @@ function startMisbehavingHost() {
       // A head, then nothing at all.
       res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': '1000000' });
       res.flushHeaders();
+    } else if (path === '/redirect-then-stall') {
+      res.writeHead(302, { location: '/stall-after-head' });
+      res.end();
+    } else if (path === '/trickle-then-stall') {
+      // Ten bytes every 100 ms for a second, then nothing: each byte renews the receive limit.
+      res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': '1000000' });
+      let sent = 0;
+      const timer = setInterval(() => {
+        res.write(Buffer.alloc(10, 1));
+        if ((sent += 10) >= 100) clearInterval(timer);
+      }, 100);
+      res.on('close', () => clearInterval(timer));
     } else if (path === '/drip') {
       // Ten bytes every 50 ms: never a gap the receive limit sees, but far below any useful rate.
       res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': '1000000' });
@@ -128,6 +140,19 @@ describe('relay limits against a misbehaving media host on 127.0.0.1', () => {
     expect(seen.bytes).toBe(0);
     expect(seen.endedAfterMs).toBeGreaterThanOrEqual(550);
     expect(seen.endedAfterMs).toBeLessThan(5_000);
+  });
+
+  // The limit runs from the last byte of the connection under way: not from the first connection of
+  // a redirect, nor from the start of a body that came for a while.
+  test.each([
+    ['after a redirect', '/redirect-then-stall', 0, 600],
+    ['after a body that came for a second', '/trickle-then-stall', 100, 1_000 + 600],
+  ])('ends an answer whose host stops sending %s, once the receive limit has passed', async (_name, path, bytes, least) => {
+    const port = await startRelay({ receiveTimeoutMs: 600, minBytesPerWindow: 0 });
+    const seen = await fetchThrough(port, media(path)).seen;
+    expect([seen.status, seen.complete, seen.bytes]).toEqual([200, false, bytes]);
+    expect(seen.endedAfterMs).toBeGreaterThanOrEqual(least - 50);
+    expect(seen.endedAfterMs).toBeLessThan(least + 3_000);
   });
 
   test('ends a transfer that moves less than the lowest rate, though no gap reaches the receive limit', async () => {

@@ -19,6 +19,7 @@ import { TransferPace } from '../pacing';
 import { checkRedirect, rangeAnswerHeadersOf, rangeTotalOf, Refusal } from '../relay_rules';
 import { connectSmallReadTls, TlsSessions } from './small_read_tls';
 import { type TransferProblem, type UpstreamSettings } from '../../http/transfer_problem';
+import { type SweptTransfer, type TransferSweep } from './transfer_sweep';
 
 /** The user agent of every media request, the same the app sends on Android. */
 const USER_AGENT = TRANSFER_RULES.userAgent;
@@ -59,6 +60,8 @@ export interface RunningUpstream {
 /** What the transfers of one relay share. */
 export interface UpstreamShared {
   buffers: ReadBuffers;
+  /** Applies the receive limit and the lowest rate to every connected transfer (see transfer_sweep.ts). */
+  sweep: TransferSweep;
   /** The certificates media hosts are checked against; the system's by default. */
   tlsContext?: tls.SecureContext;
   /** Told of an error thrown while a transfer was handled, which that transfer failed on. */
@@ -114,7 +117,7 @@ function requestHead(target: URL, extra: Readonly<Record<string, string>>): stri
   );
 }
 
-class UpstreamTransfer implements RunningUpstream {
+class UpstreamTransfer implements RunningUpstream, SweptTransfer {
   private _socket: net.Socket | undefined;
   /** The address of the request under way. */
   private _target: URL | undefined;
@@ -131,6 +134,12 @@ class UpstreamTransfer implements RunningUpstream {
   private _bodyBytes = 0;
   private _counted = false;
   private _socketBytes = 0;
+  /** The byte count at the last sweep that saw it change (or at the connection), and when that was. */
+  private _idleBytes = 0;
+  private _idleSince = 0;
+  /** The rate window under way, once the body has begun and the rate rule is on. */
+  private _windowSince: number | undefined;
+  private _windowBytes = 0;
   private _timedOut = false;
   private _trailersTimed = false;
   /** The browser's side has had its last word (an answer, an end or a cut). */
@@ -138,7 +147,6 @@ class UpstreamTransfer implements RunningUpstream {
   private _connectTimer: ReturnType<typeof setTimeout> | undefined;
   /** Bounds the time a head (interim ones included) or a trailer section may take to arrive. */
   private _sectionTimer: ReturnType<typeof setTimeout> | undefined;
-  private _rateTimer: ReturnType<typeof setInterval> | undefined;
 
   constructor(
     url: string,
@@ -155,6 +163,33 @@ class UpstreamTransfer implements RunningUpstream {
     if (!this._paused || this._finished) return;
     this._paused = false;
     this._guard(() => this._socket?.resume());
+  }
+
+  /**
+   * The receive limit (no byte from the media host for that long, whatever the reason, a paused
+   * connection too) and the lowest rate (fewer bytes than the least in a window). Each is seen at the
+   * first sweep past it, so a window may run up to one sweep's period longer than its length.
+   */
+  sweep(now: number): void {
+    this._guard(() => {
+      if (this._finished) return;
+      if (this._socketBytes !== this._idleBytes) {
+        this._idleBytes = this._socketBytes;
+        this._idleSince = now;
+      } else if (now - this._idleSince >= this._settings.receiveTimeoutMs) {
+        this._timedOut = true;
+        if (this._headSent) this._cut('receive_timeout');
+        else this._answer(504, 'The media host sent nothing in time', 'receive_timeout');
+        return;
+      }
+      if (this._windowSince === undefined || now - this._windowSince < this._settings.rateWindowMs) return;
+      if (this._socketBytes - this._windowBytes < this._settings.minBytesPerWindow) {
+        this._cut('rate');
+        return;
+      }
+      this._windowSince = now;
+      this._windowBytes = this._socketBytes;
+    });
   }
 
   abort(): void {
@@ -210,17 +245,12 @@ class UpstreamTransfer implements RunningUpstream {
       this._secure ? 'secureConnect' : 'connect',
       this._guarded(() => {
         clearTimeout(this._connectTimer);
+        this._connectTimer = undefined;
         // The whole head, interim answers included, arrives within the connect limit, however it trickles.
         this._startSection(socket, 'The media host did not send its answer in time');
-        socket.setTimeout(
-          this._settings.receiveTimeoutMs,
-          this._guarded(() => {
-            if (socket !== this._socket) return;
-            this._timedOut = true;
-            if (this._headSent) this._cut('receive_timeout');
-            else this._answer(504, 'The media host sent nothing in time', 'receive_timeout');
-          }),
-        );
+        this._idleBytes = this._socketBytes;
+        this._idleSince = performance.now();
+        this._shared.sweep.add(this);
         socket.write(request);
       }),
     );
@@ -397,6 +427,8 @@ class UpstreamTransfer implements RunningUpstream {
     const { status, headers } = head;
     const { location } = headers;
     if (REDIRECT_STATUSES.has(status) && location !== undefined && location !== '') {
+      // The next connection's limits begin when it connects; until then its connect limit holds.
+      this._shared.sweep.delete(this);
       const from = this._socket;
       this._socket = undefined;
       from?.destroy();
@@ -430,19 +462,14 @@ class UpstreamTransfer implements RunningUpstream {
     }
     Object.assign(passed, rangeAnswerHeadersOf(status, headers));
     clearTimeout(this._sectionTimer);
+    this._sectionTimer = undefined;
     this._counted = headers['content-length'] === undefined;
     this._events.head(status, passed);
     this._headSent = true;
-    // The rate is read off the connection once a window, so the reads carry no extra work for it.
+    // The rate is read off the byte count once a window, so the reads carry no extra work for it.
     if (this._settings.minBytesPerWindow > 0 && !this._finished) {
-      let last = this._socketBytes;
-      this._rateTimer = setInterval(
-        this._guarded(() => {
-          if (this._socketBytes - last < this._settings.minBytesPerWindow) this._cut('rate');
-          last = this._socketBytes;
-        }),
-        this._settings.rateWindowMs,
-      );
+      this._windowSince = performance.now();
+      this._windowBytes = this._socketBytes;
     }
     return true;
   }
@@ -477,7 +504,8 @@ class UpstreamTransfer implements RunningUpstream {
     this._finished = true;
     clearTimeout(this._connectTimer);
     clearTimeout(this._sectionTimer);
-    clearInterval(this._rateTimer);
+    this._connectTimer = this._sectionTimer = undefined;
+    this._shared.sweep.delete(this);
     const socket = this._socket;
     this._socket = undefined;
     socket?.destroy();
