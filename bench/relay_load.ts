@@ -340,28 +340,35 @@ async function main(): Promise<void> {
   const verdicts: Verdict[] = [];
   try {
     for (const scheme of schemes) {
+      // Whatever has started is stopped again however the round ends, a server that would not start
+      // included: a host left running would keep the bench's output open after it has failed.
       const ourMedia = await startMediaAsync(scheme, dir);
-      const theirMedia = await startMediaAsync(scheme, dir);
-      const relayEnv = (workers: number) => ({
-        ...ourMedia.env,
-        KORVANE_RELAY_HOSTS: `127.0.0.1:${ourMedia.host.port}`,
-        KORVANE_RELAY_MAX_UPSTREAM: String(Math.max(full.clients, burst.clients, 1)),
-        KORVANE_WORKERS: String(workers),
-      });
-      const file = `/file/${4 * 1024 ** 3}`;
-      const relayed = (relay: { child: ChildProcess; port: number }, label: string): Measured => ({
-        label,
-        pids: () => withChildren(relay.child.pid ?? 0),
-        port: relay.port,
-        path: `/media?url=${encodeURIComponent(`${ourMedia.origin}${file}`)}`,
-        subnet: 1,
-      });
-      let relay: Awaited<ReturnType<typeof startRelayAsync>> | undefined = await startRelayAsync(relayEnv(1));
-      const nginx = await startNginxAsync(theirMedia.origin, '16k');
-      const ours = relayed(relay, `${scheme} relay`);
-      const theirs: Measured = { label: `${scheme} nginx`, pids: () => [nginx.pid], port: nginx.port, path: file, subnet: 2 };
+      let theirMedia: Awaited<ReturnType<typeof startMediaAsync>> | undefined;
+      let relay: Awaited<ReturnType<typeof startRelayAsync>> | undefined;
+      let nginx: Awaited<ReturnType<typeof startNginxAsync>> | undefined;
       try {
-        console.log(`${scheme} media hosts; relay started: RSS ${mib(memory(relay.child.pid ?? 0).rss)} MiB; nginx: ${mib(memory(nginx.pid).rss)} MiB`);
+        theirMedia = await startMediaAsync(scheme, dir);
+        const relayEnv = (workers: number) => ({
+          ...ourMedia.env,
+          KORVANE_RELAY_HOSTS: `127.0.0.1:${ourMedia.host.port}`,
+          KORVANE_RELAY_MAX_UPSTREAM: String(Math.max(full.clients, burst.clients, 1)),
+          KORVANE_WORKERS: String(workers),
+        });
+        const file = `/file/${4 * 1024 ** 3}`;
+        const relayed = (server: { child: ChildProcess; port: number }, label: string): Measured => ({
+          label,
+          pids: () => withChildren(server.child.pid ?? 0),
+          port: server.port,
+          path: `/media?url=${encodeURIComponent(`${ourMedia.origin}${file}`)}`,
+          subnet: 1,
+        });
+        const single = await startRelayAsync(relayEnv(1));
+        relay = single;
+        const proxy = await startNginxAsync(theirMedia.origin, '16k');
+        nginx = proxy;
+        const ours = relayed(single, `${scheme} relay`);
+        const theirs: Measured = { label: `${scheme} nginx`, pids: () => [proxy.pid], port: proxy.port, path: file, subnet: 2 };
+        console.log(`${scheme} media hosts; relay started: RSS ${mib(memory(single.child.pid ?? 0).rss)} MiB; nginx: ${mib(memory(proxy.pid).rss)} MiB`);
         const [relayFigures, nginxFigures] = await slowPairsAsync([ours, theirs], base, full);
         const { full: relayFull } = relayFigures;
         const { full: nginxFull } = nginxFigures;
@@ -390,7 +397,7 @@ async function main(): Promise<void> {
         }
         // More workers, each relay alone: the first byte comes sooner, the CPU per GiB does not rise
         // (within a tenth, one round's noise), and a transfer costs no more memory than the target allows.
-        await relay.stop();
+        await single.stop();
         relay = undefined;
         for (const workers of workerCounts) {
           const cluster = await startRelayAsync(relayEnv(workers));
@@ -411,9 +418,9 @@ async function main(): Promise<void> {
         }
       } finally {
         await relay?.stop();
-        await nginx.stop();
+        await nginx?.stop();
         await ourMedia.host.close();
-        await theirMedia.host.close();
+        await theirMedia?.host.close();
       }
     }
 
@@ -433,10 +440,12 @@ async function main(): Promise<void> {
 /** The fast transfer: plain http on loopback, where the relay's own work is all there is to see. */
 async function fastPairsAsync(dir: string, pairs: number): Promise<Verdict> {
   const media = await startMediaAsync('http', dir);
-  const relay = await startRelayAsync({ KORVANE_RELAY_HOSTS: `127.0.0.1:${media.host.port}` });
-  const relayPid = relay.child.pid ?? 0;
-  const nginx = await startNginxAsync(media.origin, '1m');
+  let relay: Awaited<ReturnType<typeof startRelayAsync>> | undefined;
+  let nginx: Awaited<ReturnType<typeof startNginxAsync>> | undefined;
   try {
+    relay = await startRelayAsync({ KORVANE_RELAY_HOSTS: `127.0.0.1:${media.host.port}` });
+    const relayPid = relay.child.pid ?? 0;
+    nginx = await startNginxAsync(media.origin, '1m');
     const fileUrl = `${media.origin}/file/${FAST_BYTES}`;
     const relayUrl = `http://127.0.0.1:${relay.port}/media?url=${encodeURIComponent(fileUrl)}`;
     const nginxUrl = `http://127.0.0.1:${nginx.port}/file/${FAST_BYTES}`;
@@ -461,8 +470,8 @@ async function fastPairsAsync(dir: string, pairs: number): Promise<Verdict> {
     console.log(`fast transfer: median ratio ${middle.toFixed(2)} (at least ${NGINX_RATIO_TARGET}): ${met ? 'met' : 'not met'}`);
     return { name: 'the fast transfer', met };
   } finally {
-    await nginx.stop();
-    await relay.stop();
+    await nginx?.stop();
+    await relay?.stop();
     await media.host.close();
   }
 }
