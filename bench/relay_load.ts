@@ -125,6 +125,26 @@ async function startRelayAsync(env: Record<string, string>): Promise<{ child: Ch
   };
 }
 
+/**
+ * The servers a run has started, each stopped again once it is over, the last first, however it
+ * ends: a server that would not start included, else the hosts started before it would go on
+ * running and keep the bench's output open after it has failed. Each `stop` may run twice.
+ */
+class Started {
+  private readonly _stops: (() => Promise<void>)[] = [];
+
+  /** `starting`'s server, whose `stop` runs at `stopAllAsync`. */
+  async add<T>(starting: Promise<T>, stop: (server: T) => Promise<void>): Promise<T> {
+    const server = await starting;
+    this._stops.push(() => stop(server));
+    return server;
+  }
+
+  async stopAllAsync(): Promise<void> {
+    for (const stop of this._stops.splice(0).reverse()) await stop();
+  }
+}
+
 /** One curl download to /dev/null, timed by curl, with the CPU time `pids` spent meanwhile. */
 async function curlAsync(url: string, pids: number[]): Promise<{ bytesPerSecond: number; cpu: number }> {
   const before = pids.map(cpuSeconds);
@@ -340,14 +360,10 @@ async function main(): Promise<void> {
   const verdicts: Verdict[] = [];
   try {
     for (const scheme of schemes) {
-      // Whatever has started is stopped again however the round ends, a server that would not start
-      // included: a host left running would keep the bench's output open after it has failed.
-      const ourMedia = await startMediaAsync(scheme, dir);
-      let theirMedia: Awaited<ReturnType<typeof startMediaAsync>> | undefined;
-      let relay: Awaited<ReturnType<typeof startRelayAsync>> | undefined;
-      let nginx: Awaited<ReturnType<typeof startNginxAsync>> | undefined;
+      const started = new Started();
       try {
-        theirMedia = await startMediaAsync(scheme, dir);
+        const ourMedia = await started.add(startMediaAsync(scheme, dir), (each) => each.host.close());
+        const theirMedia = await started.add(startMediaAsync(scheme, dir), (each) => each.host.close());
         const relayEnv = (workers: number) => ({
           ...ourMedia.env,
           KORVANE_RELAY_HOSTS: `127.0.0.1:${ourMedia.host.port}`,
@@ -362,13 +378,11 @@ async function main(): Promise<void> {
           path: `/media?url=${encodeURIComponent(`${ourMedia.origin}${file}`)}`,
           subnet: 1,
         });
-        const single = await startRelayAsync(relayEnv(1));
-        relay = single;
-        const proxy = await startNginxAsync(theirMedia.origin, '16k');
-        nginx = proxy;
-        const ours = relayed(single, `${scheme} relay`);
-        const theirs: Measured = { label: `${scheme} nginx`, pids: () => [proxy.pid], port: proxy.port, path: file, subnet: 2 };
-        console.log(`${scheme} media hosts; relay started: RSS ${mib(memory(single.child.pid ?? 0).rss)} MiB; nginx: ${mib(memory(proxy.pid).rss)} MiB`);
+        const relay = await started.add(startRelayAsync(relayEnv(1)), (server) => server.stop());
+        const nginx = await started.add(startNginxAsync(theirMedia.origin, '16k'), (server) => server.stop());
+        const ours = relayed(relay, `${scheme} relay`);
+        const theirs: Measured = { label: `${scheme} nginx`, pids: () => [nginx.pid], port: nginx.port, path: file, subnet: 2 };
+        console.log(`${scheme} media hosts; relay started: RSS ${mib(memory(relay.child.pid ?? 0).rss)} MiB; nginx: ${mib(memory(nginx.pid).rss)} MiB`);
         const [relayFigures, nginxFigures] = await slowPairsAsync([ours, theirs], base, full);
         const { full: relayFull } = relayFigures;
         const { full: nginxFull } = nginxFigures;
@@ -397,8 +411,8 @@ async function main(): Promise<void> {
         }
         // More workers, each relay alone: the first byte comes sooner, the CPU per GiB does not rise
         // (within a tenth, one round's noise), and a transfer costs no more memory than the target allows.
-        await single.stop();
-        relay = undefined;
+        // Stopped again at the end, which then does nothing.
+        await relay.stop();
         for (const workers of workerCounts) {
           const cluster = await startRelayAsync(relayEnv(workers));
           try {
@@ -417,10 +431,7 @@ async function main(): Promise<void> {
           }
         }
       } finally {
-        await relay?.stop();
-        await nginx?.stop();
-        await ourMedia.host.close();
-        await theirMedia?.host.close();
+        await started.stopAllAsync();
       }
     }
 
@@ -439,13 +450,12 @@ async function main(): Promise<void> {
 
 /** The fast transfer: plain http on loopback, where the relay's own work is all there is to see. */
 async function fastPairsAsync(dir: string, pairs: number): Promise<Verdict> {
-  const media = await startMediaAsync('http', dir);
-  let relay: Awaited<ReturnType<typeof startRelayAsync>> | undefined;
-  let nginx: Awaited<ReturnType<typeof startNginxAsync>> | undefined;
+  const started = new Started();
   try {
-    relay = await startRelayAsync({ KORVANE_RELAY_HOSTS: `127.0.0.1:${media.host.port}` });
+    const media = await started.add(startMediaAsync('http', dir), (each) => each.host.close());
+    const relay = await started.add(startRelayAsync({ KORVANE_RELAY_HOSTS: `127.0.0.1:${media.host.port}` }), (server) => server.stop());
     const relayPid = relay.child.pid ?? 0;
-    nginx = await startNginxAsync(media.origin, '1m');
+    const nginx = await started.add(startNginxAsync(media.origin, '1m'), (server) => server.stop());
     const fileUrl = `${media.origin}/file/${FAST_BYTES}`;
     const relayUrl = `http://127.0.0.1:${relay.port}/media?url=${encodeURIComponent(fileUrl)}`;
     const nginxUrl = `http://127.0.0.1:${nginx.port}/file/${FAST_BYTES}`;
@@ -470,9 +480,7 @@ async function fastPairsAsync(dir: string, pairs: number): Promise<Verdict> {
     console.log(`fast transfer: median ratio ${middle.toFixed(2)} (at least ${NGINX_RATIO_TARGET}): ${met ? 'met' : 'not met'}`);
     return { name: 'the fast transfer', met };
   } finally {
-    await nginx?.stop();
-    await relay?.stop();
-    await media.host.close();
+    await started.stopAllAsync();
   }
 }
 

@@ -177,9 +177,7 @@ class UpstreamTransfer implements RunningUpstream, SweptTransfer {
         this._idleBytes = this._socketBytes;
         this._idleSince = now;
       } else if (now - this._idleSince >= this._settings.receiveTimeoutMs) {
-        this._timedOut = true;
-        if (this._headSent) this._cut('receive_timeout');
-        else this._answer(504, 'The media host sent nothing in time', 'receive_timeout');
+        this._timeOut('The media host sent nothing in time');
         return;
       }
       if (this._windowSince === undefined || now - this._windowSince < this._settings.rateWindowMs) return;
@@ -287,13 +285,17 @@ class UpstreamTransfer implements RunningUpstream, SweptTransfer {
     clearTimeout(this._sectionTimer);
     this._sectionTimer = setTimeout(
       this._guarded(() => {
-        if (socket !== this._socket) return;
-        this._timedOut = true;
-        if (this._headSent) this._cut('receive_timeout');
-        else this._answer(504, line, 'receive_timeout');
+        if (socket === this._socket) this._timeOut(line);
       }),
       this._settings.connectTimeoutMs,
     );
+  }
+
+  /** A limit of time has passed: 504 with `line` before the head, a cut after it. */
+  private _timeOut(line: string): void {
+    this._timedOut = true;
+    if (this._headSent) this._cut('receive_timeout');
+    else this._answer(504, line, 'receive_timeout');
   }
 
   /**
