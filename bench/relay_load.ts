@@ -14,9 +14,9 @@
  * percentile, worst), and the failed transfers; the memory per slow transfer is the peak at 1000
  * less the peak at 100, over the 900 between. Each round also prints the system's TCP memory at
  * its peak and the segments the kernel dropped: past `tcp_mem`'s pressure mark, transfers through
- * either server stall on retransmission timers, which is the machine's, not the server's. Then 5,000 https clients arriving over 20 s, each
- * reading 10 s, through each; then the relay with 2 and 4 workers (`KORVANE_WORKERS`) at 1000
- * https clients, alone. Last, fast 1 GiB transfers with curl, in turn through the relay and
+ * either server stall on retransmission timers, which is the machine's, not the server's. Then
+ * 5,000 https clients arriving over 20 s, each reading 10 s, through each; then the relay with 2
+ * and 4 workers (`KORVANE_WORKERS`) at 1000 https clients, alone. Last, fast 1 GiB transfers with curl, in turn through the relay and
  * through nginx (`proxy_buffer_size 1m`), three of each, each with MB/s and CPU time per GiB.
  *
  * Targets, all judged on figures of the same run: at 1000 clients no failure and at most 256 MiB

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 
 /** The counters of /proc/net/netstat that say the kernel dropped or waited. */
-const COUNTERS = ['TCPRcvQDrop', 'TCPTimeouts', 'TCPMemoryPressures'] as const;
+const COUNTERS = ['TCPRcvQDrop', 'TCPTimeouts'] as const;
 type Counter = (typeof COUNTERS)[number];
 
 /** What the kernel's TCP did over one round. */
@@ -19,14 +19,14 @@ export interface TcpPressure {
   /** `tcp_mem`'s pressure mark and hard limit, in bytes. */
   pressureBytes: number;
   limitBytes: number;
-  /** Over the round: segments dropped at full receive queues, retransmission timeouts, entries into pressure. */
+  /** Over the round: segments dropped at full receive queues, retransmission timeouts. */
   counts: Record<Counter, number>;
 }
 
 const PAGE_BYTES = 4096;
 
 function noCounts(): Record<Counter, number> {
-  return { TCPRcvQDrop: 0, TCPTimeouts: 0, TCPMemoryPressures: 0 };
+  return { TCPRcvQDrop: 0, TCPTimeouts: 0 };
 }
 
 function tcpMemoryBytes(): number {
@@ -71,7 +71,7 @@ export function watchTcpPressure(): { stop(): TcpPressure } {
 }
 
 /** Whether the kernel was short of TCP memory in the round, past the point of dropping segments. */
-export function underPressure(pressure: TcpPressure): boolean {
+function underPressure(pressure: TcpPressure): boolean {
   return pressure.peakBytes >= pressure.pressureBytes || pressure.counts.TCPRcvQDrop > 0;
 }
 
